@@ -1,0 +1,1 @@
+export type { CountBody } from './count-body';
