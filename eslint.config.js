@@ -19,7 +19,10 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -40,7 +43,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['../storage', '../server', '../sync', '../app', '../screens', '@capacitor/*'], message: 'Counting and barcode rules are pure: no IO.' },
+            {
+              group: ['../storage', '../server', '../sync', '../app', '../screens', '@capacitor/*'],
+              allowTypeImports: true,
+              message: 'Counting and barcode rules are pure: no IO (type imports are fine).',
+            },
           ],
         },
       ],
@@ -50,7 +57,12 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/storage/nodeSqlite.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'Node only: keep it out of the web bundle.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'better-sqlite3', message: 'Node only: keep it out of the web bundle.' }],
+        },
+      ],
     },
   },
 );
