@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
+
+// Tests that run inside real Chromium: `*.browser.test.ts` (the store contract on the page's IndexedDB).
+export default defineConfig({
+  test: {
+    include: ['src/**/*.browser.test.ts'],
+    globals: true,
+    browser: {
+      enabled: true,
+      headless: true,
+      provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
+      instances: [{ browser: 'chromium' }],
+    },
+  },
+});
