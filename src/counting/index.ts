@@ -1,1 +1,7 @@
 export type { CountBody } from './count-body';
+export * from './decimal';
+export * from './catalogue';
+export * from './locations';
+export * from './recount';
+export * from './calendar';
+export * from './count-draft';
