@@ -1,1 +1,6 @@
-export {};
+export * from './api-error';
+export * from './api-client';
+export * from './server-url';
+export * from './token-vault';
+// Test support for any folder that talks to the server through an ApiClient.
+export * from './fake-http';

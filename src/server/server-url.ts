@@ -1,0 +1,70 @@
+/**
+ * Server addresses: the default base URL, its normal form, origins, the vault keys made from them and the check
+ * the settings run before a new address is taken.
+ */
+
+const FALLBACK_BASE_URL = 'https://api.example.com/api/v1';
+
+/** The build setting VITE_API_BASE_URL, else the public API address. Not yet normalised. */
+export const DEFAULT_BASE_URL: string =
+  typeof import.meta.env.VITE_API_BASE_URL === 'string' && import.meta.env.VITE_API_BASE_URL.trim() !== ''
+    ? import.meta.env.VITE_API_BASE_URL
+    : FALLBACK_BASE_URL;
+
+/** Trims the address and removes every trailing "/". */
+export function normalizeBaseUrl(address: string): string {
+  return address.trim().replace(/\/+$/u, '');
+}
+
+/** "scheme://host[:port]" for http and https addresses; absent for any other scheme or an address that does not parse. */
+export function originOf(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
+}
+
+/** Two addresses without origin count as the same origin. */
+export function isSameOrigin(a: string, b: string): boolean {
+  return originOf(a) === originOf(b);
+}
+
+function keyScope(baseUrl: string): string {
+  return originOf(baseUrl) ?? baseUrl;
+}
+
+/** Vault key of the refresh token kept for the base URL's origin. */
+export function refreshKey(baseUrl: string): string {
+  return `refresh:${keyScope(baseUrl)}`;
+}
+
+/** Vault key of the refresh token that still has to be revoked at the base URL's origin. */
+export function revokeKey(baseUrl: string): string {
+  return `revoke:${keyScope(baseUrl)}`;
+}
+
+export const SERVER_URL_VERDICTS = ['OK', 'INVALID', 'INSECURE'] as const;
+export type ServerUrlVerdict = (typeof SERVER_URL_VERDICTS)[number];
+
+// 10.0.2.2 is how the Android emulator reaches the machine it runs on.
+const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', '10.0.2.2'];
+
+/**
+ * Whether an address may become the server address. Plain http is refused ("INSECURE") unless `allowLoopback` is on
+ * and the host is this machine (or the emulator's host); user information, a query or a fragment make it "INVALID".
+ */
+export function checkServerUrl(address: string, allowLoopback = false): ServerUrlVerdict {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return 'INVALID';
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return 'INVALID';
+  if (url.protocol === 'https:') return 'OK';
+  if (url.protocol !== 'http:') return 'INVALID';
+  return allowLoopback && LOOPBACK_HOSTS.includes(url.hostname) ? 'OK' : 'INSECURE';
+}
