@@ -1,0 +1,375 @@
+/**
+ * Carries outbox events to "/sync/push" and turns the server's answer into one outcome per event.
+ *
+ * Resends are safe because the identity of a batch that may not have reached the server is remembered before the
+ * request leaves and forgotten only when an answer arrives. The next send of the same events by the same device and
+ * version (also after a restart) carries the same `batchUuid`, so the server can recognise it; a changed content
+ * gets a new identity, and events the server already processed then come back as DUPLICATE with their first verdict.
+ */
+import { decimalText, toDecimal } from '../counting/decimal';
+import { ApiError } from '../server/api-error';
+import { newEventId } from './event-id';
+import type {
+  CountEvent,
+  LocationEvent,
+  OutboxEvent,
+  ServerResult,
+  VoidEvent,
+} from './outbox-event';
+import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
+
+export const PUSH_TRANSPORT_NAME = 'sync-push';
+export const PUSH_MAX_BATCH = 500;
+export const PUSH_PATH = '/sync/push';
+export const OPEN_BATCH_SETTING = 'sync-open-batch';
+
+/** The batch that was sent last and has not been answered yet. */
+export type OpenBatch = {
+  readonly batchUuid: string;
+  readonly deviceId: string;
+  readonly appVersion: string;
+  readonly eventIds: readonly string[];
+};
+
+/** Where the open batch is remembered. `save(null)` forgets it. */
+export type BatchMemory = {
+  load(): Promise<OpenBatch | undefined>;
+  save(batch: OpenBatch | null): Promise<void>;
+};
+
+/** The one call of the API client that the transport makes. */
+export type PushClient = { post(path: string, body?: object): Promise<unknown> };
+
+/** The settings operations of the local store that the store-backed memory uses. */
+export type SettingsStore = {
+  getSetting(key: string): Promise<unknown>;
+  setSetting(key: string, value: OpenBatch | null): Promise<void>;
+};
+
+export type PushTransportOptions = {
+  /** The server's id of this device now, or undefined while it is not registered. */
+  readonly deviceId: () => string | undefined | Promise<string | undefined>;
+  readonly appVersion: string;
+  /** Defaults to a memory that lives as long as the transport. */
+  readonly memory?: BatchMemory;
+  readonly newBatchId?: () => string;
+};
+
+/** A success answer that cannot be read as a push answer. */
+export class PushAnswerError extends Error {
+  override readonly name = 'PushAnswerError';
+  readonly code = 'NO_BODY';
+  constructor() {
+    super('The push answer has no JSON object body');
+  }
+}
+
+type Record_ = Readonly<Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Record_ {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isOpenBatch(value: unknown): value is OpenBatch {
+  return (
+    isRecord(value) &&
+    typeof value['batchUuid'] === 'string' &&
+    typeof value['deviceId'] === 'string' &&
+    typeof value['appVersion'] === 'string' &&
+    Array.isArray(value['eventIds']) &&
+    value['eventIds'].every((id) => typeof id === 'string')
+  );
+}
+
+/** The memory over the setting "sync-open-batch", which survives restarts. */
+export function storeBatchMemory(store: SettingsStore): BatchMemory {
+  return {
+    // A stored value of another shape cannot name a batch; it is treated as none and replaced by the next send.
+    load: async () => {
+      const value = await store.getSetting(OPEN_BATCH_SETTING);
+      return isOpenBatch(value) ? value : undefined;
+    },
+    save: (batch) => store.setSetting(OPEN_BATCH_SETTING, batch),
+  };
+}
+
+export function inMemoryBatchMemory(): BatchMemory {
+  let open: OpenBatch | undefined;
+  return {
+    load: () => Promise.resolve(open),
+    save: (batch) => {
+      open = batch ?? undefined;
+      return Promise.resolve();
+    },
+  };
+}
+
+/**
+ * A unit factor for a COUNT that was recorded without one: the base quantity divided by the typed quantity.
+ * Undefined when there is no unit, no base quantity, a zero quantity, or a value that is not a decimal.
+ */
+export function deriveFactorToBase(event: CountEvent): string | undefined {
+  const { body, display } = event.payload;
+  if (body.productUnitId === undefined || body.productUnitId === '') return undefined;
+  if (display.baseQty === undefined) return undefined;
+  try {
+    const quantity = toDecimal(body.quantity);
+    if (quantity.isZero()) return undefined;
+    return decimalText(toDecimal(display.baseQty).div(quantity));
+  } catch {
+    // Not a decimal: send the body as it was recorded.
+    return undefined;
+  }
+}
+
+function countItem(event: CountEvent): Record_ {
+  const { body } = event.payload;
+  const item: Record<string, unknown> = {
+    kind: 'COUNT',
+    id: event.event_id,
+    assignmentId: event.assignment_id,
+    ...body,
+  };
+  if (body.factorToBase === undefined || body.factorToBase === '') {
+    const factor = deriveFactorToBase(event);
+    if (factor !== undefined) {
+      delete item['factorToBase'];
+      item['factorToBase'] = factor;
+    }
+  }
+  item['deviceTime'] = event.device_time;
+  item['appVersion'] = event.app_version;
+  return item;
+}
+
+function voidItem(event: VoidEvent): Record_ {
+  return {
+    kind: 'VOID',
+    id: event.event_id,
+    voidsEntryId: event.payload.entryId,
+    reason: event.payload.reason,
+    deviceTime: event.device_time,
+    appVersion: event.app_version,
+  };
+}
+
+function locationItem(event: LocationEvent): Record_ {
+  return {
+    kind: event.kind,
+    id: event.event_id,
+    assignmentId: event.assignment_id,
+    locationId: event.payload.locationId ?? null,
+    deviceTime: event.device_time,
+    appVersion: event.app_version,
+  };
+}
+
+/** The event as the server receives it. The display blocks never leave the device. */
+export function toWireItem(event: OutboxEvent): Record_ {
+  switch (event.kind) {
+    case 'COUNT':
+      return countItem(event);
+    case 'VOID':
+      return voidItem(event);
+    case 'LOCATION_START':
+    case 'LOCATION_COMPLETE':
+      return locationItem(event);
+  }
+}
+
+export type DeviceRun = { readonly deviceId: string; readonly events: readonly OutboxEvent[] };
+
+/**
+ * Consecutive events under the same device id, each event under the id it was recorded with or, when it has none,
+ * the current one. Undefined when some event has neither.
+ */
+export function splitDeviceRuns(
+  events: readonly OutboxEvent[],
+  currentDeviceId: string | undefined,
+): DeviceRun[] | undefined {
+  const runs: { deviceId: string; events: OutboxEvent[] }[] = [];
+  for (const event of events) {
+    const deviceId =
+      event.device_id !== undefined && event.device_id !== '' ? event.device_id : currentDeviceId;
+    if (deviceId === undefined || deviceId === '') return undefined;
+    const last = runs.at(-1);
+    if (last !== undefined && last.deviceId === deviceId) last.events.push(event);
+    else runs.push({ deviceId, events: [event] });
+  }
+  return runs;
+}
+
+function statusText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value).toUpperCase()
+    : '';
+}
+
+/** One result item to its event id and outcome; undefined for an item without a usable `id`. */
+export function parseResultItem(
+  item: unknown,
+): { readonly eventId: string; readonly outcome: PushOutcome } | undefined {
+  if (!isRecord(item)) return undefined;
+  const eventId = item['id'];
+  if (typeof eventId !== 'string' || eventId === '') return undefined;
+  const status = statusText(item['status']);
+  const rawCode = item['code'];
+  const code = typeof rawCode === 'string' && rawCode !== '' ? rawCode : 'REJECTED';
+  const result = (extra: ServerResult): ServerResult => ({ ...item, ...extra });
+  const outcome = ((): PushOutcome => {
+    switch (status) {
+      case 'ACCEPTED':
+        return { kind: 'ACKED', eventId, result: result({ syncStatus: 'ACCEPTED' }) };
+      case 'CONFLICT':
+        return { kind: 'CONFLICT', eventId, result: result({ syncStatus: 'CONFLICT' }) };
+      case 'REJECTED':
+        return { kind: 'REJECTED', eventId, code };
+      case 'DUPLICATE': {
+        const original =
+          item['originalStatus'] === undefined ? 'ACCEPTED' : statusText(item['originalStatus']);
+        const resolution = isRecord(item['resolution']) ? item['resolution'] : undefined;
+        if (original === 'REJECTED') return { kind: 'REJECTED', eventId, code };
+        if (original === 'CONFLICT' && resolution?.['status'] !== 'INCLUDED') {
+          return {
+            kind: 'CONFLICT',
+            eventId,
+            result: result({ replayed: true, syncStatus: 'CONFLICT' }),
+          };
+        }
+        return {
+          kind: 'ACKED',
+          eventId,
+          result: result({ replayed: true, syncStatus: 'DUPLICATE' }),
+        };
+      }
+      default:
+        return {
+          kind: 'RETRY',
+          eventId,
+          error: `UNKNOWN_STATUS_${status === '' ? 'NONE' : status}`,
+        };
+    }
+  })();
+  return { eventId, outcome };
+}
+
+/**
+ * A push answer to one outcome per sent event, in order. An event the answer says nothing about gets RETRY
+ * NO_RESULT; when two items name one event, the later counts.
+ */
+export function parsePushAnswer(eventIds: readonly string[], answer: unknown): PushResult {
+  if (!isRecord(answer)) throw new PushAnswerError();
+  const results = Array.isArray(answer['results']) ? (answer['results'] as readonly unknown[]) : [];
+  const byId = new Map<string, PushOutcome>();
+  for (const item of results) {
+    const parsed = parseResultItem(item);
+    if (parsed !== undefined) byId.set(parsed.eventId, parsed.outcome);
+  }
+  const outcomes = eventIds.map(
+    (eventId): PushOutcome => byId.get(eventId) ?? { kind: 'RETRY', eventId, error: 'NO_RESULT' },
+  );
+  const minAppVersion = answer['minAppVersion'];
+  return {
+    outcomes,
+    upgradeRequired: answer['upgradeRequired'] === true,
+    ...(typeof minAppVersion === 'string' && minAppVersion !== '' ? { minAppVersion } : {}),
+  };
+}
+
+function sameBatch(
+  open: OpenBatch | undefined,
+  deviceId: string,
+  appVersion: string,
+  ids: readonly string[],
+) {
+  return (
+    open !== undefined &&
+    open.deviceId === deviceId &&
+    open.appVersion === appVersion &&
+    open.eventIds.length === ids.length &&
+    open.eventIds.every((id, i) => id === ids[i])
+  );
+}
+
+export class PushTransport implements SyncTransport {
+  readonly name = PUSH_TRANSPORT_NAME;
+  readonly maxBatch = PUSH_MAX_BATCH;
+  readonly #client: PushClient;
+  readonly #deviceId: PushTransportOptions['deviceId'];
+  readonly #appVersion: string;
+  readonly #memory: BatchMemory;
+  readonly #newBatchId: () => string;
+
+  constructor(client: PushClient, options: PushTransportOptions) {
+    this.#client = client;
+    this.#deviceId = options.deviceId;
+    this.#appVersion = options.appVersion;
+    this.#memory = options.memory ?? inMemoryBatchMemory();
+    this.#newBatchId = options.newBatchId ?? newEventId;
+  }
+
+  /**
+   * Sends the events, one batch per run of device ids, and gives one outcome per event in the order given. A failed
+   * batch fails the whole push; the outcomes of earlier batches are then dropped and their events sent again later.
+   */
+  async push(events: readonly OutboxEvent[]): Promise<PushResult> {
+    const runs = splitDeviceRuns(events, await this.#deviceId());
+    if (runs === undefined) {
+      throw new ApiError({
+        status: 403,
+        code: 'DEVICE_NOT_ALLOWED',
+        message: 'This device is not registered yet',
+      });
+    }
+    const outcomes: PushOutcome[] = [];
+    let upgradeRequired = false;
+    let minAppVersion: string | undefined;
+    for (const run of runs) {
+      const result = await this.#sendBatch(run, false);
+      outcomes.push(...result.outcomes);
+      upgradeRequired ||= result.upgradeRequired;
+      if (result.minAppVersion !== undefined) minAppVersion = result.minAppVersion;
+    }
+    return { outcomes, upgradeRequired, ...(minAppVersion !== undefined ? { minAppVersion } : {}) };
+  }
+
+  async #sendBatch(run: DeviceRun, isRetry: boolean): Promise<PushResult> {
+    const appVersion = this.#appVersion;
+    const eventIds = run.events.map((event) => event.event_id);
+    let open = isRetry ? undefined : await this.#memory.load();
+    if (!sameBatch(open, run.deviceId, appVersion, eventIds)) {
+      open = { batchUuid: this.#newBatchId(), deviceId: run.deviceId, appVersion, eventIds };
+      // Saved before the request leaves: if the answer is lost, the resend must carry this identity.
+      await this.#memory.save(open);
+    }
+    const batchUuid = (open as OpenBatch).batchUuid;
+    let answer: unknown;
+    try {
+      answer = await this.#client.post(PUSH_PATH, {
+        batchUuid,
+        deviceId: run.deviceId,
+        appVersion,
+        events: run.events.map(toWireItem),
+      });
+    } catch (e) {
+      if (!isRetry && e instanceof ApiError && e.code === 'BATCH_UUID_REUSED') {
+        // The server saw this identity with other content: one fresh identity, then give up.
+        await this.#memory.save(null);
+        return this.#sendBatch(run, true);
+      }
+      throw e;
+    }
+    await this.#memory.save(null);
+    return parsePushAnswer(eventIds, answer);
+  }
+}
+
+/** The transport the session uses: the open batch is kept in the local store. */
+export function createPushTransport(
+  client: PushClient,
+  store: SettingsStore,
+  deviceId: PushTransportOptions['deviceId'],
+  appVersion: string,
+): PushTransport {
+  return new PushTransport(client, { deviceId, appVersion, memory: storeBatchMemory(store) });
+}
