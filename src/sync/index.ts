@@ -1,1 +1,2 @@
 export * from './outbox-event';
+export * from './event-id';
