@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ApiError } from '../server/api-error';
+import { ApiError } from '../server';
 import type { OutboxEvent } from './outbox-event';
 import {
   createPushTransport,

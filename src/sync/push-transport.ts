@@ -6,8 +6,8 @@
  * version (also after a restart) carries the same `batchUuid`, so the server can recognise it; a changed content
  * gets a new identity, and events the server already processed then come back as DUPLICATE with their first verdict.
  */
-import { decimalText, toDecimal } from '../counting/decimal';
-import { ApiError } from '../server/api-error';
+import { decimalText, toDecimal } from '../counting';
+import { ApiError } from '../server';
 import { newEventId } from './event-id';
 import type {
   CountEvent,
