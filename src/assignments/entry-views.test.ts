@@ -1,0 +1,380 @@
+import { describe, expect, test } from 'vitest';
+import type { LocationRow } from '../counting';
+import type { OutboxEvent } from '../sync';
+import {
+  countEventsWithVoids,
+  countedByProduct,
+  locationLabel,
+  locationStepBlockers,
+  overlayLocationStatus,
+  unsentLocationEntries,
+} from './entry-views';
+import type { ConflictRecord, ServerEntry } from './records';
+import { countEvent, stepEvent, voidEvent } from './test-events';
+
+const entry = (id: string, productId: string, baseQty: string, voided = false): ServerEntry => ({
+  id,
+  productId,
+  baseQty,
+  voided,
+});
+
+const decision = (
+  eventId: string,
+  status: ConflictRecord['status'],
+  entryId: string | null = null,
+): ConflictRecord => ({
+  id: `k-${eventId}`,
+  eventId,
+  eventKind: 'COUNT',
+  assignmentId: 'a1',
+  type: 'QTY',
+  reasonCode: null,
+  detectedAt: '',
+  status,
+  resolvedAt: null,
+  note: null,
+  entryId,
+});
+
+describe('countedByProduct', () => {
+  type Case = {
+    readonly name: string;
+    readonly events: readonly OutboxEvent[];
+    readonly entries?: readonly ServerEntry[];
+    readonly decisions?: readonly ConflictRecord[];
+    readonly expected: Record<string, readonly string[]>;
+  };
+  const P = { productId: 'p1' } as const;
+  const cases: readonly Case[] = [
+    {
+      name: 'a pending entry counts',
+      events: [countEvent('e1', { ...P, baseQty: '2' })],
+      expected: { p1: ['2'] },
+    },
+    {
+      name: 'a pending void takes the entry back',
+      events: [countEvent('e1', { ...P, baseQty: '2' }), voidEvent('v1', 'e1')],
+      expected: {},
+    },
+    {
+      name: 'an acknowledged void takes the entry back',
+      events: [
+        countEvent('e1', { ...P, baseQty: '2' }),
+        voidEvent('v1', 'e1', { status: 'ACKED' }),
+      ],
+      expected: {},
+    },
+    {
+      name: 'a rejected void voids nothing',
+      events: [
+        countEvent('e1', { ...P, baseQty: '2' }),
+        voidEvent('v1', 'e1', { status: 'REJECTED' }),
+      ],
+      expected: { p1: ['2'] },
+    },
+    {
+      name: 'a dismissed void voids nothing',
+      events: [
+        countEvent('e1', { ...P, baseQty: '2' }),
+        voidEvent('v1', 'e1', { status: 'DISMISSED' }),
+      ],
+      expected: { p1: ['2'] },
+    },
+    {
+      name: 'rejected and dismissed entries do not count',
+      events: [
+        countEvent('e1', { ...P, baseQty: '2', status: 'REJECTED' }),
+        countEvent('e2', { ...P, baseQty: '3', status: 'DISMISSED' }),
+        countEvent('e3', { ...P, baseQty: '4', status: 'ACKED' }),
+      ],
+      expected: { p1: ['4'] },
+    },
+    {
+      name: 'a server entry counts unless voided on the server or by a live device void',
+      events: [voidEvent('v1', 'x2')],
+      entries: [entry('x1', 'p1', '5'), entry('x2', 'p1', '6'), entry('x3', 'p2', '7', true)],
+      expected: { p1: ['5'] },
+    },
+    {
+      name: 'an acknowledged entry the server lists counts once, as the server entry',
+      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED' })],
+      entries: [entry('e1', 'p1', '2.000')],
+      expected: { p1: ['2.000'] },
+    },
+    {
+      name: 'with the server entries unknown, the acknowledged entry counts through its event',
+      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED' })],
+      expected: { p1: ['2'] },
+    },
+    {
+      name: 'an excluded conflict does not count',
+      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED', conflict: true })],
+      decisions: [decision('e1', 'EXCLUDED')],
+      expected: {},
+    },
+    {
+      name: 'an included conflict counts once, through the entry that stands for it',
+      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED', conflict: true })],
+      entries: [entry('x9', 'p1', '2')],
+      decisions: [decision('e1', 'INCLUDED', 'x9')],
+      expected: { p1: ['2'] },
+    },
+    {
+      name: 'an included conflict whose entry the server does not list counts through the event',
+      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED', conflict: true })],
+      entries: [],
+      decisions: [decision('e1', 'INCLUDED', 'x9')],
+      expected: { p1: ['2'] },
+    },
+    {
+      name: 'an undecided conflict counts through the event',
+      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED', conflict: true })],
+      decisions: [decision('e1', 'OPEN')],
+      expected: { p1: ['2'] },
+    },
+    {
+      name: 'an entry of an unknown code never counts',
+      events: [countEvent('e1', { baseQty: '2' }), countEvent('e2', { productId: 'p1' })],
+      expected: {},
+    },
+    {
+      name: 'server entries come first, then device entries, each in order, per product',
+      events: [
+        countEvent('e1', { productId: 'p2', baseQty: '1' }),
+        countEvent('e2', { ...P, baseQty: '3' }),
+      ],
+      entries: [entry('x1', 'p1', '10'), entry('x2', 'p2', '20'), entry('x3', 'p1', '30')],
+      expected: { p1: ['10', '30', '3'], p2: ['20', '1'] },
+    },
+  ];
+
+  test.each(cases)('$name', (c) => {
+    const decisions = new Map((c.decisions ?? []).map((d) => [d.eventId, d]));
+    const counted = countedByProduct(c.events, c.entries, decisions);
+    expect(Object.fromEntries(counted)).toEqual(c.expected);
+  });
+});
+
+test('countEventsWithVoids marks the entries a live void names, in event order', () => {
+  const events = [
+    countEvent('e1'),
+    countEvent('e2'),
+    countEvent('e3'),
+    voidEvent('v1', 'e2'),
+    voidEvent('v2', 'e3', { status: 'REJECTED' }),
+    voidEvent('v3', 'e1', { status: 'ACKED' }),
+  ];
+  expect(countEventsWithVoids(events).map((c) => [c.event.event_id, c.voided])).toEqual([
+    ['e1', true],
+    ['e2', true],
+    ['e3', false],
+  ]);
+});
+
+const row = (
+  id: string,
+  locationId: string | null,
+  status: string,
+  warehouseId = 'w1',
+): LocationRow => ({
+  id,
+  warehouseId,
+  locationId,
+  locationCode: locationId,
+  locationName: null,
+  parentLocationId: null,
+  status,
+});
+
+describe('overlayLocationStatus', () => {
+  const AT = '2026-03-01T10:00:00.000Z';
+  const BEFORE = '2026-03-01T09:59:59.999Z';
+  const AFTER = '2026-03-01T10:00:00.001Z';
+  type Case = {
+    readonly name: string;
+    readonly status: string;
+    readonly steps: readonly OutboxEvent[];
+    readonly locationsAt?: string;
+    readonly expected: string;
+  };
+  const cases: readonly Case[] = [
+    {
+      name: 'a pending start opens a location not started',
+      status: 'NOT_STARTED',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L1')],
+      expected: 'IN_PROGRESS',
+    },
+    {
+      name: 'a pending start reopens a location that needs review',
+      status: 'NEEDS_REVIEW',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L1')],
+      expected: 'IN_PROGRESS',
+    },
+    {
+      name: 'a pending start leaves a counted location alone',
+      status: 'COUNTED',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L1')],
+      expected: 'COUNTED',
+    },
+    {
+      name: 'a pending completion leaves an approved location alone',
+      status: 'APPROVED',
+      steps: [stepEvent('s1', 'LOCATION_COMPLETE', 'L1')],
+      expected: 'APPROVED',
+    },
+    {
+      name: 'a pending completion leaves an excepted location alone',
+      status: 'EXCEPTED',
+      steps: [stepEvent('s1', 'LOCATION_COMPLETE', 'L1')],
+      expected: 'EXCEPTED',
+    },
+    {
+      name: 'start then completion gives counted',
+      status: 'NOT_STARTED',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L1'), stepEvent('s2', 'LOCATION_COMPLETE', 'L1')],
+      expected: 'COUNTED',
+    },
+    {
+      name: 'completion then start gives counted as well',
+      status: 'NOT_STARTED',
+      steps: [stepEvent('s1', 'LOCATION_COMPLETE', 'L1'), stepEvent('s2', 'LOCATION_START', 'L1')],
+      expected: 'COUNTED',
+    },
+    {
+      name: 'a step acknowledged 1 ms before the rows were fetched changes nothing',
+      status: 'NOT_STARTED',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED', acknowledgedAt: BEFORE })],
+      locationsAt: AT,
+      expected: 'NOT_STARTED',
+    },
+    {
+      name: 'a step acknowledged 1 ms after the rows were fetched applies',
+      status: 'NOT_STARTED',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED', acknowledgedAt: AFTER })],
+      locationsAt: AT,
+      expected: 'IN_PROGRESS',
+    },
+    {
+      name: 'without a fetch time every acknowledged step applies',
+      status: 'IN_PROGRESS',
+      steps: [
+        stepEvent('s1', 'LOCATION_COMPLETE', 'L1', { status: 'ACKED', acknowledgedAt: BEFORE }),
+      ],
+      expected: 'COUNTED',
+    },
+    {
+      name: 'an acknowledged step without an acknowledgement time changes nothing once rows are fetched',
+      status: 'NOT_STARTED',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED' })],
+      locationsAt: AT,
+      expected: 'NOT_STARTED',
+    },
+    {
+      name: 'conflict, rejected and dismissed steps change nothing',
+      status: 'NOT_STARTED',
+      steps: [
+        stepEvent('s1', 'LOCATION_START', 'L1', {
+          status: 'ACKED',
+          acknowledgedAt: AFTER,
+          conflict: true,
+        }),
+        stepEvent('s2', 'LOCATION_START', 'L1', { status: 'REJECTED' }),
+        stepEvent('s3', 'LOCATION_COMPLETE', 'L1', { status: 'DISMISSED' }),
+      ],
+      locationsAt: AT,
+      expected: 'NOT_STARTED',
+    },
+    {
+      name: 'a step of another location changes nothing',
+      status: 'NOT_STARTED',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L2')],
+      expected: 'NOT_STARTED',
+    },
+  ];
+
+  test.each(cases)('$name', (c) => {
+    const rows = [row('r1', 'L1', c.status)];
+    const [shown] = overlayLocationStatus(rows, c.steps, c.locationsAt);
+    expect(shown?.status).toBe(c.expected);
+    expect(rows[0]?.status).toBe(c.status);
+  });
+
+  test('the warehouse-level row moves only with steps without location of its own warehouse', () => {
+    const rows = [row('r0', null, 'NOT_STARTED'), row('r1', 'L1', 'NOT_STARTED')];
+    const shown = overlayLocationStatus(
+      rows,
+      [
+        stepEvent('s1', 'LOCATION_COMPLETE', null, { warehouseId: 'w2' }),
+        stepEvent('s2', 'LOCATION_START', null),
+      ],
+      undefined,
+    );
+    expect(shown.map((r) => r.status)).toEqual(['IN_PROGRESS', 'NOT_STARTED']);
+  });
+
+  test('rows that keep their status come back as they are', () => {
+    const rows = [row('r1', 'L1', 'NOT_STARTED'), row('r2', 'L2', 'NOT_STARTED')];
+    const shown = overlayLocationStatus(rows, [stepEvent('s1', 'LOCATION_START', 'L1')], undefined);
+    expect(shown[0]).not.toBe(rows[0]);
+    expect(shown[1]).toBe(rows[1]);
+    expect(overlayLocationStatus(rows, [], undefined)).toBe(rows);
+  });
+});
+
+describe('unsent entries and step blockers of a location', () => {
+  const events: readonly OutboxEvent[] = [
+    countEvent('e1', { locationId: 'L1' }),
+    countEvent('e2', { locationId: 'L1', status: 'REJECTED' }),
+    countEvent('e3', { locationId: 'L1', status: 'ACKED' }),
+    countEvent('e4', { locationId: 'L1', status: 'DISMISSED' }),
+    countEvent('e5', { locationId: 'L2', status: 'ACKED' }),
+    countEvent('e6'),
+    countEvent('e7', { locationId: 'L3', status: 'DISMISSED' }),
+    countEvent('e8', { locationId: 'L3', status: 'ACKED' }),
+    // Pending void of an acknowledged entry of L2: the server does not know of it yet.
+    voidEvent('v1', 'e5'),
+    // A rejected void of an acknowledged entry of L2 still holds the location back.
+    voidEvent('v2', 'e5', { status: 'REJECTED' }),
+    // Voids of a set-aside entry, of an unknown entry, and an acknowledged void: nothing unsent.
+    voidEvent('v3', 'e7'),
+    voidEvent('v4', 'missing'),
+    voidEvent('v5', 'e8', { status: 'ACKED' }),
+    stepEvent('s1', 'LOCATION_START', 'L2'),
+    stepEvent('s2', 'LOCATION_COMPLETE', 'L2', { status: 'ACKED' }),
+    stepEvent('s3', 'LOCATION_START', null),
+  ];
+
+  test.each([
+    { locationId: 'L1', unsent: 2, blockers: 2 },
+    { locationId: 'L2', unsent: 2, blockers: 3 },
+    { locationId: 'L3', unsent: 0, blockers: 0 },
+    { locationId: null, unsent: 1, blockers: 2 },
+  ])('$locationId: $unsent unsent, $blockers blockers', ({ locationId, unsent, blockers }) => {
+    expect(unsentLocationEntries(events, locationId)).toBe(unsent);
+    expect(locationStepBlockers(events, row('r', locationId, 'IN_PROGRESS'))).toBe(blockers);
+  });
+});
+
+describe('locationLabel', () => {
+  const translate = (key: 'wholeWarehouse' | 'warehouseLevel'): string => `<${key}>`;
+  const located = (code: string | null, name: string | null): LocationRow => ({
+    ...row('r1', 'L1', 'NOT_STARTED'),
+    locationCode: code,
+    locationName: name,
+  });
+  test.each([
+    { name: 'no row', row: undefined, expected: '<wholeWarehouse>' },
+    {
+      name: 'the warehouse-level row',
+      row: row('r0', null, 'NOT_STARTED'),
+      expected: '<warehouseLevel>',
+    },
+    { name: 'code and name', row: located('A-01', 'Aisle one'), expected: 'A-01 · Aisle one' },
+    { name: 'code only', row: located('A-01', null), expected: 'A-01' },
+    { name: 'empty code, a name', row: located('', 'Aisle one'), expected: 'Aisle one' },
+    { name: 'both empty', row: located('', ''), expected: '' },
+  ])('$name', (c) => {
+    expect(locationLabel(c.row, translate)).toBe(c.expected);
+  });
+});

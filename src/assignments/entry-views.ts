@@ -1,0 +1,194 @@
+import type { LocationRow } from '../counting';
+import type { CountEvent, LocationEvent, OutboxEvent, VoidEvent } from '../sync';
+import { isConflictEvent } from '../sync';
+import type { ConflictDecisions, ServerEntry } from './records';
+
+// Views over the outbox events of one assignment and its downloaded data. They write nothing;
+// the screens run them again whenever the events or the data change.
+
+export type CountWithVoid = { readonly event: CountEvent; readonly voided: boolean };
+
+/** A VOID still standing: REJECTED or DISMISSED voids void nothing. */
+function isLiveVoid(event: OutboxEvent): event is VoidEvent {
+  return event.kind === 'VOID' && (event.status === 'PENDING' || event.status === 'ACKED');
+}
+
+function liveVoidTargets(events: readonly OutboxEvent[]): Set<string> {
+  const targets = new Set<string>();
+  for (const event of events) {
+    if (isLiveVoid(event)) targets.add(event.payload.entryId);
+  }
+  return targets;
+}
+
+/** The location of a COUNT: its body's `locationId`, null for a warehouse-level entry. */
+function countLocation(event: CountEvent): string | null {
+  return event.payload.body.locationId ?? null;
+}
+
+function rowLocation(row: LocationRow): string | null {
+  return row.locationId ?? null;
+}
+
+export function countEventsWithVoids(events: readonly OutboxEvent[]): CountWithVoid[] {
+  const voided = liveVoidTargets(events);
+  const result: CountWithVoid[] = [];
+  for (const event of events) {
+    if (event.kind === 'COUNT') result.push({ event, voided: voided.has(event.event_id) });
+  }
+  return result;
+}
+
+/**
+ * The base quantities counted per product. Each entry counts once: as the server's entry when the
+ * server lists it, else as the device's event while that is pending, acknowledged, or held as a
+ * conflict that is undecided or included.
+ */
+export function countedByProduct(
+  events: readonly OutboxEvent[],
+  serverEntries: readonly ServerEntry[] | undefined,
+  decisions: ConflictDecisions,
+): Map<string, string[]> {
+  const counted = new Map<string, string[]>();
+  const add = (productId: string, baseQty: string): void => {
+    const list = counted.get(productId);
+    if (list) list.push(baseQty);
+    else counted.set(productId, [baseQty]);
+  };
+  const voided = liveVoidTargets(events);
+  const serverIds = new Set<string>();
+  for (const entry of serverEntries ?? []) serverIds.add(entry.id);
+
+  for (const entry of serverEntries ?? []) {
+    if (!entry.voided && !voided.has(entry.id)) add(entry.productId, entry.baseQty);
+  }
+  for (const event of events) {
+    if (event.kind !== 'COUNT') continue;
+    if (voided.has(event.event_id)) continue;
+    if (event.status === 'DISMISSED' || event.status === 'REJECTED') continue;
+    if (serverIds.has(event.event_id)) continue;
+    const decision = decisions.get(event.event_id);
+    if (decision?.status === 'EXCLUDED') continue;
+    if (decision?.entryId != null && serverIds.has(decision.entryId)) continue;
+    const productId = event.payload.body.productId;
+    const baseQty = event.payload.display.baseQty;
+    // An entry of an unknown code has neither, and is never counted.
+    if (productId === undefined || baseQty === undefined) continue;
+    add(productId, baseQty);
+  }
+  return counted;
+}
+
+/** A location step the downloaded rows may not reflect yet. */
+function stepMatters(event: LocationEvent, locationsAt: string | undefined): boolean {
+  if (event.status === 'PENDING') return true;
+  if (event.status !== 'ACKED' || isConflictEvent(event)) return false;
+  if (locationsAt === undefined) return true;
+  // Both are UTC timestamps with milliseconds from the device clock: text order is time order.
+  return (event.acknowledged_at ?? '') > locationsAt;
+}
+
+function applyStep(status: string, kind: LocationEvent['kind']): string {
+  switch (kind) {
+    case 'LOCATION_START':
+      return status === 'NOT_STARTED' || status === 'NEEDS_REVIEW' ? 'IN_PROGRESS' : status;
+    case 'LOCATION_COMPLETE':
+      return status === 'NOT_STARTED' || status === 'IN_PROGRESS' || status === 'NEEDS_REVIEW'
+        ? 'COUNTED'
+        : status;
+  }
+}
+
+/** The location rows with the statuses that location steps still on their way will give them. */
+export function overlayLocationStatus(
+  rows: readonly LocationRow[],
+  events: readonly OutboxEvent[],
+  locationsAt: string | undefined,
+): readonly LocationRow[] {
+  const steps: LocationEvent[] = [];
+  for (const event of events) {
+    if (
+      (event.kind === 'LOCATION_START' || event.kind === 'LOCATION_COMPLETE') &&
+      stepMatters(event, locationsAt)
+    ) {
+      steps.push(event);
+    }
+  }
+  if (steps.length === 0) return rows;
+  return rows.map((row) => {
+    const location = rowLocation(row);
+    let status = row.status;
+    for (const step of steps) {
+      if (
+        (step.payload.locationId ?? null) === location &&
+        step.payload.warehouseId === row.warehouseId
+      ) {
+        status = applyStep(status, step.kind);
+      }
+    }
+    return status === row.status ? row : { ...row, status };
+  });
+}
+
+/**
+ * Entries of a location that the server has not taken yet: PENDING or REJECTED COUNTs there, and
+ * PENDING or REJECTED VOIDs of a live entry there. Refused entries count too: they hold back the
+ * finish of their location until they are sent again or set aside. null is the warehouse level.
+ */
+export function unsentLocationEntries(
+  events: readonly OutboxEvent[],
+  locationId: string | null,
+): number {
+  const counts = new Map<string, CountEvent>();
+  for (const event of events) {
+    if (event.kind === 'COUNT') counts.set(event.event_id, event);
+  }
+  let unsent = 0;
+  for (const event of events) {
+    if (event.status !== 'PENDING' && event.status !== 'REJECTED') continue;
+    if (event.kind === 'COUNT') {
+      if (countLocation(event) === locationId) unsent += 1;
+    } else if (event.kind === 'VOID') {
+      const target = counts.get(event.payload.entryId);
+      if (
+        target !== undefined &&
+        (target.status === 'PENDING' || target.status === 'ACKED') &&
+        countLocation(target) === locationId
+      ) {
+        unsent += 1;
+      }
+    }
+  }
+  return unsent;
+}
+
+/** What must reach the server before a location step of this row may be sent directly. */
+export function locationStepBlockers(events: readonly OutboxEvent[], row: LocationRow): number {
+  const location = rowLocation(row);
+  let pendingSteps = 0;
+  for (const event of events) {
+    if (
+      (event.kind === 'LOCATION_START' || event.kind === 'LOCATION_COMPLETE') &&
+      event.status === 'PENDING' &&
+      (event.payload.locationId ?? null) === location
+    ) {
+      pendingSteps += 1;
+    }
+  }
+  return pendingSteps + unsentLocationEntries(events, location);
+}
+
+export type LocationLabelKey = 'wholeWarehouse' | 'warehouseLevel';
+
+/** The display text of a location row, of the warehouse-level row, or of no row. */
+export function locationLabel(
+  row: LocationRow | null | undefined,
+  translate: (key: LocationLabelKey) => string,
+): string {
+  if (row == null) return translate('wholeWarehouse');
+  if (row.locationId == null) return translate('warehouseLevel');
+  const parts: string[] = [];
+  if (row.locationCode != null && row.locationCode !== '') parts.push(row.locationCode);
+  if (row.locationName != null && row.locationName !== '') parts.push(row.locationName);
+  return parts.join(' · ');
+}
