@@ -1,0 +1,271 @@
+/**
+ * The GS1 element-string parser: AIs each followed by a value, with the group separator (GS,
+ * code 29, what scanners send for FNC1) after a value of variable length. The first structural
+ * error ends the parse; content errors come from `validateElement` and do not.
+ */
+import { type AiDefinition, hasFixedLength, isPredefinedLength, matchAiAt } from './ai-dictionary';
+import { hasValidCheckDigit, isAsciiDigits } from './check-digit';
+import { parseGs1Date } from './gs1-date';
+import { type Gs1Issue, gs1Issue } from './gs1-issue';
+
+export const GS = '\u001d';
+
+export type Gs1Element = {
+  readonly ai: string;
+  readonly def: AiDefinition;
+  readonly value: string;
+  /** Index of the AI's first character in the parsed text. */
+  readonly position: number;
+};
+
+export type Gs1Parse = {
+  readonly elements: readonly Gs1Element[];
+  readonly errors: readonly Gs1Issue[];
+  readonly warnings: readonly Gs1Issue[];
+};
+
+const CHARSET_82 = /^[!"%&'()*+,\-./0-9:;<=>?A-Z_a-z]*$/;
+
+export function isGs1Charset82(text: string): boolean {
+  return CHARSET_82.test(text);
+}
+
+/** The text at a point of failure, as quoted in messages. */
+function restAt(text: string, position: number): string {
+  return text.slice(position, position + 4);
+}
+
+export function parseElementString(text: string, search: boolean): Gs1Parse {
+  const elements: Gs1Element[] = [];
+  const errors: Gs1Issue[] = [];
+  const warnings: Gs1Issue[] = [];
+  const length = text.length;
+  let p = 0;
+  while (p < length) {
+    if (text[p] === GS) {
+      p++;
+      continue;
+    }
+    const match = matchAiAt(text, p);
+    if (match === undefined) {
+      const rest = restAt(text, p);
+      if (rest.length < 4 && isAsciiDigits(rest)) {
+        errors.push(
+          gs1Issue(
+            'TRUNCATED',
+            `The data ends inside an Application Identifier ("${rest}")`,
+            undefined,
+            p,
+          ),
+        );
+      } else {
+        errors.push(
+          gs1Issue(
+            'UNKNOWN_AI',
+            `Unknown or unsupported Application Identifier at position ${p} ("${rest}")`,
+            undefined,
+            p,
+          ),
+        );
+      }
+      break;
+    }
+    const { ai, def } = match;
+    const start = p + ai.length;
+    if (hasFixedLength(def)) {
+      const end = start + def.fixed;
+      const value = text.slice(start, end);
+      if (end > length || value.includes(GS)) {
+        errors.push(
+          gs1Issue('TRUNCATED', `AI (${ai}) ${def.title} needs ${def.fixed} characters`, ai, p),
+        );
+        break;
+      }
+      elements.push({ ai, def, value, position: p });
+      p = end;
+      if (!isPredefinedLength(ai) && p < length && text[p] !== GS) {
+        warnings.push(
+          gs1Issue(
+            'SEPARATOR_EXPECTED',
+            `AI (${ai}) is not of predefined length and should be followed by a separator`,
+            ai,
+            p,
+          ),
+        );
+      }
+      continue;
+    }
+    const gsAt = text.indexOf(GS, start);
+    const end = gsAt < 0 ? length : gsAt;
+    const value = text.slice(start, end);
+    if (value.length === 0) {
+      errors.push(gs1Issue('EMPTY_VALUE', `AI (${ai}) ${def.title} has no data`, ai, p));
+      break;
+    }
+    if (value.length > def.max) {
+      const next = search
+        ? findMissingSeparator(value, Math.min(def.max, value.length - 2))
+        : undefined;
+      errors.push(
+        next === undefined
+          ? gs1Issue(
+              'VALUE_TOO_LONG',
+              `AI (${ai}) ${def.title} is longer than ${def.max} characters`,
+              ai,
+              p,
+            )
+          : gs1Issue(
+              'MISSING_SEPARATOR',
+              `AI (${ai}) ${def.title} is longer than ${def.max} characters; a separator (GS) before AI (${next}) is probably missing`,
+              ai,
+              p,
+            ),
+      );
+      break;
+    }
+    const min = def.min ?? 1;
+    if (value.length < min) {
+      errors.push(
+        gs1Issue(
+          'VALUE_TOO_SHORT',
+          `AI (${ai}) ${def.title} needs at least ${min} characters`,
+          ai,
+          p,
+        ),
+      );
+      break;
+    }
+    elements.push({ ai, def, value, position: p });
+    p = end;
+  }
+  return { elements, errors, warnings };
+}
+
+/**
+ * The AI that most likely followed a lost separator inside an over-long value: the first cut, after
+ * at least one character and at most `limit` characters, whose tail parses cleanly.
+ */
+export function findMissingSeparator(value: string, limit: number): string | undefined {
+  for (let k = 1; k <= limit; k++) {
+    const tail = parseElementString(value.slice(k), false);
+    const first = tail.elements[0];
+    if (tail.errors.length === 0 && first !== undefined) return first.ai;
+  }
+  return undefined;
+}
+
+/** Appends the element's content errors (at most one) to `issues`. */
+export function validateElement(element: Gs1Element, today: string, issues: Gs1Issue[]): void {
+  const { ai, def, value, position } = element;
+  const fail = (code: Gs1Issue['code'], message: string) =>
+    issues.push(gs1Issue(code, message, ai, position));
+  if (def.format === 'N') {
+    if (!isAsciiDigits(value)) {
+      fail('NOT_NUMERIC', `AI (${ai}) ${def.title} must contain digits only`);
+      return;
+    }
+  } else {
+    if (!isGs1Charset82(value)) {
+      fail(
+        'INVALID_CHARACTER',
+        `AI (${ai}) ${def.title} contains a character outside the GS1 character set`,
+      );
+      return;
+    }
+    const prefix = def.numericPrefix;
+    if (prefix !== undefined && !isAsciiDigits(value.slice(0, prefix).padEnd(prefix, 'x'))) {
+      fail('NOT_NUMERIC', `AI (${ai}) ${def.title} must start with ${prefix} digits`);
+      return;
+    }
+  }
+  switch (def.check) {
+    case 'FULL':
+      if (!hasValidCheckDigit(value)) fail('BAD_CHECK_DIGIT', badCheckDigit(ai, def));
+      return;
+    case 'PREFIX13':
+      if (!hasValidCheckDigit(value.slice(0, 13))) fail('BAD_CHECK_DIGIT', badCheckDigit(ai, def));
+      return;
+    case 'GRAI':
+      if (!hasValidCheckDigit(value.slice(1, 14))) fail('BAD_CHECK_DIGIT', badCheckDigit(ai, def));
+      return;
+    case undefined:
+      break;
+  }
+  if (def.kind === 'DATE' && parseGs1Date(value, today) === undefined) {
+    fail('INVALID_DATE', `AI (${ai}) ${def.title}: "${value}" is not a valid YYMMDD date`);
+  } else if (def.kind === 'DATETIME' && !isValidDateTime(value, today)) {
+    fail(
+      'INVALID_DATE',
+      `AI (${ai}) ${def.title}: "${value}" is not a valid YYMMDDHHMM date and time`,
+    );
+  }
+}
+
+function badCheckDigit(ai: string, def: AiDefinition): string {
+  return `AI (${ai}) ${def.title} has an invalid check digit`;
+}
+
+function isValidDateTime(value: string, today: string): boolean {
+  const date = parseGs1Date(value.slice(0, 6), today);
+  if (date === undefined || date.precision === 'MONTH') return false;
+  const hhmm = value.slice(6);
+  if (hhmm.length !== 4 || !isAsciiDigits(hhmm)) return false;
+  return Number(hhmm.slice(0, 2)) <= 23 && Number(hhmm.slice(2)) <= 59;
+}
+
+/**
+ * The length rule for a value whose extent is already known (bracketed text, Digital Links), so
+ * there is no separator to search for.
+ */
+export function checkValueLength(
+  ai: string,
+  def: AiDefinition,
+  value: string,
+  position: number,
+  issues: Gs1Issue[],
+): boolean {
+  const fail = (code: Gs1Issue['code'], message: string) => {
+    issues.push(gs1Issue(code, message, ai, position));
+    return false;
+  };
+  if (hasFixedLength(def)) {
+    if (value.length === def.fixed) return true;
+    return fail(
+      'WRONG_LENGTH',
+      `AI (${ai}) ${def.title} needs exactly ${def.fixed} characters, got ${value.length}`,
+    );
+  }
+  if (value.length === 0) return fail('EMPTY_VALUE', `AI (${ai}) ${def.title} has no data`);
+  if (value.length > def.max) {
+    return fail('VALUE_TOO_LONG', `AI (${ai}) ${def.title} is longer than ${def.max} characters`);
+  }
+  const min = def.min ?? 1;
+  if (value.length < min) {
+    return fail('VALUE_TOO_SHORT', `AI (${ai}) ${def.title} needs at least ${min} characters`);
+  }
+  return true;
+}
+
+export type HiddenElement = { readonly ai: string; readonly offset: number };
+
+/**
+ * An element that a lost separator may have glued to the end of `element`'s value. Only a tail
+ * that starts with a readable date or a key with a valid check digit counts: anything else is too
+ * likely to be ordinary batch or serial text.
+ */
+export function findHiddenElement(element: Gs1Element, today: string): HiddenElement | undefined {
+  const value = element.value;
+  for (let k = 1; k <= value.length - 2; k++) {
+    const tail = parseElementString(value.slice(k), false);
+    const first = tail.elements[0];
+    if (tail.errors.length > 0 || first === undefined) continue;
+    const scratch: Gs1Issue[] = [];
+    for (const e of tail.elements) validateElement(e, today, scratch);
+    if (scratch.length > 0) continue;
+    const isStrong =
+      (first.def.kind === 'DATE' && parseGs1Date(first.value, today) !== undefined) ||
+      (first.def.check === 'FULL' && hasValidCheckDigit(first.value));
+    if (isStrong) return { ai: first.ai, offset: k };
+  }
+  return undefined;
+}

@@ -1,0 +1,250 @@
+/**
+ * The scan front end: every code from the camera, a keyboard-wedge scanner or the keyboard passes
+ * through `interpretScan`, which cleans the text, reads the symbology, decides the format and hands
+ * GS1 data to the parsers. It never throws: every problem is an issue in the result.
+ */
+import { checkGtin, hasValidCheckDigit, isAsciiDigits } from './check-digit';
+import { isWebAddress, parseDigitalLink } from './digital-link';
+import { GS, validateElement } from './element-string';
+import { type Gs1Issue, gs1Issue } from './gs1-issue';
+import { collectIdentifiers, parseGs1Text } from './gs1-text';
+import type { ScanFormat, ScanResult, Symbology } from './scan-result';
+
+export type InterpretOptions = {
+  /** YYYY-MM-DD in the company's time zone; anchors the century of GS1 dates. */
+  readonly today: string;
+  /** The substitute that a scanner sends in place of GS, from the settings. */
+  readonly separator?: string;
+  /** The camera scanner's format name or a symbology identifier; absent for typed and wedge input. */
+  readonly symbology?: string;
+};
+
+const IDENTIFIER_SYMBOLOGIES: ReadonlyMap<string, Symbology> = new Map([
+  [']C1', 'GS1_128'],
+  [']d2', 'GS1_DATAMATRIX'],
+  [']Q3', 'GS1_QR'],
+  [']e0', 'GS1_DATABAR'],
+  [']E0', 'EAN_UPC'],
+  [']E4', 'EAN_8'],
+  [']C0', 'CODE_128'],
+  [']d1', 'DATAMATRIX'],
+  [']Q1', 'QR'],
+]);
+
+const NAME_SYMBOLOGIES: ReadonlyMap<string, Symbology> = new Map(
+  (
+    [
+      [['GS1_128', 'GS1128', 'EAN_128', 'UCC_128'], 'GS1_128'],
+      [['GS1_DATAMATRIX', 'GS1_DATA_MATRIX'], 'GS1_DATAMATRIX'],
+      [['GS1_QR', 'GS1_QR_CODE'], 'GS1_QR'],
+      [['GS1_DATABAR', 'DATABAR', 'RSS_14', 'RSS_EXPANDED', 'DATABAR_EXPANDED'], 'GS1_DATABAR'],
+      [['EAN_13', 'EAN13', 'UPC_A', 'UPCA', 'UPC_E', 'UPCE', 'EAN_UPC'], 'EAN_UPC'],
+      [['EAN_8', 'EAN8'], 'EAN_8'],
+      [['CODE_128', 'CODE128'], 'CODE_128'],
+      [['DATA_MATRIX', 'DATAMATRIX'], 'DATAMATRIX'],
+      [['QR_CODE', 'QR'], 'QR'],
+    ] as const
+  ).flatMap(([names, symbology]) => names.map((name) => [name, symbology] as const)),
+);
+
+const GS1_SYMBOLOGIES: ReadonlySet<Symbology> = new Set([
+  'GS1_128',
+  'GS1_DATAMATRIX',
+  'GS1_QR',
+  'GS1_DATABAR',
+]);
+
+const IDENTIFIER_PREFIX = /^\][A-Za-z][A-Za-z0-9]/;
+const IDENTIFIER = /^\][A-Za-z][A-Za-z0-9]$/;
+const BRACKETED_START = /^\([0-9]{2,4}\)/;
+
+export function symbologyOf(name: string | undefined): Symbology | undefined {
+  if (name === undefined || name === '') return undefined;
+  const trimmed = name.trim();
+  if (IDENTIFIER.test(trimmed)) return IDENTIFIER_SYMBOLOGIES.get(trimmed) ?? 'OTHER';
+  const key = trimmed.toUpperCase().replace(/[\s-]+/g, '_');
+  return NAME_SYMBOLOGIES.get(key) ?? 'OTHER';
+}
+
+/** UPC-E to UPC-A by the standard zero-suppression rule; none unless the check digit holds. */
+export function expandUpcE(code: string): string | undefined {
+  if (!/^[01][0-9]{7}$/.test(code)) return undefined;
+  const digit = (i: number) => code.charAt(i);
+  const [ns, d1, d2, d3, d4, d5, d6, c] = [0, 1, 2, 3, 4, 5, 6, 7].map(digit) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  let middle: string;
+  switch (d6) {
+    case '0':
+    case '1':
+    case '2':
+      middle = `${d1}${d2}${d6}0000${d3}${d4}${d5}`;
+      break;
+    case '3':
+      middle = `${d1}${d2}${d3}00000${d4}${d5}`;
+      break;
+    case '4':
+      middle = `${d1}${d2}${d3}${d4}00000${d5}`;
+      break;
+    default:
+      middle = `${d1}${d2}${d3}${d4}${d5}0000${d6}`;
+  }
+  const upcA = `${ns}${middle}${c}`;
+  return hasValidCheckDigit(upcA) ? upcA : undefined;
+}
+
+/** Arabic-Indic and Extended Arabic-Indic digits become ASCII; the Arabic decimal separator a point. */
+function foldArabicDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    if (code === 0x066b) return '.';
+    return String.fromCharCode(48 + (code >= 0x06f0 ? code - 0x06f0 : code - 0x0660));
+  });
+}
+
+const WHITESPACE = /\s/;
+
+function isWhitespaceOrGs(ch: string): boolean {
+  return ch === GS || WHITESPACE.test(ch);
+}
+
+/** Strips whitespace and GS at both ends in linear time (a `[\s]+$` regex backtracks). */
+function trimWhitespaceAndGs(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhitespaceOrGs(text.charAt(start))) start++;
+  while (end > start && isWhitespaceOrGs(text.charAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+/** 00 + SSCC or 01/02 + GTIN-14 with a valid check digit: GS1 data even without separators. */
+function looksLikeElementString(text: string): boolean {
+  const head = text.slice(0, 2);
+  const keyLength = head === '00' ? 18 : head === '01' || head === '02' ? 14 : 0;
+  if (keyLength === 0 || text.length < 2 + keyLength) return false;
+  return hasValidCheckDigit(text.slice(2, 2 + keyLength));
+}
+
+export function interpretScan(
+  raw: string | null | undefined,
+  options: InterpretOptions,
+): ScanResult {
+  const rawText = raw == null ? '' : String(raw);
+  const { today } = options;
+
+  let text = foldArabicDigits(rawText).trim();
+  const identifier = IDENTIFIER_PREFIX.exec(text)?.[0];
+  if (identifier !== undefined) text = text.slice(3);
+  const symbology =
+    identifier !== undefined
+      ? (IDENTIFIER_SYMBOLOGIES.get(identifier) ?? 'OTHER')
+      : symbologyOf(options.symbology);
+  const webAddress = isWebAddress(text) ? text : undefined;
+  const separator = options.separator ?? '';
+  if (separator !== '') text = text.split(separator).join(GS);
+  const cleaned = trimWhitespaceAndGs(text);
+
+  const reportedIdentifier = identifier ?? options.symbology?.trim();
+  const unknownIdentifier =
+    reportedIdentifier !== undefined &&
+    IDENTIFIER.test(reportedIdentifier) &&
+    !IDENTIFIER_SYMBOLOGIES.has(reportedIdentifier)
+      ? reportedIdentifier
+      : undefined;
+
+  const outcome = (format: ScanFormat, normalized = cleaned): ScanResult => ({
+    raw: rawText,
+    normalized,
+    ...(symbology !== undefined && { symbology }),
+    ...(identifier !== undefined && { symbologyId: identifier }),
+    format,
+    identifiers: new Map(),
+    errors: [],
+    warnings:
+      unknownIdentifier === undefined
+        ? []
+        : [
+            gs1Issue(
+              'UNKNOWN_SYMBOLOGY',
+              `Symbology identifier ${unknownIdentifier} is not a GS1 or EAN/UPC identifier; data read as plain text`,
+            ),
+          ],
+  });
+  const withIssue = (result: ScanResult, issue: Gs1Issue, kind: 'error' | 'warning'): ScanResult =>
+    kind === 'error'
+      ? { ...result, errors: [...result.errors, issue] }
+      : { ...result, warnings: [...result.warnings, issue] };
+
+  if (cleaned === '') {
+    return withIssue(outcome('PLAIN', ''), gs1Issue('EMPTY', 'The scan is empty'), 'error');
+  }
+
+  if (webAddress !== undefined) {
+    const link = parseDigitalLink(webAddress);
+    if (link !== undefined) {
+      const errors = [...link.errors];
+      if (errors.length === 0) {
+        for (const element of link.elements) validateElement(element, today, errors);
+      }
+      const result: ScanResult = {
+        ...outcome('GS1', webAddress),
+        source: 'DIGITAL_LINK',
+        errors,
+      };
+      return collectIdentifiers(result, link.elements, today);
+    }
+  }
+
+  const isGs1Symbology = symbology !== undefined && GS1_SYMBOLOGIES.has(symbology);
+  if (BRACKETED_START.test(cleaned)) {
+    return parseGs1Text(outcome('GS1'), cleaned, today, true, isGs1Symbology);
+  }
+  if (isGs1Symbology || cleaned.includes(GS)) {
+    return parseGs1Text(outcome('GS1'), cleaned, today, false, isGs1Symbology);
+  }
+  const isDigits = isAsciiDigits(cleaned);
+  if (isDigits) {
+    if (symbology === 'EAN_UPC' && cleaned.length === 8) {
+      const expanded = expandUpcE(cleaned);
+      if (expanded !== undefined) {
+        return withIssue(
+          { ...outcome('GTIN', expanded), gtin: expanded, gtin14: expanded.padStart(14, '0') },
+          gs1Issue('UPC_E_EXPANDED', `UPC-E ${cleaned} expanded to UPC-A ${expanded}`),
+          'warning',
+        );
+      }
+    }
+    const gtin = checkGtin(cleaned);
+    if (gtin.ok) return { ...outcome('GTIN'), gtin: cleaned, gtin14: gtin.gtin14 };
+  }
+  if (looksLikeElementString(cleaned)) {
+    return parseGs1Text(outcome('GS1'), cleaned, today, false, isGs1Symbology);
+  }
+  const quoted = `"${cleaned}"`;
+  if (symbology === 'EAN_UPC' || symbology === 'EAN_8') {
+    const message =
+      symbology === 'EAN_8'
+        ? `${quoted} is not a valid EAN-8 code`
+        : `${quoted} is not a valid EAN/UPC code`;
+    return withIssue(outcome('GTIN'), gs1Issue('INVALID_GTIN', message), 'error');
+  }
+  const result = outcome('PLAIN');
+  if (isDigits && [8, 12, 13, 14].includes(cleaned.length)) {
+    return withIssue(
+      result,
+      gs1Issue(
+        'NOT_A_VALID_GTIN',
+        `${quoted} has a GTIN length but an invalid check digit; treated as plain text`,
+      ),
+      'warning',
+    );
+  }
+  return result;
+}
