@@ -1,0 +1,495 @@
+import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
+import {
+  applyCountModes,
+  baseUnitOf,
+  flagField,
+  itemDisplayName,
+  normalizeItemCode,
+  normalizeProductUnit,
+  normalizeSessionItems,
+  sumExpected,
+  textField,
+  unitDisplayName,
+  type ProductUnit,
+  type SessionItem,
+} from './catalogue';
+
+const unit = (overrides: Partial<ProductUnit> = {}): ProductUnit => ({
+  productUnitId: 'pu1',
+  unitId: null,
+  unitCode: 'PC',
+  unitNameAr: null,
+  unitNameEn: null,
+  factorToBase: '1',
+  isBase: false,
+  ...overrides,
+});
+
+const item = (overrides: Partial<SessionItem> = {}): SessionItem => ({
+  id: 'p1',
+  sku: 'SKU1',
+  nameAr: null,
+  nameEn: null,
+  trackBatch: false,
+  trackSerial: false,
+  trackExpiry: false,
+  allowFraction: false,
+  units: [],
+  codes: [],
+  ...overrides,
+});
+
+describe('reading rules', () => {
+  test.each([
+    ['a string', 'abc', 'abc'],
+    ['the empty string', '', ''],
+    ['a whole number', 12, '12'],
+    ['a fraction', 1.5, '1.5'],
+    ['a huge number', 1e21, '1e+21'],
+    ['a tiny number', 1e-7, '1e-7'],
+    ['null', null, undefined],
+    ['a boolean', true, undefined],
+    ['an object', { a: 1 }, undefined],
+    ['a list', ['a'], undefined],
+    ['missing', undefined, undefined],
+  ])('textField of %s', (_name, value, expected) => {
+    expect(textField(value)).toBe(expected);
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+    ['true', false],
+    [1, false],
+    [null, false],
+    [undefined, false],
+    [{}, false],
+  ])('flagField(%j) is %s', (value, expected) => {
+    expect(flagField(value)).toBe(expected);
+  });
+});
+
+describe('normalizeSessionItems', () => {
+  test('a nested product row becomes a complete record, stored with nulls and without expected', () => {
+    const [record] = normalizeSessionItems({
+      items: [
+        {
+          productId: 7,
+          product: {
+            id: 'x',
+            sku: 'A1',
+            nameEn: 'Pen',
+            units: [{ id: 11, factorToBase: '12.000', code: 'BX', nameEn: 'Box' }],
+            codes: [{ value: 6291041500213, gtin14: '06291041500213', productUnitId: '11' }],
+          },
+          extra: 'ignored',
+        },
+      ],
+    });
+    expect(JSON.stringify(record)).toBe(
+      JSON.stringify({
+        id: '7',
+        sku: 'A1',
+        nameAr: null,
+        nameEn: 'Pen',
+        trackBatch: false,
+        trackSerial: false,
+        trackExpiry: false,
+        allowFraction: false,
+        units: [
+          {
+            productUnitId: '11',
+            unitId: null,
+            unitCode: 'BX',
+            unitNameAr: null,
+            unitNameEn: 'Box',
+            factorToBase: '12',
+            isBase: false,
+          },
+        ],
+        codes: [{ value: '6291041500213', gtin14: '06291041500213', productUnitId: '11' }],
+      }),
+    );
+  });
+
+  test('a flat row with the alternative field names', () => {
+    expect(
+      normalizeSessionItems([
+        {
+          id: 'p2',
+          sku: 'B2',
+          nameAr: 'قلم',
+          trackSerial: true,
+          trackExpiry: true,
+          allowFraction: true,
+          units: [
+            {
+              productUnitId: 'u1',
+              unitId: 9,
+              unitCode: 'PC',
+              code: 'ignored',
+              unitNameAr: 'حبة',
+              factorToBase: 1,
+              isBase: true,
+            },
+          ],
+          expectedQty: '4.50',
+        },
+      ]),
+    ).toEqual([
+      item({
+        id: 'p2',
+        sku: 'B2',
+        nameAr: 'قلم',
+        trackSerial: true,
+        trackExpiry: true,
+        allowFraction: true,
+        units: [unit({ productUnitId: 'u1', unitId: '9', unitNameAr: 'حبة', isBase: true })],
+        expectedBaseQty: '4.50',
+      }),
+    ]);
+  });
+
+  type Case = {
+    readonly name: string;
+    readonly row: unknown;
+    readonly expected: Partial<SessionItem> | null;
+  };
+  const cases: readonly Case[] = [
+    {
+      name: "the row's productId wins over the product's id",
+      row: { productId: 7, product: { id: 'x', sku: 'A1' } },
+      expected: { id: '7', sku: 'A1' },
+    },
+    {
+      name: 'an empty productId does not fall back to the product id',
+      row: { productId: '', product: { id: 'x' } },
+      expected: null,
+    },
+    {
+      name: 'a null productId falls back to the product id',
+      row: { productId: null, product: { id: 'x' } },
+      expected: { id: 'x', sku: '' },
+    },
+    { name: 'a row without id', row: { sku: 'A' }, expected: null },
+    {
+      name: 'tracking false ends the chain before trackBatch true',
+      row: { id: 'p', tracking: { batch: false }, trackBatch: true },
+      expected: { trackBatch: false },
+    },
+    {
+      name: 'tracking null falls through to the row',
+      row: { id: 'p', tracking: { batch: null }, trackBatch: true },
+      expected: { trackBatch: true },
+    },
+    {
+      name: 'the product flag is the last in the chain',
+      row: { id: 'p', product: { id: 'p', trackExpiry: true, trackSerial: true } },
+      expected: { trackExpiry: true, trackSerial: true },
+    },
+    {
+      name: 'the string true is false',
+      row: { id: 'p', trackBatch: 'true', allowFraction: 1 },
+      expected: { trackBatch: false, allowFraction: false },
+    },
+    {
+      name: 'a tracking list is no tracking object',
+      row: { id: 'p', tracking: [true], trackBatch: true },
+      expected: { trackBatch: true },
+    },
+    {
+      name: 'units of the row win over the product units; non-lists are ignored',
+      row: {
+        id: 'p',
+        units: { productUnitId: 'u', factorToBase: '1' },
+        product: { id: 'p', units: [{ productUnitId: 'pu', factorToBase: '2' }] },
+      },
+      expected: { units: [unit({ productUnitId: 'pu', unitCode: '', factorToBase: '2' })] },
+    },
+    {
+      name: 'expectedBaseQty of the server stays as sent',
+      row: { id: 'p', expectedBaseQty: '12.000', expectedQty: '3' },
+      expected: { expectedBaseQty: '12.000' },
+    },
+    {
+      name: 'a sum of expected lines is canonical',
+      row: { id: 'p', expected: [{ expectedBaseQty: '1.5' }, { expectedBaseQty: 2 }] },
+      expected: { expectedBaseQty: '3.5' },
+    },
+    {
+      name: 'a nested product whose expected fields are on the product is not read',
+      row: { id: 'p', product: { id: 'p', expectedBaseQty: '5' } },
+      expected: {},
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, () => {
+      const result = normalizeSessionItems([c.row]);
+      if (c.expected === null) {
+        expect(result).toEqual([]);
+      } else {
+        expect(result).toHaveLength(1);
+        expect(result[0]).toMatchObject(c.expected);
+        if (!('expectedBaseQty' in c.expected))
+          expect(result[0]).not.toHaveProperty('expectedBaseQty');
+      }
+    });
+  }
+
+  test('keeps rows with the same id, in server order, and skips junk rows', () => {
+    const result = normalizeSessionItems([
+      { id: 'a' },
+      null,
+      5,
+      'b',
+      [{ id: 'c' }],
+      true,
+      { id: 'a', sku: 'second' },
+      { id: 3 },
+    ]);
+    expect(result.map((r) => [r.id, r.sku])).toEqual([
+      ['a', ''],
+      ['a', 'second'],
+      ['3', ''],
+    ]);
+  });
+
+  test.each([null, undefined, 5, 'items', true, {}, { items: 'x' }, { items: { id: 'a' } }])(
+    'gives no items for %j',
+    (value) => {
+      expect(normalizeSessionItems(value)).toEqual([]);
+    },
+  );
+
+  test('never throws and always yields the fixed record shape', () => {
+    const itemKeys = [
+      'id',
+      'sku',
+      'nameAr',
+      'nameEn',
+      'trackBatch',
+      'trackSerial',
+      'trackExpiry',
+      'allowFraction',
+      'units',
+      'codes',
+    ];
+    const unitKeys = [
+      'productUnitId',
+      'unitId',
+      'unitCode',
+      'unitNameAr',
+      'unitNameEn',
+      'factorToBase',
+      'isBase',
+    ];
+    const rowish = fc.dictionary(
+      fc.constantFrom(
+        'id',
+        'productId',
+        'product',
+        'units',
+        'codes',
+        'tracking',
+        'sku',
+        'nameAr',
+        'trackBatch',
+        'expected',
+        'expectedBaseQty',
+        'allowFraction',
+      ),
+      fc.oneof(
+        fc.jsonValue({ maxDepth: 2 }),
+        fc.array(
+          fc.dictionary(
+            fc.constantFrom(
+              'id',
+              'productUnitId',
+              'factorToBase',
+              'value',
+              'code',
+              'expectedBaseQty',
+              'isBase',
+            ),
+            fc.jsonValue({ maxDepth: 1 }),
+          ),
+          { maxLength: 4 },
+        ),
+      ),
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.jsonValue({ maxDepth: 3 }),
+          fc.array(rowish, { maxLength: 5 }),
+          fc.record({ items: fc.array(rowish, { maxLength: 5 }) }),
+        ),
+        (value) => {
+          for (const record of normalizeSessionItems(value)) {
+            const keys = Object.keys(record);
+            expect(keys.slice(0, itemKeys.length)).toEqual(itemKeys);
+            expect(
+              keys.length === itemKeys.length || keys[itemKeys.length] === 'expectedBaseQty',
+            ).toBe(true);
+            expect(record.id).not.toBe('');
+            for (const u of record.units) {
+              expect(Object.keys(u)).toEqual(unitKeys);
+              expect(typeof u.factorToBase).toBe('string');
+            }
+            for (const code of record.codes) expect(typeof code.value).toBe('string');
+            expect(JSON.parse(JSON.stringify(record))).toEqual(record);
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('units and codes', () => {
+  test.each([
+    [
+      'id when there is no productUnitId',
+      { id: 5, factorToBase: '1' },
+      { productUnitId: '5', unitCode: '' },
+    ],
+    [
+      'factor put in canonical form',
+      { productUnitId: 'u', factorToBase: '12.000' },
+      { factorToBase: '12' },
+    ],
+    [
+      'a factor that is not a decimal kept as sent',
+      { productUnitId: 'u', factorToBase: 'dozen' },
+      { factorToBase: 'dozen' },
+    ],
+    [
+      'the alternative names',
+      { productUnitId: 'u', factorToBase: '1', code: 'C', nameAr: 'ع', nameEn: 'E' },
+      { unitCode: 'C', unitNameAr: 'ع', unitNameEn: 'E' },
+    ],
+    [
+      'an empty unitCode is kept',
+      { productUnitId: 'u', factorToBase: '1', unitCode: '', code: 'C' },
+      { unitCode: '' },
+    ],
+    [
+      'isBase only for true',
+      { productUnitId: 'u', factorToBase: '1', isBase: 'true' },
+      { isBase: false },
+    ],
+  ])('a unit keeps %s', (_name, raw, expected) => {
+    expect(normalizeProductUnit(raw)).toMatchObject(expected);
+  });
+
+  test.each([
+    ['no factor', { productUnitId: 'u' }],
+    ['an empty factor', { productUnitId: 'u', factorToBase: '' }],
+    ['a null factor', { productUnitId: 'u', factorToBase: null }],
+    ['an empty id', { productUnitId: '', id: 'x', factorToBase: '1' }],
+    ['no id', { factorToBase: '1' }],
+    ['a list', [{ productUnitId: 'u', factorToBase: '1' }]],
+    ['null', null],
+  ])('a unit with %s is dropped', (_name, raw) => {
+    expect(normalizeProductUnit(raw)).toBeUndefined();
+  });
+
+  test.each([
+    ['an empty value', { value: '' }, undefined],
+    ['no value', { gtin14: '1' }, undefined],
+    ['a boolean value', { value: true }, undefined],
+    ['a string', 'abc', undefined],
+    ['a numeric value', { value: 123 }, { value: '123', gtin14: null, productUnitId: null }],
+    [
+      'all fields',
+      { value: 'X', gtin14: '00000000000017', productUnitId: 4 },
+      { value: 'X', gtin14: '00000000000017', productUnitId: '4' },
+    ],
+  ])('a code with %s', (_name, raw, expected) => {
+    expect(normalizeItemCode(raw)).toEqual(expected);
+  });
+});
+
+describe('sumExpected', () => {
+  test.each([
+    ['two lines', [{ expectedBaseQty: '1.5' }, { expectedBaseQty: '2' }], '3.5'],
+    ['an empty list', [], '0'],
+    ['a line without a value', [{ expectedBaseQty: '1' }, {}], undefined],
+    ['a line that is not an object', [{ expectedBaseQty: '1' }, '2'], undefined],
+    ['a value that is not a decimal', [{ expectedBaseQty: 'x' }], undefined],
+    ['exact decimals', [{ expectedBaseQty: '0.1' }, { expectedBaseQty: '0.2' }], '0.3'],
+    ['not a list', { expectedBaseQty: '1' }, undefined],
+  ])('%s', (_name, value, expected) => {
+    expect(sumExpected(value)).toBe(expected);
+  });
+});
+
+describe('display names', () => {
+  const names = (nameAr: string | null, nameEn: string | null) => ({ nameAr, nameEn, sku: 'SKU' });
+  test.each([
+    ['ar', names('قلم', 'Pen'), 'قلم'],
+    ['ar', names(null, 'Pen'), 'Pen'],
+    ['ar', names(null, null), 'SKU'],
+    ['en', names('قلم', 'Pen'), 'Pen'],
+    ['en', names('قلم', null), 'قلم'],
+    ['fr', names('قلم', 'Pen'), 'Pen'],
+    ['ar', names('', 'Pen'), ''],
+  ])('in %s of %j', (language, record, expected) => {
+    expect(itemDisplayName(record, language)).toBe(expected);
+  });
+
+  test('a unit falls back to its code', () => {
+    expect(unitDisplayName(unit({ unitCode: 'BX' }), 'ar')).toBe('BX');
+    expect(unitDisplayName(unit({ unitNameEn: 'Box' }), 'ar')).toBe('Box');
+    expect(unitDisplayName(unit({ unitNameAr: 'كرتون', unitNameEn: 'Box' }), 'en')).toBe('Box');
+  });
+});
+
+describe('baseUnitOf', () => {
+  const box = unit({ productUnitId: 'box', factorToBase: '12' });
+  const piece = unit({ productUnitId: 'piece', factorToBase: '1' });
+  test.each([
+    [
+      'the flagged unit first',
+      [piece, unit({ productUnitId: 'flag', factorToBase: '6', isBase: true })],
+      'flag',
+    ],
+    ['else the first unit of factor 1', [box, piece, unit({ productUnitId: 'other' })], 'piece'],
+    ['none when all are packs', [box], undefined],
+    ['none without units', [], undefined],
+  ])('%s', (_name, units, expected) => {
+    expect(baseUnitOf(item({ units }))?.productUnitId).toBe(expected);
+  });
+
+  test('a server factor of 1.000 counts as 1 once normalised', () => {
+    const [record] = normalizeSessionItems([
+      { id: 'p', units: [{ productUnitId: 'u', factorToBase: '1.000' }] },
+    ]);
+    expect(baseUnitOf(record!)?.productUnitId).toBe('u');
+  });
+});
+
+describe('applyCountModes', () => {
+  const serial = item({ trackSerial: true });
+  test.each([
+    [undefined, false, false],
+    [null, false, false],
+    [[], false, false],
+    [['BATCH'], true, false],
+    [['EXPIRY', 'SERIAL', 'OTHER'], false, true],
+    [['BATCH', 'EXPIRY'], true, true],
+  ])('modes %j', (modes, batch, expiry) => {
+    const result = applyCountModes(serial, modes);
+    expect(result).toEqual({ ...serial, trackBatch: batch, trackExpiry: expiry });
+  });
+
+  test('keeps tracking the item already has', () => {
+    expect(applyCountModes(item({ trackBatch: true }), ['EXPIRY'])).toMatchObject({
+      trackBatch: true,
+      trackExpiry: true,
+      trackSerial: false,
+    });
+  });
+});
