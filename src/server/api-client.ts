@@ -6,7 +6,13 @@ import {
   networkError,
   readAnswer,
 } from './api-error';
-import { DEFAULT_BASE_URL, isSameOrigin, normalizeBaseUrl, refreshKey, revokeKey } from './server-url';
+import {
+  DEFAULT_BASE_URL,
+  isSameOrigin,
+  normalizeBaseUrl,
+  refreshKey,
+  revokeKey,
+} from './server-url';
 import type { TokenVault } from './token-vault';
 
 /**
@@ -189,7 +195,8 @@ export class ApiClient {
       if (isTokenRetryCode(error.code)) {
         // The 401 may answer a token that a rotation has replaced since: then the new token is tried without
         // rotating again.
-        if (this.#accessToken === undefined || this.#accessToken === first.sentToken) await this.refresh();
+        if (this.#accessToken === undefined || this.#accessToken === first.sentToken)
+          await this.refresh();
         return this.#read(await this.#send(path, request, true));
       }
     }
@@ -243,7 +250,11 @@ export class ApiClient {
   async #rotate(): Promise<TokenAnswer> {
     const refreshToken = await this.#vault.get(refreshKey(this.#baseUrl));
     if (refreshToken === undefined || refreshToken === '') {
-      const error = new ApiError({ status: 401, code: 'INVALID_REFRESH', message: 'No refresh token' });
+      const error = new ApiError({
+        status: 401,
+        code: 'INVALID_REFRESH',
+        message: 'No refresh token',
+      });
       await this.#endSession(error);
       throw error;
     }

@@ -71,7 +71,9 @@ export function networkError(): ApiError {
   return new ApiError({ status: 0, code: 'NETWORK_ERROR', message: NETWORK_ERROR_MESSAGE });
 }
 
-function parseJson(text: string): { readonly ok: true; readonly value: unknown } | { readonly ok: false } {
+function parseJson(
+  text: string,
+): { readonly ok: true; readonly value: unknown } | { readonly ok: false } {
   if (text === '') return { ok: false };
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
@@ -98,7 +100,8 @@ export function errorFromAnswer(status: number, bodyText: string): ApiError {
   const details = error['details'];
   return new ApiError({
     status,
-    code: typeof code === 'string' && code !== '' ? code : status >= 500 ? 'INTERNAL' : 'HTTP_ERROR',
+    code:
+      typeof code === 'string' && code !== '' ? code : status >= 500 ? 'INTERNAL' : 'HTTP_ERROR',
     message: typeof message === 'string' && message !== '' ? message : REQUEST_FAILED_MESSAGE,
     ...(typeof requestId === 'string' ? { requestId } : {}),
     ...(details !== undefined ? { details } : {}),
@@ -106,8 +109,7 @@ export function errorFromAnswer(status: number, bodyText: string): ApiError {
 }
 
 export type AnswerResult =
-  | { readonly ok: true; readonly body: unknown }
-  | { readonly ok: false; readonly error: ApiError };
+  { readonly ok: true; readonly body: unknown } | { readonly ok: false; readonly error: ApiError };
 
 /**
  * Reads one answer: an error for a status outside 200-299, no body for 204, otherwise the body as JSON, or no body

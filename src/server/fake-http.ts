@@ -117,7 +117,8 @@ export class FakeHttp {
     });
     const body = typeof init.body === 'string' ? init.body : undefined;
     const method = (init.method ?? 'GET').toUpperCase();
-    const path = this.#base !== '' && url.startsWith(this.#base) ? url.slice(this.#base.length) : url;
+    const path =
+      this.#base !== '' && url.startsWith(this.#base) ? url.slice(this.#base.length) : url;
     const call: FakeCall = { method, url, path, headers, body, json: parseJson(body) };
     this.calls.push(call);
     const auth = headers['authorization'];

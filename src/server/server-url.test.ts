@@ -1,3 +1,4 @@
+import { describe, expect, test } from 'vitest';
 import {
   checkServerUrl,
   DEFAULT_BASE_URL,
@@ -58,8 +59,12 @@ describe('origins and vault keys', () => {
   });
 
   test('keys are made from the origin, or from the address itself when it has none', () => {
-    expect(refreshKey('https://api.example.com:8443/api/v1')).toBe('refresh:https://api.example.com:8443');
-    expect(revokeKey('https://api.example.com:8443/api/v2')).toBe('revoke:https://api.example.com:8443');
+    expect(refreshKey('https://api.example.com:8443/api/v1')).toBe(
+      'refresh:https://api.example.com:8443',
+    );
+    expect(revokeKey('https://api.example.com:8443/api/v2')).toBe(
+      'revoke:https://api.example.com:8443',
+    );
     expect(refreshKey('staging')).toBe('refresh:staging');
     expect(revokeKey('staging')).toBe('revoke:staging');
   });
@@ -72,8 +77,12 @@ describe('origins and vault keys', () => {
   });
 
   test('normalising trims and removes every trailing slash', () => {
-    expect(normalizeBaseUrl('  https://api.example.com/api/v1///  ')).toBe('https://api.example.com/api/v1');
-    expect(normalizeBaseUrl('https://api.example.com/api/v1')).toBe('https://api.example.com/api/v1');
+    expect(normalizeBaseUrl('  https://api.example.com/api/v1///  ')).toBe(
+      'https://api.example.com/api/v1',
+    );
+    expect(normalizeBaseUrl('https://api.example.com/api/v1')).toBe(
+      'https://api.example.com/api/v1',
+    );
   });
 
   test('the default base URL is an HTTPS address ending in /api/v1 unless the build sets one', () => {

@@ -7,7 +7,8 @@ const FALLBACK_BASE_URL = 'https://api.example.com/api/v1';
 
 /** The build setting VITE_API_BASE_URL, else the public API address. Not yet normalised. */
 export const DEFAULT_BASE_URL: string =
-  typeof import.meta.env.VITE_API_BASE_URL === 'string' && import.meta.env.VITE_API_BASE_URL.trim() !== ''
+  typeof import.meta.env.VITE_API_BASE_URL === 'string' &&
+  import.meta.env.VITE_API_BASE_URL.trim() !== ''
     ? import.meta.env.VITE_API_BASE_URL
     : FALLBACK_BASE_URL;
 
@@ -63,7 +64,8 @@ export function checkServerUrl(address: string, allowLoopback = false): ServerUr
   } catch {
     return 'INVALID';
   }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return 'INVALID';
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+    return 'INVALID';
   if (url.protocol === 'https:') return 'OK';
   if (url.protocol !== 'http:') return 'INVALID';
   return allowLoopback && LOOPBACK_HOSTS.includes(url.hostname) ? 'OK' : 'INSECURE';

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { beforeEach, describe, expect, test } from 'vitest';
 import { deferred } from './fake-http';
 import {
   chooseVault,
@@ -96,7 +97,9 @@ describe('SecureVault', () => {
     expect(await vault.get('refresh:https://api.example.com')).toBe('r1');
 
     expect(loads).toBe(1);
-    expect(storage.log.filter((entry) => entry.startsWith('prefix:'))).toEqual(['prefix:tova_field_']);
+    expect(storage.log.filter((entry) => entry.startsWith('prefix:'))).toEqual([
+      'prefix:tova_field_',
+    ]);
     expect(storage.log[0]).toBe('prefix:tova_field_');
     expect([...storage.items.keys()]).toEqual(['tova_field_refresh:https://api.example.com']);
   });
@@ -139,7 +142,9 @@ describe('SessionVault', () => {
   test('a page opened anew (an empty session store) holds no refresh token', async () => {
     await new SessionVault(window.sessionStorage).set('refresh:https://api.example.com', 'r1');
     window.sessionStorage.clear();
-    expect(await new SessionVault(window.sessionStorage).get('refresh:https://api.example.com')).toBeUndefined();
+    expect(
+      await new SessionVault(window.sessionStorage).get('refresh:https://api.example.com'),
+    ).toBeUndefined();
   });
 });
 
@@ -151,7 +156,10 @@ describe('chooseVault', () => {
     ['a page with session storage', false, storage, SessionVault],
     ['a page without session storage', false, undefined, MemoryVault],
   ])('%s gets the right vault', (_name, isNative, sessionStorage, kind) => {
-    const vault = chooseVault({ isNativePlatform: () => isNative, sessionStorage: () => sessionStorage });
+    const vault = chooseVault({
+      isNativePlatform: () => isNative,
+      sessionStorage: () => sessionStorage,
+    });
     expect(vault).toBeInstanceOf(kind);
   });
 
