@@ -478,6 +478,27 @@ describe('session end', () => {
     expect(s.http.calls).toEqual([]);
   });
 
+  test('a listener that throws does not keep the others from hearing, nor change the error', async () => {
+    const s = setup();
+    const reported: (() => void)[] = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) => reported.push(task));
+    try {
+      const fault = new Error('listener fault');
+      const heard: string[] = [];
+      s.client.onSessionEnded(() => {
+        throw fault;
+      });
+      s.client.onSessionEnded(() => heard.push('after'));
+      const error = await rejectionOf(s.client.refresh());
+      expect(error.code).toBe('INVALID_REFRESH');
+      expect(heard).toEqual(['after']);
+      expect(reported).toHaveLength(1);
+      expect(reported[0]!).toThrow(fault);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('listeners hear in the order they were added, and an unsubscribed one hears nothing', async () => {
     const s = setup();
     const heard: string[] = [];
@@ -626,6 +647,23 @@ describe('logout and revocation', () => {
     expect(s.vault.values.has(REVOKE_KEY)).toBe(false);
   });
 
+  test('a logout during a rotation waits for it and revokes the rotated token', async () => {
+    const s = setup();
+    await signIn(s);
+    const rotated = deferred();
+    s.http.reply('POST /auth/refresh', { ...tokens(2), until: rotated.promise });
+    s.http.reply('POST /auth/logout', { status: 204 });
+    const refreshing = s.client.refresh();
+    const loggingOut = s.client.logout();
+    rotated.resolve();
+    await Promise.all([refreshing, loggingOut]);
+    expect(s.http.callsTo('POST /auth/logout').map((c) => c.json)).toEqual([
+      { refreshToken: 'r2' },
+    ]);
+    expect(s.client.hasAccessToken()).toBe(false);
+    expect(s.vault.values.size).toBe(0);
+  });
+
   test('a logout with no refresh token only forgets the access token', async () => {
     const s = setup();
     await signIn(s);
@@ -658,5 +696,7 @@ describe('secrets', () => {
     for (const call of s.http.calls) {
       for (const secret of secrets) expect(call.url).not.toContain(secret);
     }
+    // Only refresh tokens are ever stored; here the last one waits for its revocation.
+    expect([...s.vault.values]).toEqual([[REVOKE_KEY, 'r3']]);
   });
 });

@@ -228,6 +228,9 @@ export class ApiClient {
   async logout(): Promise<void> {
     const baseUrl = this.#baseUrl;
     try {
+      // A rotation under way would store a fresh pair after the tokens are cleared and keep the session alive;
+      // wait for it, so that the token revoked is the newest one. Its failure is no concern of the logout.
+      if (this.#rotation !== undefined) await this.#rotation.catch(() => undefined);
       const token = await this.#vault.get(refreshKey(baseUrl));
       if (token !== undefined && token !== '' && !(await this.#revoke(token))) {
         await this.#vault.set(revokeKey(baseUrl), token);
