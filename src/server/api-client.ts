@@ -171,16 +171,13 @@ export class ApiClient {
 
   /** Rotates the tokens. Calls that overlap a running rotation get its result; a later call starts a new one. */
   refresh(): Promise<TokenAnswer> {
-    if (this.#rotation === undefined) {
-      this.#rotation = (async () => {
-        try {
-          return await this.#rotate();
-        } finally {
-          this.#rotation = undefined;
-        }
-      })();
-    }
-    return this.#rotation;
+    if (this.#rotation !== undefined) return this.#rotation;
+    // A promise reaction runs later, so `rotation` is set before it is compared.
+    const rotation = this.#rotate().finally(() => {
+      if (this.#rotation === rotation) this.#rotation = undefined;
+    });
+    this.#rotation = rotation;
+    return rotation;
   }
 
   /**
@@ -195,8 +192,9 @@ export class ApiClient {
       if (isTokenRetryCode(error.code)) {
         // The 401 may answer a token that a rotation has replaced since: then the new token is tried without
         // rotating again.
-        if (this.#accessToken === undefined || this.#accessToken === first.sentToken)
+        if (this.#accessToken === undefined || this.#accessToken === first.sentToken) {
           await this.refresh();
+        }
         return this.#read(await this.#send(path, request, true));
       }
     }
