@@ -1,3 +1,4 @@
+import { describe, expect, test } from 'vitest';
 import { ar } from './ar';
 import { en } from './en';
 import type { MessageKey } from './en';

@@ -38,4 +38,11 @@ export {
   stepRefusalMessage,
   syncErrorMessage,
 } from './message-rules';
-export type { ApiErrorLike, CodeKey, CodePrefix, MessageValues, Translate } from './message-rules';
+export type {
+  ApiErrorLike,
+  CodeKey,
+  CodePrefix,
+  MessageValues,
+  Translate,
+  TranslateOptions,
+} from './message-rules';

@@ -74,8 +74,7 @@ export async function createI18n(language: Language): Promise<I18n> {
     lng: language,
     fallbackLng: FALLBACK_LANGUAGE,
     supportedLngs: [...LANGUAGES],
-    // Keys are flat, and dynamic keys carry codes from the server: a "." or ":" in a code must not
-    // reach a nested key or another namespace.
+    // The catalogue is flat: a key (also one built from a server code) is never a path or a namespace.
     keySeparator: false,
     nsSeparator: false,
     // React escapes what it renders, and no text is ever inserted as HTML, so values go in as they

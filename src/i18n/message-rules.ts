@@ -3,8 +3,7 @@
 // code without a label), and the only raw server text shown is a request id.
 //
 // Every rule is pure: it is handed the translate function of the current language. A code that names
-// no text falls back as each rule says; a code never reaches the catalogue as anything but a flat key
-// (the catalogue has no key or namespace separators), so a server code cannot reach another key.
+// no text falls back as each rule says.
 
 import type { MessageKey } from './en';
 
