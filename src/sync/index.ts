@@ -1,2 +1,3 @@
 export * from './outbox-event';
 export * from './event-id';
+export * from './event-builders';
