@@ -1,1 +1,40 @@
-export {};
+// The local store: the contract, the SQLite store with its connections, the object-database store.
+// The Node connection (./nodeSqlite) is left out on purpose: it would pull better-sqlite3 into the
+// page's bundle.
+export {
+  SCOPE_TABLES,
+  SETTING_KEYS,
+  SETTING_PREFIXES,
+  UNSYNCED_STATUSES,
+  LOCAL_STORE_ERROR_CODES,
+  DuplicateEventError,
+  LocalStoreError,
+  isScopeTable,
+  assignmentMetaKey,
+  assignmentEntriesKey,
+  sessionMetaKey,
+  recountTargetsKey,
+  conflictDecisionsKey,
+} from './local-store';
+export type {
+  AckedEvent,
+  EventFilter,
+  JsonValue,
+  LocalStore,
+  LocalStoreErrorCode,
+  RejectedEventChange,
+  ScopeRow,
+  ScopeTable,
+  SettingKey,
+  SettingPrefix,
+  SyncStateRecord,
+  SyncStateWrite,
+} from './local-store';
+export type { SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql-connection';
+export { SqliteStore } from './sqlite-store';
+export {
+  capacitorSqliteConnection,
+  capacitorSqliteOpener,
+  DEVICE_DATABASE_NAME,
+} from './capacitor-sqlite';
+export type { CapacitorSqliteDb } from './capacitor-sqlite';

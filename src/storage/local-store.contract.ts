@@ -1,0 +1,623 @@
+/**
+ * The one behaviour every `LocalStore` must show, written once and run against each store (SQLite
+ * in Node, IndexedDB on fake-indexeddb, and the page's IndexedDB in Chromium). Keep it free of
+ * Node-only imports.
+ */
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { CountEvent, EventStatus, OutboxEvent, VoidEvent } from '../sync';
+import { DuplicateEventError, SCOPE_TABLES } from './local-store';
+import type { EventFilter, LocalStore, ScopeRow, ScopeTable } from './local-store';
+
+export type ContractSubject = {
+  /** A store over a fresh, empty database, not yet initialised. */
+  readonly store: LocalStore;
+  /** Another store over the same database. */
+  readonly reopen: () => LocalStore;
+  /** Makes the next opening of the database fail. */
+  readonly failNextOpen: () => void;
+  /** A row whose write fails inside the write's transaction (the store's database refuses it). */
+  readonly unwritableRow: (id: string) => ScopeRow;
+};
+
+const T0 = '2026-01-10T08:00:00.000Z';
+const T1 = '2026-01-10T09:00:00.000Z';
+const T2 = '2026-01-10T10:00:00.000Z';
+
+const display = {
+  sku: 'SKU-1',
+  nameAr: 'حليب',
+  nameEn: 'Milk',
+  unitCode: 'EA',
+  baseQty: '12',
+  locationCode: null,
+};
+
+export function countEvent(eventId: string, fields: Partial<CountEvent> = {}): CountEvent {
+  return {
+    event_id: eventId,
+    kind: 'COUNT',
+    user_id: 'u1',
+    company_id: 'c1',
+    session_id: 's1',
+    assignment_id: 'a1',
+    device_time: T0,
+    app_version: '0.1.0',
+    payload: { body: { quantity: '12', productId: 'p1', batchNumber: 'L-7' }, display },
+    status: 'PENDING',
+    attempts: 0,
+    ...fields,
+  };
+}
+
+export function voidEvent(eventId: string, entryId: string, status: EventStatus): VoidEvent {
+  return {
+    event_id: eventId,
+    kind: 'VOID',
+    user_id: 'u1',
+    company_id: 'c1',
+    session_id: 's1',
+    assignment_id: 'a1',
+    device_time: T0,
+    app_version: '0.1.0',
+    payload: { entryId, reason: 'Wrong shelf', display },
+    status,
+    attempts: 0,
+  };
+}
+
+const ids = (events: readonly OutboxEvent[]) => events.map((e) => e.event_id);
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e: unknown) {
+    return e;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+export function runLocalStoreContract(
+  name: string,
+  makeSubject: () => ContractSubject | Promise<ContractSubject>,
+): void {
+  describe(`LocalStore contract: ${name}`, () => {
+    let subject: ContractSubject;
+    let store: LocalStore;
+
+    beforeEach(async () => {
+      subject = await makeSubject();
+      store = subject.store;
+    });
+
+    describe('lifecycle', () => {
+      const operations: readonly [string, (s: LocalStore) => Promise<unknown>][] = [
+        ['replaceScope', (s) => s.replaceScope('assignments', 'c1:u1', [{ id: 'x' }])],
+        ['listScope', (s) => s.listScope('locations', 'a1')],
+        ['enqueue', (s) => s.enqueue(countEvent('e1'))],
+        ['getEvent', (s) => s.getEvent('e1')],
+        ['listEvents', (s) => s.listEvents({})],
+        ['countUnsynced', (s) => s.countUnsynced()],
+        ['recordAttempt', (s) => s.recordAttempt(['e1'], T1, 'OFFLINE')],
+        ['markAcked', (s) => s.markAcked([{ eventId: 'e1' }], T1)],
+        ['markRejected', (s) => s.markRejected('e1', 'BAD', T1)],
+        ['setRejectedStatus', (s) => s.setRejectedStatus('e1', 'PENDING')],
+        ['purgeAcknowledged', (s) => s.purgeAcknowledged(T1)],
+        ['clearPulledData', (s) => s.clearPulledData(['session-meta:'])],
+        ['getSyncState', (s) => s.getSyncState('s1')],
+        ['setSyncState', (s) => s.setSyncState({ session_id: 's1' })],
+        ['getSetting', (s) => s.getSetting('device')],
+        ['setSetting', (s) => s.setSetting('device', { name: 'x' })],
+      ];
+
+      test.each(operations)('%s before initialize fails and writes nothing', async (_, op) => {
+        await expect(op(store)).rejects.toThrow('Local store has not been initialized');
+        await store.initialize();
+        expect(await store.listEvents()).toEqual([]);
+        expect(await store.listScope('assignments', 'c1:u1')).toEqual([]);
+        expect(await store.getSyncState('s1')).toBeUndefined();
+        expect(await store.getSetting('device')).toBeUndefined();
+      });
+
+      test('after close every operation fails until the store is initialised again', async () => {
+        await store.initialize();
+        await store.enqueue(countEvent('e1'));
+        await store.close();
+        for (const [, op] of operations) {
+          await expect(op(store)).rejects.toThrow('Local store has not been initialized');
+        }
+        await store.initialize();
+        expect(ids(await store.listEvents())).toEqual(['e1']);
+      });
+
+      test('initialize again, or over an existing database, keeps the data', async () => {
+        await store.initialize();
+        await store.enqueue(countEvent('e1'));
+        await store.setSetting('device', { name: 'Scanner 3' });
+        await store.replaceScope('locations', 'a1', [{ id: 'L1', code: 'A-01' }]);
+        await store.initialize();
+        expect(ids(await store.listEvents())).toEqual(['e1']);
+        await store.close();
+
+        const again = subject.reopen();
+        await again.initialize();
+        expect(await again.getEvent('e1')).toStrictEqual(countEvent('e1'));
+        expect(await again.getSetting('device')).toEqual({ name: 'Scanner 3' });
+        expect(await again.listScope('locations', 'a1')).toEqual([{ id: 'L1', code: 'A-01' }]);
+        await again.close();
+      });
+
+      test('a failed initialize leaves the store closed, and a later one tries again', async () => {
+        subject.failNextOpen();
+        await expect(store.initialize()).rejects.toThrow();
+        await expect(store.listEvents()).rejects.toThrow('Local store has not been initialized');
+        await store.initialize();
+        await store.enqueue(countEvent('e1'));
+        expect(ids(await store.listEvents())).toEqual(['e1']);
+      });
+
+      test('concurrent initialize calls open one database', async () => {
+        await Promise.all([store.initialize(), store.initialize()]);
+        await store.enqueue(countEvent('e1'));
+        expect(await store.countUnsynced()).toBe(1);
+      });
+    });
+
+    describe('with an initialised store', () => {
+      beforeEach(async () => {
+        await store.initialize();
+      });
+
+      describe('scopes', () => {
+        test('rows come back whole, sorted by id, per scope and per table', async () => {
+          const rows: ScopeRow[] = [
+            { id: 'b', nameAr: 'ب', nested: { list: [1, 'two', null, false] } },
+            { id: 'B', qty: '0.5' },
+            { id: 'a10', flag: true },
+            { id: 'a2', empty: '' },
+          ];
+          await store.replaceScope('session_items_view', 'a1', rows);
+          await store.replaceScope('session_items_view', 'a2', [{ id: 'z' }]);
+          await store.replaceScope('locations', 'a1', [{ id: 'L' }]);
+          expect(await store.listScope('session_items_view', 'a1')).toStrictEqual([
+            rows[1],
+            rows[2],
+            rows[3],
+            rows[0],
+          ]);
+          expect(await store.listScope('session_items_view', 'a2')).toEqual([{ id: 'z' }]);
+          expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L' }]);
+          expect(await store.listScope('codes', 'a1')).toEqual([]);
+        });
+
+        test('a replacement drops the old rows of the scope only; an empty list empties it', async () => {
+          await store.replaceScope('assignments', 'c1:u1', [{ id: 'x1' }, { id: 'x2' }]);
+          await store.replaceScope('assignments', 'c1:u2', [{ id: 'y1' }]);
+          await store.replaceScope('assignments', 'c1:u1', [{ id: 'x3' }]);
+          expect(await store.listScope('assignments', 'c1:u1')).toEqual([{ id: 'x3' }]);
+          await store.replaceScope('assignments', 'c1:u1', []);
+          expect(await store.listScope('assignments', 'c1:u1')).toEqual([]);
+          expect(await store.listScope('assignments', 'c1:u2')).toEqual([{ id: 'y1' }]);
+        });
+
+        test('two rows with one id in the same list leave the later one', async () => {
+          await store.replaceScope('locations', 'a1', [
+            { id: 'L1', v: 1 },
+            { id: 'L1', v: 2 },
+          ]);
+          expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L1', v: 2 }]);
+        });
+
+        test.each(['outbox_events', 'settings', 'assignments; DROP TABLE settings', ''])(
+          'the table name %j is refused and nothing changes',
+          async (table) => {
+            await store.setSetting('device', { name: 'x' });
+            const unknown = table as ScopeTable;
+            await expect(store.replaceScope(unknown, 's', [{ id: 'r' }])).rejects.toThrow(
+              `Unknown table ${table}`,
+            );
+            await expect(store.listScope(unknown, 's')).rejects.toThrow(`Unknown table ${table}`);
+            expect(await store.getSetting('device')).toEqual({ name: 'x' });
+          },
+        );
+
+        test('a replacement whose last write fails leaves the scope as it was', async () => {
+          await store.replaceScope('locations', 'a1', [{ id: 'L1' }, { id: 'L2' }]);
+          await store.replaceScope('locations', 'a2', [{ id: 'M1' }]);
+          const failing = store.replaceScope('locations', 'a1', [
+            { id: 'L3' },
+            { id: 'L4' },
+            subject.unwritableRow('L5'),
+          ]);
+          await expect(failing).rejects.toBeTruthy();
+          expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L1' }, { id: 'L2' }]);
+          expect(await store.listScope('locations', 'a2')).toEqual([{ id: 'M1' }]);
+          // The store is still usable afterwards.
+          await store.replaceScope('locations', 'a1', [{ id: 'L9' }]);
+          expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L9' }]);
+        });
+      });
+
+      describe('outbox', () => {
+        test('an event comes back exactly as it was recorded, absent fields absent', async () => {
+          const full = countEvent('e2', {
+            device_id: 'd-9',
+            status: 'ACKED',
+            attempts: 3,
+            last_attempt_at: T1,
+            last_error: 'OFFLINE',
+            reject_code: 'X',
+            acknowledged_at: T1,
+            server_result: { syncStatus: 'APPLIED', entryId: 'srv-1', extra: [1, null] },
+          });
+          await store.enqueue(countEvent('e1'));
+          await store.enqueue(full);
+          expect(await store.getEvent('e1')).toStrictEqual(countEvent('e1'));
+          expect(await store.getEvent('e2')).toStrictEqual(full);
+          expect(await store.getEvent('nope')).toBeUndefined();
+        });
+
+        test('an existing id fails with DuplicateEventError and changes nothing', async () => {
+          await store.enqueue(countEvent('e1'));
+          const error = await rejection(
+            store.enqueue(countEvent('e1', { user_id: 'u2', status: 'REJECTED' })),
+          );
+          expect(error).toBeInstanceOf(DuplicateEventError);
+          expect(error).toMatchObject({
+            name: 'DuplicateEventError',
+            message: 'Event e1 already exists',
+            eventId: 'e1',
+          });
+          expect(await store.listEvents()).toStrictEqual([countEvent('e1')]);
+        });
+
+        test('two enqueues of one id at the same time store it once', async () => {
+          const results = await Promise.allSettled([
+            store.enqueue(countEvent('e1')),
+            store.enqueue(countEvent('e1', { user_id: 'u2' })),
+          ]);
+          expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+          const failed = results.find((r) => r.status === 'rejected');
+          expect(failed?.reason).toBeInstanceOf(DuplicateEventError);
+          expect(await store.listEvents()).toHaveLength(1);
+        });
+
+        describe('filters', () => {
+          beforeEach(async () => {
+            // Enqueued out of order: listing sorts by event id.
+            const events = [
+              countEvent('e3', { user_id: 'u2', status: 'REJECTED' }),
+              countEvent('e1'),
+              countEvent('e5', { company_id: 'c2', status: 'ACKED', acknowledged_at: T1 }),
+              countEvent('e2', { assignment_id: 'a2', status: 'DISMISSED' }),
+              countEvent('e4', { status: 'REJECTED' }),
+              countEvent('e6', { user_id: 'u2', company_id: 'c2', assignment_id: 'a2' }),
+            ];
+            for (const event of events) await store.enqueue(event);
+          });
+
+          const cases: readonly {
+            readonly filter: EventFilter | undefined;
+            readonly listed: readonly string[];
+            readonly unsynced: number;
+          }[] = [
+            { filter: undefined, listed: ['e1', 'e2', 'e3', 'e4', 'e5', 'e6'], unsynced: 4 },
+            { filter: {}, listed: ['e1', 'e2', 'e3', 'e4', 'e5', 'e6'], unsynced: 4 },
+            { filter: { userId: 'u1' }, listed: ['e1', 'e2', 'e4', 'e5'], unsynced: 2 },
+            { filter: { userId: '' }, listed: ['e1', 'e2', 'e3', 'e4', 'e5', 'e6'], unsynced: 4 },
+            { filter: { userId: 'u2', companyId: 'c1' }, listed: ['e3'], unsynced: 1 },
+            { filter: { companyId: 'c2' }, listed: ['e5', 'e6'], unsynced: 1 },
+            { filter: { assignmentId: 'a2', userId: 'u1' }, listed: ['e2'], unsynced: 0 },
+            { filter: { status: [] }, listed: [], unsynced: 4 },
+            { filter: { status: ['ACKED'] }, listed: ['e5'], unsynced: 4 },
+            {
+              filter: { userId: 'u1', status: ['REJECTED', 'PENDING'] },
+              listed: ['e1', 'e4'],
+              unsynced: 2,
+            },
+            { filter: { userId: 'nobody' }, listed: [], unsynced: 0 },
+            {
+              filter: { companyId: '', assignmentId: '', status: ['DISMISSED'] },
+              listed: ['e2'],
+              unsynced: 4,
+            },
+          ];
+
+          test.each(cases)('$filter lists $listed and counts $unsynced unsynced', async (c) => {
+            expect(ids(await store.listEvents(c.filter))).toEqual(c.listed);
+            expect(await store.countUnsynced(c.filter)).toBe(c.unsynced);
+          });
+        });
+
+        test('recordAttempt counts an attempt whatever the status', async () => {
+          await store.enqueue(countEvent('e1'));
+          await store.enqueue(
+            countEvent('e2', { status: 'ACKED', acknowledged_at: T0, attempts: 1 }),
+          );
+          await store.recordAttempt(['e1', 'e2', 'missing'], T1, 'OFFLINE');
+          await store.recordAttempt([], T2, 'NEVER');
+          expect(await store.getEvent('e1')).toStrictEqual(
+            countEvent('e1', { attempts: 1, last_attempt_at: T1, last_error: 'OFFLINE' }),
+          );
+          expect(await store.getEvent('e2')).toStrictEqual(
+            countEvent('e2', {
+              status: 'ACKED',
+              acknowledged_at: T0,
+              attempts: 2,
+              last_attempt_at: T1,
+              last_error: 'OFFLINE',
+            }),
+          );
+          expect(await store.getEvent('missing')).toBeUndefined();
+        });
+
+        test('markAcked acknowledges, clears the errors and keeps the result', async () => {
+          await store.enqueue(
+            countEvent('e1', {
+              status: 'REJECTED',
+              attempts: 2,
+              last_error: 'X',
+              reject_code: 'X',
+            }),
+          );
+          await store.enqueue(countEvent('e2', { last_error: 'TIMEOUT', attempts: 1 }));
+          await store.markAcked(
+            [
+              { eventId: 'e1', result: { syncStatus: 'CONFLICT', conflictId: 'k1' } },
+              { eventId: 'e2' },
+              { eventId: 'missing' },
+            ],
+            T1,
+          );
+          expect(await store.getEvent('e1')).toStrictEqual(
+            countEvent('e1', {
+              status: 'ACKED',
+              attempts: 3,
+              last_attempt_at: T1,
+              acknowledged_at: T1,
+              server_result: { syncStatus: 'CONFLICT', conflictId: 'k1' },
+            }),
+          );
+          expect(await store.getEvent('e2')).toStrictEqual(
+            countEvent('e2', {
+              status: 'ACKED',
+              attempts: 2,
+              last_attempt_at: T1,
+              acknowledged_at: T1,
+            }),
+          );
+          expect(await store.countUnsynced()).toBe(0);
+        });
+
+        test('an ACKED event never changes status again', async () => {
+          await store.enqueue(countEvent('e1'));
+          await store.markAcked([{ eventId: 'e1', result: { syncStatus: 'APPLIED' } }], T1);
+          const acked = await store.getEvent('e1');
+          await store.markAcked([{ eventId: 'e1', result: { syncStatus: 'DUPLICATE' } }], T2);
+          await store.markRejected('e1', 'LATE', T2);
+          await store.setRejectedStatus('e1', 'PENDING');
+          await store.setRejectedStatus('e1', 'DISMISSED');
+          expect(await store.getEvent('e1')).toStrictEqual(acked);
+          expect(acked).toMatchObject({ status: 'ACKED', attempts: 1, acknowledged_at: T1 });
+        });
+
+        test('markAcked names an event twice: it is acknowledged once', async () => {
+          await store.enqueue(countEvent('e1'));
+          await store.markAcked(
+            [{ eventId: 'e1', result: { syncStatus: 'APPLIED' } }, { eventId: 'e1' }],
+            T1,
+          );
+          expect(await store.getEvent('e1')).toMatchObject({
+            attempts: 1,
+            server_result: { syncStatus: 'APPLIED' },
+          });
+        });
+
+        test('markRejected rejects a PENDING or REJECTED event with the code', async () => {
+          await store.enqueue(countEvent('e1', { last_error: 'OFFLINE', attempts: 1 }));
+          await store.markRejected('e1', 'PRODUCT_INACTIVE', T1);
+          const once = countEvent('e1', {
+            status: 'REJECTED',
+            attempts: 2,
+            last_attempt_at: T1,
+            last_error: 'PRODUCT_INACTIVE',
+            reject_code: 'PRODUCT_INACTIVE',
+          });
+          expect(await store.getEvent('e1')).toStrictEqual(once);
+          await store.markRejected('e1', 'LOCATION_CLOSED', T2);
+          expect(await store.getEvent('e1')).toStrictEqual({
+            ...once,
+            attempts: 3,
+            last_attempt_at: T2,
+            last_error: 'LOCATION_CLOSED',
+            reject_code: 'LOCATION_CLOSED',
+          });
+        });
+
+        const statusChanges: readonly {
+          readonly from: EventStatus;
+          readonly to: 'PENDING' | 'DISMISSED';
+          readonly result: EventStatus;
+        }[] = [
+          { from: 'REJECTED', to: 'PENDING', result: 'PENDING' },
+          { from: 'REJECTED', to: 'DISMISSED', result: 'DISMISSED' },
+          { from: 'PENDING', to: 'DISMISSED', result: 'PENDING' },
+          { from: 'DISMISSED', to: 'PENDING', result: 'DISMISSED' },
+          { from: 'ACKED', to: 'PENDING', result: 'ACKED' },
+        ];
+
+        test.each(statusChanges)(
+          'setRejectedStatus $to on a $from event leaves it $result',
+          async ({ from, to, result }) => {
+            const before = countEvent('e1', {
+              status: from,
+              attempts: 4,
+              last_error: 'E',
+              reject_code: 'E',
+            });
+            await store.enqueue(before);
+            await store.setRejectedStatus('e1', to);
+            expect(await store.getEvent('e1')).toStrictEqual({ ...before, status: result });
+          },
+        );
+
+        test('purge deletes old ACKED events except those an unsent VOID points to', async () => {
+          const old = (id: string) => countEvent(id, { status: 'ACKED', acknowledged_at: T0 });
+          const events: readonly OutboxEvent[] = [
+            old('e01'), // deleted
+            old('e02'), // kept: a PENDING void points to it
+            old('e03'), // kept: a REJECTED void points to it
+            old('e04'), // deleted: its void is DISMISSED
+            countEvent('e05', { status: 'ACKED', acknowledged_at: T1 }), // kept: at the cutoff
+            countEvent('e06', { status: 'ACKED', acknowledged_at: T2 }), // kept: after it
+            countEvent('e07', { status: 'ACKED' }), // kept: no acknowledgement time
+            countEvent('e08', { acknowledged_at: T0 }), // kept: PENDING
+            countEvent('e09', { status: 'REJECTED', acknowledged_at: T0 }),
+            countEvent('e10', { status: 'DISMISSED', acknowledged_at: T0 }),
+            voidEvent('v1', 'e02', 'PENDING'),
+            voidEvent('v2', 'e03', 'REJECTED'),
+            voidEvent('v3', 'e04', 'DISMISSED'),
+          ];
+          for (const event of events) await store.enqueue(event);
+          expect(await store.purgeAcknowledged(T1)).toBe(2);
+          expect(ids(await store.listEvents())).toEqual([
+            'e02',
+            'e03',
+            'e05',
+            'e06',
+            'e07',
+            'e08',
+            'e09',
+            'e10',
+            'v1',
+            'v2',
+            'v3',
+          ]);
+          expect(await store.purgeAcknowledged(T1)).toBe(0);
+
+          // Once the VOID itself is acknowledged, the entry it pointed to goes too.
+          await store.markAcked([{ eventId: 'v1' }], T0);
+          await store.setRejectedStatus('v2', 'DISMISSED');
+          expect(await store.purgeAcknowledged(T1)).toBe(3);
+          expect(ids(await store.listEvents())).toEqual([
+            'e05',
+            'e06',
+            'e07',
+            'e08',
+            'e09',
+            'e10',
+            'v2',
+            'v3',
+          ]);
+        });
+      });
+
+      describe('sync state', () => {
+        test('a record is stored, replaced and read back with absent fields absent', async () => {
+          expect(await store.getSyncState('s1')).toBeUndefined();
+          await store.setSyncState({
+            session_id: 's1',
+            cursor: 'c-1',
+            device_id: 'd1',
+            last_success_at: T1,
+          });
+          expect(await store.getSyncState('s1')).toStrictEqual({
+            session_id: 's1',
+            cursor: 'c-1',
+            device_id: 'd1',
+            last_success_at: T1,
+          });
+          await store.setSyncState({
+            session_id: 's1',
+            cursor: null,
+            device_id: 'd2',
+            last_success_at: null,
+          });
+          await store.setSyncState({ session_id: 's2' });
+          expect(await store.getSyncState('s1')).toStrictEqual({
+            session_id: 's1',
+            device_id: 'd2',
+          });
+          expect(await store.getSyncState('s2')).toStrictEqual({ session_id: 's2' });
+        });
+      });
+
+      describe('settings', () => {
+        test.each([
+          ['false', false],
+          ['zero', 0],
+          ['empty text', ''],
+          ['empty list', []],
+          ['text', 'ar'],
+          ['record with nulls', { separator: null, serverUrl: 'https://x.test/api/v1' }],
+          ['nested', { 'c-1': 'dev-1', list: [{ a: [true, 2.5, 'ü'] }] }],
+        ])('a stored %s reads back as that value', async (_, value) => {
+          await store.setSetting('k', value);
+          expect(await store.getSetting('k')).toStrictEqual(value);
+        });
+
+        test('JSON null removes the key; a later value replaces an earlier one', async () => {
+          expect(await store.getSetting('cameraAlways')).toBeUndefined();
+          await store.setSetting('cameraAlways', true);
+          await store.setSetting('cameraAlways', false);
+          expect(await store.getSetting('cameraAlways')).toBe(false);
+          await store.setSetting('cameraAlways', null);
+          expect(await store.getSetting('cameraAlways')).toBeUndefined();
+          await store.setSetting('never-stored', null);
+          expect(await store.getSetting('never-stored')).toBeUndefined();
+        });
+      });
+
+      test('clearPulledData empties the scopes and pulled settings, and keeps the rest', async () => {
+        for (const table of SCOPE_TABLES) await store.replaceScope(table, 'k', [{ id: table }]);
+        await store.enqueue(countEvent('e1'));
+        await store.enqueue(countEvent('e2', { status: 'ACKED', acknowledged_at: T1 }));
+        await store.setSyncState({
+          session_id: 's1',
+          cursor: 'c-9',
+          device_id: 'd1',
+          last_success_at: T1,
+        });
+        await store.setSyncState({ session_id: 's2', device_id: 'd1' });
+        const kept = [
+          'settings',
+          'device',
+          'deviceIds',
+          'upgrade-required',
+          'sync-open-batch',
+          'work-place',
+          'cameraAlways',
+          'assignment-met', // not the prefix
+          'xassignment-meta:a1', // does not begin with it
+        ];
+        const pulled = [
+          'assignment-meta:a1',
+          'assignment-meta:',
+          'session-meta:s1',
+          'recount-targets:a1',
+          'conflict-decisions:s1',
+          'assignment-entries:a1',
+        ];
+        for (const key of [...kept, ...pulled]) await store.setSetting(key, { key });
+
+        await store.clearPulledData([
+          'assignment-meta:',
+          'session-meta:',
+          'recount-targets:',
+          'conflict-decisions:',
+          'assignment-entries:',
+        ]);
+
+        for (const table of SCOPE_TABLES) expect(await store.listScope(table, 'k')).toEqual([]);
+        expect(ids(await store.listEvents())).toEqual(['e1', 'e2']);
+        expect(await store.getSyncState('s1')).toStrictEqual({
+          session_id: 's1',
+          device_id: 'd1',
+          last_success_at: T1,
+        });
+        expect(await store.getSyncState('s2')).toStrictEqual({ session_id: 's2', device_id: 'd1' });
+        for (const key of kept) expect(await store.getSetting(key)).toEqual({ key });
+        for (const key of pulled) expect(await store.getSetting(key)).toBeUndefined();
+      });
+    });
+  });
+}

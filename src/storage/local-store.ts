@@ -1,0 +1,223 @@
+import type { EventStatus, OutboxEvent, ServerResult } from '../sync';
+
+/**
+ * The scope tables, in the order in which they are created and cleared. Each holds copies of
+ * server records under a scope key; the rows of one scope are always replaced together.
+ */
+export const SCOPE_TABLES = [
+  'assignments',
+  'session_items_view',
+  'products_min',
+  'codes',
+  'product_units',
+  'locations',
+] as const;
+export type ScopeTable = (typeof SCOPE_TABLES)[number];
+
+export function isScopeTable(name: string): name is ScopeTable {
+  return (SCOPE_TABLES as readonly string[]).includes(name);
+}
+
+/** Fixed settings keys of the whole client. */
+export const SETTING_KEYS = {
+  profile: 'profile',
+  settings: 'settings',
+  device: 'device',
+  deviceIds: 'deviceIds',
+  upgradeRequired: 'upgrade-required',
+  syncOpenBatch: 'sync-open-batch',
+  workPlace: 'work-place',
+  cameraAlways: 'cameraAlways',
+} as const;
+export type SettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
+
+/** Prefixes of the per-record settings keys; the record's id follows the colon. */
+export const SETTING_PREFIXES = {
+  assignmentMeta: 'assignment-meta:',
+  assignmentEntries: 'assignment-entries:',
+  sessionMeta: 'session-meta:',
+  recountTargets: 'recount-targets:',
+  conflictDecisions: 'conflict-decisions:',
+} as const;
+export type SettingPrefix = (typeof SETTING_PREFIXES)[keyof typeof SETTING_PREFIXES];
+
+export const assignmentMetaKey = (assignmentId: string): string =>
+  SETTING_PREFIXES.assignmentMeta + assignmentId;
+export const assignmentEntriesKey = (assignmentId: string): string =>
+  SETTING_PREFIXES.assignmentEntries + assignmentId;
+export const sessionMetaKey = (sessionId: string): string =>
+  SETTING_PREFIXES.sessionMeta + sessionId;
+export const recountTargetsKey = (assignmentId: string): string =>
+  SETTING_PREFIXES.recountTargets + assignmentId;
+export const conflictDecisionsKey = (sessionId: string): string =>
+  SETTING_PREFIXES.conflictDecisions + sessionId;
+
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** A copy of a server record kept in a scope table; the store gives it back unchanged. */
+export type ScopeRow = { readonly id: string; readonly [field: string]: JsonValue };
+
+/**
+ * Narrows a selection of outbox events. A given field narrows; the empty text counts as not
+ * given; a given but empty status list matches no event; no fields match every event.
+ */
+export type EventFilter = {
+  readonly userId?: string;
+  readonly companyId?: string;
+  readonly assignmentId?: string;
+  readonly status?: readonly EventStatus[];
+};
+
+export type SyncStateRecord = {
+  readonly session_id: string;
+  readonly cursor?: string;
+  readonly device_id?: string;
+  readonly last_success_at?: string;
+};
+
+/** What `setSyncState` accepts: JSON null in a field stands for absent. */
+export type SyncStateWrite = {
+  readonly session_id: string;
+  readonly cursor?: string | null;
+  readonly device_id?: string | null;
+  readonly last_success_at?: string | null;
+};
+
+/** One acknowledgement for `markAcked`; an absent result is stored as none. */
+export type AckedEvent = { readonly eventId: string; readonly result?: ServerResult };
+
+/** The statuses a REJECTED event can be moved to: sent again, or set aside. */
+export type RejectedEventChange = Extract<EventStatus, 'PENDING' | 'DISMISSED'>;
+
+/** What counts as unsynced: the status bar's number, and what blocks sign-out. */
+export const UNSYNCED_STATUSES: readonly EventStatus[] = ['PENDING', 'REJECTED'];
+
+/**
+ * Everything the client keeps on the device between runs. Every operation is asynchronous, and
+ * each read sees every write that completed before it (nothing is cached above the database).
+ *
+ * What must stay true, whatever interleaves: an ACKED event never changes status again (only
+ * `recordAttempt` and `purgeAcknowledged` still touch it), and only a REJECTED event can be sent
+ * again or set aside. These conditional updates keep a late acknowledgement and a counter's
+ * action from undoing each other. Each write applies whole or not at all.
+ */
+export interface LocalStore {
+  /** Opens the database and makes sure the schema exists; nothing when already open. */
+  initialize(): Promise<void>;
+  /** Closes the database; the store must be initialised again before further use. */
+  close(): Promise<void>;
+
+  /** Removes every row of the scope in the table, then stores the given rows. */
+  replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void>;
+  /** The rows of the scope, ordered by `id`. */
+  listScope(table: ScopeTable, scope: string): Promise<readonly ScopeRow[]>;
+
+  /** Stores a new event; fails with `DuplicateEventError` when its id exists. */
+  enqueue(event: OutboxEvent): Promise<void>;
+  getEvent(eventId: string): Promise<OutboxEvent | undefined>;
+  /** Matching events, ordered by `event_id` (the order of recording). */
+  listEvents(filter?: EventFilter): Promise<readonly OutboxEvent[]>;
+  /** Matching events that are PENDING or REJECTED; the filter's own status is ignored. */
+  countUnsynced(filter?: EventFilter): Promise<number>;
+
+  /** Attempts + 1 with time and code, whatever the status. */
+  recordAttempt(eventIds: readonly string[], at: string, errorCode: string): Promise<void>;
+  /** Marks the listed events ACKED; an event already ACKED stays exactly as it is. */
+  markAcked(acks: readonly AckedEvent[], at: string): Promise<void>;
+  /** Marks the event REJECTED unless it is ACKED. */
+  markRejected(eventId: string, rejectCode: string, at: string): Promise<void>;
+  /** Moves a REJECTED event to the new status; any other event is left alone. */
+  setRejectedStatus(eventId: string, status: RejectedEventChange): Promise<void>;
+  /**
+   * Deletes ACKED events acknowledged before the cutoff, except those a PENDING or REJECTED VOID
+   * points to; gives how many were deleted.
+   */
+  purgeAcknowledged(cutoff: string): Promise<number>;
+
+  /**
+   * Empties the six scope tables, clears every pull cursor and removes the settings whose keys
+   * begin with one of the prefixes. The outbox survives.
+   */
+  clearPulledData(prefixes: readonly string[]): Promise<void>;
+
+  getSyncState(sessionId: string): Promise<SyncStateRecord | undefined>;
+  setSyncState(record: SyncStateWrite): Promise<void>;
+
+  getSetting(key: string): Promise<JsonValue | undefined>;
+  /** JSON null removes the key; any other value replaces the stored one. */
+  setSetting(key: string, value: JsonValue): Promise<void>;
+}
+
+export const LOCAL_STORE_ERROR_CODES = [
+  'NOT_INITIALIZED',
+  'UNKNOWN_TABLE',
+  'OPEN_FAILED',
+  'UPGRADE_BLOCKED',
+  'REQUEST_FAILED',
+  'TRANSACTION_FAILED',
+  'TRANSACTION_ABORTED',
+  'MALFORMED_ROW',
+] as const;
+export type LocalStoreErrorCode = (typeof LOCAL_STORE_ERROR_CODES)[number];
+
+/** A failure of the store itself; errors of the database pass through unchanged. */
+export class LocalStoreError extends Error {
+  override readonly name = 'LocalStoreError';
+  readonly code: LocalStoreErrorCode;
+
+  constructor(code: LocalStoreErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export const notInitializedError = (): LocalStoreError =>
+  new LocalStoreError('NOT_INITIALIZED', 'Local store has not been initialized');
+
+export const unknownTableError = (table: string): LocalStoreError =>
+  new LocalStoreError('UNKNOWN_TABLE', `Unknown table ${table}`);
+
+/** `enqueue` of an event whose id is already stored; the stored event is left unchanged. */
+export class DuplicateEventError extends Error {
+  override readonly name = 'DuplicateEventError';
+  readonly eventId: string;
+
+  constructor(eventId: string) {
+    super(`Event ${eventId} already exists`);
+    this.eventId = eventId;
+  }
+}
+
+/** A filter field holding the empty text counts as not given. */
+export const isGiven = (value: string | undefined): value is string =>
+  value !== undefined && value !== '';
+
+/** The filter with its status replaced by the unsynced statuses. */
+export function unsyncedFilter(filter: EventFilter = {}): EventFilter {
+  return { ...filter, status: UNSYNCED_STATUSES };
+}
+
+/** The filter rule applied in memory (the object-database store filters this way). */
+export function matchesFilter(event: OutboxEvent, filter: EventFilter): boolean {
+  if (isGiven(filter.userId) && event.user_id !== filter.userId) return false;
+  if (isGiven(filter.companyId) && event.company_id !== filter.companyId) return false;
+  if (isGiven(filter.assignmentId) && event.assignment_id !== filter.assignmentId) return false;
+  if (filter.status !== undefined && !filter.status.includes(event.status)) return false;
+  return true;
+}
+
+/** `SyncStateWrite` without its nulls: absent fields stay absent. */
+export function normalizeSyncState(record: SyncStateWrite): SyncStateRecord {
+  return {
+    session_id: record.session_id,
+    ...(record.cursor != null && { cursor: record.cursor }),
+    ...(record.device_id != null && { device_id: record.device_id }),
+    ...(record.last_success_at != null && { last_success_at: record.last_success_at }),
+  };
+}
+
+/** Whether the key begins with one of the prefixes. */
+export function hasPrefix(key: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((prefix) => key.startsWith(prefix));
+}

@@ -1,0 +1,215 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { countEvent, runLocalStoreContract, voidEvent } from './local-store.contract';
+import { LocalStoreError } from './local-store';
+import type { ScopeRow } from './local-store';
+import { createNodeSqliteConnection } from './nodeSqlite';
+import type { SqlConnection, SqlStatement } from './sql-connection';
+import { SqliteStore } from './sqlite-store';
+
+/** A value that makes the connection below turn its statement into one that SQLite refuses. */
+const UNWRITABLE = 'unwritable-row-7f3a';
+
+type Harness = {
+  readonly path: string;
+  /** Every statement the store sent, in order. */
+  readonly log: string[];
+  failNextOpen: boolean;
+  failNextExecute: boolean;
+  readonly open: () => SqlConnection;
+};
+
+const directories: string[] = [];
+
+afterEach(() => {
+  for (const dir of directories.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * A real SQLite database in a temporary file, behind a connection that logs statements and can
+ * inject failures: a statement carrying UNWRITABLE stores NULL data and meets the NOT NULL
+ * constraint inside the real transaction.
+ */
+function harness(): Harness {
+  const dir = mkdtempSync(join(tmpdir(), 'sqlite-store-'));
+  directories.push(dir);
+  const h: Harness = {
+    path: join(dir, 'field.db'),
+    log: [],
+    failNextOpen: false,
+    failNextExecute: false,
+    open: () => {
+      if (h.failNextOpen) {
+        h.failNextOpen = false;
+        throw new Error('unable to open database file');
+      }
+      const real = createNodeSqliteConnection(h.path);
+      const poison = (s: SqlStatement): SqlStatement =>
+        s.params?.some((p) => typeof p === 'string' && p.includes(UNWRITABLE)) === true
+          ? { sql: s.sql, params: s.params.map((p, i) => (i === 2 ? null : p)) }
+          : s;
+      return {
+        execute: (sql) => {
+          h.log.push(sql);
+          if (h.failNextExecute) {
+            h.failNextExecute = false;
+            return Promise.reject(new Error('disk I/O error'));
+          }
+          return real.execute(sql);
+        },
+        run: (sql, params) => (h.log.push(sql), real.run(sql, params)),
+        query: (sql, params) => (h.log.push(sql), real.query(sql, params)),
+        batch: (items) => (h.log.push(...items.map((i) => i.sql)), real.batch(items.map(poison))),
+        close: () => real.close(),
+      };
+    },
+  };
+  return h;
+}
+
+runLocalStoreContract('SqliteStore on better-sqlite3', () => {
+  const h = harness();
+  return {
+    store: new SqliteStore(h.open),
+    reopen: () => new SqliteStore(h.open),
+    failNextOpen: () => {
+      h.failNextOpen = true;
+    },
+    unwritableRow: (id): ScopeRow => ({ id, note: UNWRITABLE }),
+  };
+});
+
+describe('SqliteStore on SQLite', () => {
+  let h: Harness;
+  let store: SqliteStore;
+
+  beforeEach(async () => {
+    h = harness();
+    store = new SqliteStore(h.open);
+    await store.initialize();
+  });
+
+  async function rows(sql: string): Promise<readonly Record<string, unknown>[]> {
+    const connection = createNodeSqliteConnection(h.path);
+    try {
+      return await connection.query(sql);
+    } finally {
+      await connection.close();
+    }
+  }
+
+  test('creates the schema once and keeps its schema_version', async () => {
+    await store.close();
+    await store.initialize();
+    expect(
+      await rows(
+        "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+      ),
+    ).toEqual([
+      { type: 'table', name: 'assignments' },
+      { type: 'table', name: 'codes' },
+      { type: 'table', name: 'locations' },
+      { type: 'table', name: 'meta' },
+      { type: 'table', name: 'outbox_events' },
+      { type: 'index', name: 'outbox_events_status' },
+      { type: 'table', name: 'product_units' },
+      { type: 'table', name: 'products_min' },
+      { type: 'table', name: 'session_items_view' },
+      { type: 'table', name: 'settings' },
+      { type: 'table', name: 'sync_state' },
+    ]);
+    expect(await rows('SELECT key, value FROM meta')).toEqual([
+      { key: 'schema_version', value: '1' },
+    ]);
+  });
+
+  test('stores events, settings and rows in the documented encoding', async () => {
+    await store.enqueue(countEvent('e1'));
+    await store.markAcked(
+      [{ eventId: 'e1', result: { syncStatus: 'APPLIED' } }],
+      '2026-01-10T09:00:00.000Z',
+    );
+    await store.setSetting('cameraAlways', false);
+    await store.replaceScope('locations', 'a1', [{ id: 'L1', code: 'A-01' }]);
+    const [event] = await rows('SELECT * FROM outbox_events');
+    expect(event).toMatchObject({
+      device_id: null,
+      status: 'ACKED',
+      attempts: 1,
+      server_result: '{"syncStatus":"APPLIED"}',
+      last_error: null,
+    });
+    expect(JSON.parse(event!.payload as string)).toEqual(countEvent('e1').payload);
+    expect(await rows('SELECT * FROM settings')).toEqual([{ key: 'cameraAlways', value: 'false' }]);
+    expect(await rows('SELECT * FROM locations')).toEqual([
+      { scope: 'a1', id: 'L1', data: '{"id":"L1","code":"A-01"}' },
+    ]);
+  });
+
+  test('an unknown table fails before any statement runs', async () => {
+    h.log.length = 0;
+    await expect(store.listScope('users' as 'codes', 'x')).rejects.toThrow('Unknown table users');
+    await expect(store.replaceScope('meta' as 'codes', 'x', [])).rejects.toThrow(
+      'Unknown table meta',
+    );
+    expect(h.log).toEqual([]);
+  });
+
+  test('no value reaches the statement text', async () => {
+    const hostile = "x' OR '1'='1'); DROP TABLE settings; --";
+    h.log.length = 0;
+    await store.enqueue(countEvent(hostile, { user_id: hostile }));
+    await store.enqueue(voidEvent(`${hostile}v`, hostile, 'PENDING'));
+    await store.listEvents({
+      userId: hostile,
+      companyId: hostile,
+      assignmentId: hostile,
+      status: ['PENDING'],
+    });
+    await store.countUnsynced({ userId: hostile });
+    await store.recordAttempt([hostile], hostile, hostile);
+    await store.markAcked([{ eventId: hostile, result: { syncStatus: hostile } }], hostile);
+    await store.markRejected(hostile, hostile, hostile);
+    await store.purgeAcknowledged(hostile);
+    await store.replaceScope('codes', hostile, [{ id: hostile }]);
+    await store.listScope('codes', hostile);
+    await store.setSyncState({ session_id: hostile, cursor: hostile });
+    await store.getSyncState(hostile);
+    await store.setSetting(hostile, hostile);
+    await store.getSetting(hostile);
+    await store.clearPulledData([hostile]);
+    expect(h.log.length).toBeGreaterThan(10);
+    for (const sql of h.log) expect(sql).not.toContain('DROP');
+    expect(await store.getSetting(hostile)).toBeUndefined();
+    expect(await store.getEvent(hostile)).toMatchObject({ user_id: hostile });
+  });
+
+  test('a failing schema leaves the store closed and a later initialize runs it again', async () => {
+    const fresh = new SqliteStore(h.open);
+    h.failNextExecute = true;
+    await expect(fresh.initialize()).rejects.toThrow('disk I/O error');
+    await expect(fresh.getEvent('e1')).rejects.toThrow('Local store has not been initialized');
+    await fresh.initialize();
+    expect(await fresh.countUnsynced()).toBe(0);
+  });
+
+  test('a malformed stored row is reported, not passed on', async () => {
+    const connection = createNodeSqliteConnection(h.path);
+    await connection.run(
+      "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES ('bad', 'TRANSFER', 'u1', 'c1', 's1', 'a1', 't', 'v', 'null', 'PENDING')",
+    );
+    await connection.close();
+    const error = await store.listEvents().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LocalStoreError);
+    expect(error).toMatchObject({ code: 'MALFORMED_ROW' });
+  });
+
+  test('countUnsynced and listEvents use the status index', async () => {
+    const plan = await rows(
+      "EXPLAIN QUERY PLAN SELECT COUNT(*) AS n FROM outbox_events WHERE user_id = 'u1' AND status IN ('PENDING','REJECTED')",
+    );
+    expect(plan.map((r) => String(r.detail)).join(' ')).toContain('outbox_events_status');
+  });
+});

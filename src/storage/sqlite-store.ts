@@ -1,0 +1,380 @@
+import { EVENT_KINDS, EVENT_STATUSES } from '../sync';
+import type { EventKind, EventStatus, OutboxEvent } from '../sync';
+import {
+  DuplicateEventError,
+  LocalStoreError,
+  SCOPE_TABLES,
+  UNSYNCED_STATUSES,
+  isGiven,
+  isScopeTable,
+  normalizeSyncState,
+  notInitializedError,
+  unknownTableError,
+} from './local-store';
+import type {
+  AckedEvent,
+  EventFilter,
+  JsonValue,
+  LocalStore,
+  RejectedEventChange,
+  ScopeRow,
+  ScopeTable,
+  SyncStateRecord,
+  SyncStateWrite,
+} from './local-store';
+import type { SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql-connection';
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
+  ...SCOPE_TABLES.map(
+    (table) =>
+      `CREATE TABLE IF NOT EXISTS ${table} (scope TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (scope, id));`,
+  ),
+  "CREATE TABLE IF NOT EXISTS outbox_events ( event_id TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, device_id TEXT, user_id TEXT NOT NULL, company_id TEXT NOT NULL, session_id TEXT NOT NULL, assignment_id TEXT NOT NULL, device_time TEXT NOT NULL, app_version TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL CHECK (status IN ('PENDING','ACKED','REJECTED','DISMISSED')), attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at TEXT, last_error TEXT, reject_code TEXT, acknowledged_at TEXT, server_result TEXT );",
+  'CREATE INDEX IF NOT EXISTS outbox_events_status ON outbox_events (status, user_id);',
+  'CREATE TABLE IF NOT EXISTS sync_state (session_id TEXT PRIMARY KEY NOT NULL, cursor TEXT, device_id TEXT, last_success_at TEXT);',
+  'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
+].join('\n');
+
+const INSERT_EVENT =
+  'INSERT INTO outbox_events (event_id, kind, device_id, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status, attempts, last_attempt_at, last_error, reject_code, acknowledged_at, server_result) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const COUNT_EVENT = 'SELECT COUNT(*) AS n FROM outbox_events WHERE event_id = ?';
+
+const PURGE =
+  "DELETE FROM outbox_events WHERE status = 'ACKED' AND acknowledged_at IS NOT NULL AND acknowledged_at < ? AND event_id NOT IN (SELECT json_extract(payload, '$.entryId') FROM outbox_events WHERE kind = 'VOID' AND status IN ('PENDING', 'REJECTED') AND json_extract(payload, '$.entryId') IS NOT NULL)";
+
+/** The WHERE clause of an event filter and its parameters; values never reach the text. */
+export function filterClause(filter: EventFilter): {
+  readonly where: string;
+  readonly params: readonly string[];
+} {
+  const conditions: string[] = [];
+  const params: string[] = [];
+  const narrow = (column: string, value: string | undefined) => {
+    if (!isGiven(value)) return;
+    conditions.push(`${column} = ?`);
+    params.push(value);
+  };
+  narrow('user_id', filter.userId);
+  narrow('company_id', filter.companyId);
+  narrow('assignment_id', filter.assignmentId);
+  if (filter.status !== undefined) {
+    if (filter.status.length === 0) {
+      conditions.push('0');
+    } else {
+      conditions.push(`status IN (${filter.status.map(() => '?').join(',')})`);
+      params.push(...filter.status);
+    }
+  }
+  return { where: conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`, params };
+}
+
+/** The 17 column values of an event, in column order. */
+export function encodeEvent(event: OutboxEvent): readonly SqlValue[] {
+  return [
+    event.event_id,
+    event.kind,
+    event.device_id ?? null,
+    event.user_id,
+    event.company_id,
+    event.session_id,
+    event.assignment_id,
+    event.device_time,
+    event.app_version,
+    JSON.stringify(event.payload ?? null),
+    event.status,
+    event.attempts,
+    event.last_attempt_at ?? null,
+    event.last_error ?? null,
+    event.reject_code ?? null,
+    event.acknowledged_at ?? null,
+    event.server_result === undefined ? null : JSON.stringify(event.server_result),
+  ];
+}
+
+function malformed(column: string): LocalStoreError {
+  return new LocalStoreError('MALFORMED_ROW', `Stored row has a malformed ${column}`);
+}
+
+function text(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw malformed(column);
+  return value;
+}
+
+/** A NULL text column reads as absent. */
+function optionalText<K extends string>(row: SqlRow, column: K): { [key in K]?: string } {
+  const value = row[column];
+  if (value === null || value === undefined) return {};
+  if (typeof value !== 'string') throw malformed(column);
+  return { [column]: value } as { [key in K]?: string };
+}
+
+function oneOf<T extends string>(row: SqlRow, column: string, values: readonly T[]): T {
+  const value = text(row, column);
+  if (!(values as readonly string[]).includes(value)) throw malformed(column);
+  return value as T;
+}
+
+/** An outbox row back into the event it was stored from. */
+export function decodeEventRow(row: SqlRow): OutboxEvent {
+  const attempts = Number(row.attempts);
+  if (!Number.isInteger(attempts)) throw malformed('attempts');
+  const serverResult = row.server_result;
+  const event = {
+    event_id: text(row, 'event_id'),
+    kind: oneOf<EventKind>(row, 'kind', EVENT_KINDS),
+    ...optionalText(row, 'device_id'),
+    user_id: text(row, 'user_id'),
+    company_id: text(row, 'company_id'),
+    session_id: text(row, 'session_id'),
+    assignment_id: text(row, 'assignment_id'),
+    device_time: text(row, 'device_time'),
+    app_version: text(row, 'app_version'),
+    payload: JSON.parse(text(row, 'payload')) as unknown,
+    status: oneOf<EventStatus>(row, 'status', EVENT_STATUSES),
+    attempts,
+    ...optionalText(row, 'last_attempt_at'),
+    ...optionalText(row, 'last_error'),
+    ...optionalText(row, 'reject_code'),
+    ...optionalText(row, 'acknowledged_at'),
+    ...(serverResult !== null &&
+      serverResult !== undefined && {
+        server_result: JSON.parse(text(row, 'server_result')) as unknown,
+      }),
+  };
+  // The kind and its payload were stored together by `enqueue`; their pairing is not re-checked.
+  return event as OutboxEvent;
+}
+
+function decodeSyncState(row: SqlRow): SyncStateRecord {
+  return {
+    session_id: text(row, 'session_id'),
+    ...optionalText(row, 'cursor'),
+    ...optionalText(row, 'device_id'),
+    ...optionalText(row, 'last_success_at'),
+  };
+}
+
+/**
+ * The local store of phones and handheld scanners, over a SQLite connection. Every value goes to
+ * SQLite as a parameter; the only text placed into a statement is a checked scope table name.
+ */
+export class SqliteStore implements LocalStore {
+  readonly #open: SqlOpener;
+  #connection: SqlConnection | undefined;
+  #opening: Promise<void> | undefined;
+
+  constructor(open: SqlOpener) {
+    this.#open = open;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.#connection !== undefined) return;
+    // Concurrent calls share one opening instead of opening the database twice.
+    this.#opening ??= this.#connect().finally(() => {
+      this.#opening = undefined;
+    });
+    return this.#opening;
+  }
+
+  async #connect(): Promise<void> {
+    const connection = await this.#open();
+    try {
+      await connection.execute(SCHEMA);
+      await connection.run('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)', [
+        'schema_version',
+        '1',
+      ]);
+    } catch (e: unknown) {
+      // Not ready: the next `initialize` opens again. The schema error is the one that matters.
+      await connection.close().catch(() => undefined);
+      throw e;
+    }
+    this.#connection = connection;
+  }
+
+  async close(): Promise<void> {
+    const connection = this.#connection;
+    this.#connection = undefined;
+    await connection?.close();
+  }
+
+  #ready(): SqlConnection {
+    if (this.#connection === undefined) throw notInitializedError();
+    return this.#connection;
+  }
+
+  #scopeTable(table: string): ScopeTable {
+    if (!isScopeTable(table)) throw unknownTableError(table);
+    return table;
+  }
+
+  async replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void> {
+    const connection = this.#ready();
+    const checked = this.#scopeTable(table);
+    await connection.batch([
+      { sql: `DELETE FROM ${checked} WHERE scope = ?`, params: [scope] },
+      ...rows.map((row) => ({
+        sql: `INSERT OR REPLACE INTO ${checked} (scope, id, data) VALUES (?, ?, ?)`,
+        params: [scope, row.id, JSON.stringify(row)],
+      })),
+    ]);
+  }
+
+  async listScope(table: ScopeTable, scope: string): Promise<readonly ScopeRow[]> {
+    const connection = this.#ready();
+    const checked = this.#scopeTable(table);
+    const rows = await connection.query(`SELECT data FROM ${checked} WHERE scope = ? ORDER BY id`, [
+      scope,
+    ]);
+    return rows.map((row) => JSON.parse(text(row, 'data')) as ScopeRow);
+  }
+
+  async enqueue(event: OutboxEvent): Promise<void> {
+    const connection = this.#ready();
+    if (await this.#exists(connection, event.event_id)) {
+      throw new DuplicateEventError(event.event_id);
+    }
+    try {
+      await connection.run(INSERT_EVENT, encodeEvent(event));
+    } catch (e: unknown) {
+      // Two enqueues of one id can both pass the check before either inserts; the loser then
+      // meets the primary key and must still report the duplicate.
+      if (await this.#exists(connection, event.event_id).catch(() => false)) {
+        throw new DuplicateEventError(event.event_id);
+      }
+      throw e;
+    }
+  }
+
+  async #exists(connection: SqlConnection, eventId: string): Promise<boolean> {
+    const rows = await connection.query(COUNT_EVENT, [eventId]);
+    return Number(rows[0]?.n ?? 0) > 0;
+  }
+
+  async getEvent(eventId: string): Promise<OutboxEvent | undefined> {
+    const connection = this.#ready();
+    const rows = await connection.query('SELECT * FROM outbox_events WHERE event_id = ?', [
+      eventId,
+    ]);
+    return rows[0] === undefined ? undefined : decodeEventRow(rows[0]);
+  }
+
+  async listEvents(filter: EventFilter = {}): Promise<readonly OutboxEvent[]> {
+    const connection = this.#ready();
+    const { where, params } = filterClause(filter);
+    const rows = await connection.query(
+      `SELECT * FROM outbox_events ${where} ORDER BY event_id`,
+      params,
+    );
+    return rows.map(decodeEventRow);
+  }
+
+  async countUnsynced(filter: EventFilter = {}): Promise<number> {
+    const connection = this.#ready();
+    const { where, params } = filterClause({ ...filter, status: UNSYNCED_STATUSES });
+    const rows = await connection.query(`SELECT COUNT(*) AS n FROM outbox_events ${where}`, params);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async recordAttempt(eventIds: readonly string[], at: string, errorCode: string): Promise<void> {
+    const connection = this.#ready();
+    if (eventIds.length === 0) return;
+    await connection.batch(
+      eventIds.map((id) => ({
+        sql: 'UPDATE outbox_events SET attempts = attempts + 1, last_attempt_at = ?, last_error = ? WHERE event_id = ?',
+        params: [at, errorCode, id],
+      })),
+    );
+  }
+
+  async markAcked(acks: readonly AckedEvent[], at: string): Promise<void> {
+    const connection = this.#ready();
+    if (acks.length === 0) return;
+    await connection.batch(
+      acks.map((ack) => ({
+        sql: "UPDATE outbox_events SET status = 'ACKED', attempts = attempts + 1, last_attempt_at = ?, last_error = NULL, reject_code = NULL, acknowledged_at = ?, server_result = ? WHERE event_id = ? AND status <> 'ACKED'",
+        params: [at, at, ack.result === undefined ? null : JSON.stringify(ack.result), ack.eventId],
+      })),
+    );
+  }
+
+  async markRejected(eventId: string, rejectCode: string, at: string): Promise<void> {
+    const connection = this.#ready();
+    await connection.run(
+      "UPDATE outbox_events SET status = 'REJECTED', attempts = attempts + 1, last_attempt_at = ?, last_error = ?, reject_code = ? WHERE event_id = ? AND status <> 'ACKED'",
+      [at, rejectCode, rejectCode, eventId],
+    );
+  }
+
+  async setRejectedStatus(eventId: string, status: RejectedEventChange): Promise<void> {
+    const connection = this.#ready();
+    await connection.run(
+      "UPDATE outbox_events SET status = ? WHERE event_id = ? AND status = 'REJECTED'",
+      [status, eventId],
+    );
+  }
+
+  async purgeAcknowledged(cutoff: string): Promise<number> {
+    const connection = this.#ready();
+    const { changes } = await connection.run(PURGE, [cutoff]);
+    return changes;
+  }
+
+  async clearPulledData(prefixes: readonly string[]): Promise<void> {
+    const connection = this.#ready();
+    const statements: SqlStatement[] = [
+      ...SCOPE_TABLES.map((table) => ({ sql: `DELETE FROM ${table}` })),
+      { sql: 'UPDATE sync_state SET cursor = NULL' },
+      // SQLite's substr counts characters (code points), not UTF-16 units.
+      ...prefixes.map((prefix) => ({
+        sql: 'DELETE FROM settings WHERE substr(key, 1, ?) = ?',
+        params: [Array.from(prefix).length, prefix],
+      })),
+    ];
+    await connection.batch(statements);
+  }
+
+  async getSyncState(sessionId: string): Promise<SyncStateRecord | undefined> {
+    const connection = this.#ready();
+    const rows = await connection.query(
+      'SELECT session_id, cursor, device_id, last_success_at FROM sync_state WHERE session_id = ?',
+      [sessionId],
+    );
+    return rows[0] === undefined ? undefined : decodeSyncState(rows[0]);
+  }
+
+  async setSyncState(record: SyncStateWrite): Promise<void> {
+    const connection = this.#ready();
+    const state = normalizeSyncState(record);
+    await connection.run(
+      'INSERT OR REPLACE INTO sync_state (session_id, cursor, device_id, last_success_at) VALUES (?, ?, ?, ?)',
+      [
+        state.session_id,
+        state.cursor ?? null,
+        state.device_id ?? null,
+        state.last_success_at ?? null,
+      ],
+    );
+  }
+
+  async getSetting(key: string): Promise<JsonValue | undefined> {
+    const connection = this.#ready();
+    const rows = await connection.query('SELECT value FROM settings WHERE key = ?', [key]);
+    return rows[0] === undefined ? undefined : (JSON.parse(text(rows[0], 'value')) as JsonValue);
+  }
+
+  async setSetting(key: string, value: JsonValue): Promise<void> {
+    const connection = this.#ready();
+    if (value === null) {
+      await connection.run('DELETE FROM settings WHERE key = ?', [key]);
+      return;
+    }
+    await connection.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+      key,
+      JSON.stringify(value),
+    ]);
+  }
+}
