@@ -13,7 +13,11 @@ import {
   stepRefusalMessage,
   syncErrorMessage,
 } from './message-rules';
-import type { Translate, TranslateOptions } from './message-rules';
+import type { ApiErrorLike, Translate, TranslateOptions } from './message-rules';
+import type { ApiError } from '../server';
+
+// The server folder's error has the shape that the error rule reads.
+const apiErrorFits: ApiError extends ApiErrorLike ? true : false = true;
 
 // A translate function over the English keys that shows which key was chosen and the values of the
 // markers that key's text holds: "reject_other|code=X". A key the catalogue lacks gives the default
@@ -167,6 +171,7 @@ describe('error message', () => {
   });
 
   test('a server error read structurally, as another folder builds it', () => {
+    expect(apiErrorFits).toBe(true);
     const failure = { name: 'ApiError', status: 403, code: 'NOT_A_MEMBER', message: 'No' };
     expect(errorMessage(probe, failure)).toBe('notMember');
   });
