@@ -124,7 +124,7 @@ export const ar = {
     'الوحدة الأساسية لهذا المنتج غير معروفة على الجهاز. امسح الرمز الشريطي للقطعة المفردة لتسجيل الرقم التسلسلي.',
   switchedLocation: 'تم الانتقال إلى الموقع {{location}}',
   locationNotInAssignment: 'هذا الموقع ليس جزءًا من مهمتك.',
-  clearKey: 'مسح',
+  clearKey: 'حذف الكل',
   backspace: 'حذف',
   invalidScan: 'رمز شريطي غير صالح',
   notFound: 'لم يُعثر على الرمز',
