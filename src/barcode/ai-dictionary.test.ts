@@ -1,3 +1,4 @@
+import { describe, expect, test } from 'vitest';
 import { isPredefinedLength, lookupAi, matchAiAt } from './ai-dictionary';
 
 describe('lookupAi', () => {

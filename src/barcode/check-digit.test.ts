@@ -1,3 +1,4 @@
+import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { checkGtin, gs1CheckDigit, hasValidCheckDigit } from './check-digit';
 

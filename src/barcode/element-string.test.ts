@@ -1,3 +1,4 @@
+import { describe, expect, test } from 'vitest';
 import { lookupAi } from './ai-dictionary';
 import {
   GS,

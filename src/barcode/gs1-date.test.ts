@@ -1,3 +1,4 @@
+import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { parseGs1Date } from './gs1-date';
 
