@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../server';
+import type { JsonValue } from '../storage/local-store';
 import type { OutboxEvent } from './outbox-event';
 import {
   createPushTransport,
@@ -70,11 +71,11 @@ function batchIds(): () => string {
 /** The settings part of a local store, kept as JSON text as a store keeps it. */
 class SettingsMap implements SettingsStore {
   readonly values = new Map<string, string>();
-  getSetting(key: string): Promise<unknown> {
+  getSetting(key: string): Promise<JsonValue | undefined> {
     const text = this.values.get(key);
-    return Promise.resolve(text === undefined ? undefined : (JSON.parse(text) as unknown));
+    return Promise.resolve(text === undefined ? undefined : (JSON.parse(text) as JsonValue));
   }
-  setSetting(key: string, value: unknown): Promise<void> {
+  setSetting(key: string, value: JsonValue): Promise<void> {
     if (value === null) this.values.delete(key);
     else this.values.set(key, JSON.stringify(value));
     return Promise.resolve();

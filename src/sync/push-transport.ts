@@ -8,6 +8,7 @@
  */
 import { decimalText, toDecimal } from '../counting';
 import { ApiError } from '../server';
+import { SETTING_KEYS, type LocalStore } from '../storage/local-store';
 import { newEventId } from './event-id';
 import type {
   CountEvent,
@@ -21,7 +22,7 @@ import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 export const PUSH_TRANSPORT_NAME = 'sync-push';
 export const PUSH_MAX_BATCH = 500;
 export const PUSH_PATH = '/sync/push';
-export const OPEN_BATCH_SETTING = 'sync-open-batch';
+export const OPEN_BATCH_SETTING = SETTING_KEYS.syncOpenBatch;
 
 /** The batch that was sent last and has not been answered yet. */
 export type OpenBatch = {
@@ -41,10 +42,7 @@ export type BatchMemory = {
 export type PushClient = { post(path: string, body?: object): Promise<unknown> };
 
 /** The settings operations of the local store that the store-backed memory uses. */
-export type SettingsStore = {
-  getSetting(key: string): Promise<unknown>;
-  setSetting(key: string, value: OpenBatch | null): Promise<void>;
-};
+export type SettingsStore = Pick<LocalStore, 'getSetting' | 'setSetting'>;
 
 export type PushTransportOptions = {
   /** The server's id of this device now, or undefined while it is not registered. */

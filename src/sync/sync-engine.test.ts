@@ -1,0 +1,773 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApiError } from '../server';
+import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { SqliteStore } from '../storage/sqlite-store';
+import { RetryBackoff } from './backoff';
+import { isConflictEvent, type OutboxEvent } from './outbox-event';
+import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
+import { PushTransport, storeBatchMemory } from './push-transport';
+import { SyncEngine, type SyncEngineOptions } from './sync-engine';
+import type { SyncStatus } from './sync-status';
+import { countEvent, locationEvent, voidEvent } from './test-fixtures';
+
+const T0 = Date.parse('2026-03-01T10:00:00.000Z');
+const iso = (ms: number) => new Date(ms).toISOString();
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+type Verdict = 'ACKED' | 'CONFLICT' | `REJECTED:${string}` | `RETRY:${string}` | 'NONE';
+
+function outcome(eventId: string, verdict: Verdict): PushOutcome | undefined {
+  if (verdict === 'ACKED')
+    return { kind: 'ACKED', eventId, result: { status: 'ACCEPTED', syncStatus: 'ACCEPTED' } };
+  if (verdict === 'CONFLICT')
+    return { kind: 'CONFLICT', eventId, result: { status: 'CONFLICT', conflictType: 'OTHER' } };
+  if (verdict === 'NONE') return undefined;
+  const [kind, code = ''] = verdict.split(':');
+  return kind === 'REJECTED' ? { kind, eventId, code } : { kind: 'RETRY', eventId, error: code };
+}
+
+type Step = ((events: readonly OutboxEvent[]) => PushResult | Promise<PushResult>) | Error;
+
+/**
+ * A transport that logs `push:<ids>` and answers from per-event verdicts (ACKED unless named), or runs the next
+ * scripted step of a push.
+ */
+class ScriptedTransport implements SyncTransport {
+  readonly name = 'scripted';
+  readonly log: string[] = [];
+  verdicts: Record<string, Verdict> = {};
+  upgrade: { upgradeRequired: boolean; minAppVersion?: string } = { upgradeRequired: false };
+  readonly steps: Step[] = [];
+  constructor(readonly maxBatch = 500) {}
+
+  async push(events: readonly OutboxEvent[]): Promise<PushResult> {
+    this.log.push(`push:${events.map((e) => e.event_id).join(',')}`);
+    const step = this.steps.shift();
+    if (step instanceof Error) throw step;
+    if (step !== undefined) return step(events);
+    await Promise.resolve();
+    const outcomes = events.flatMap(
+      (e) => outcome(e.event_id, this.verdicts[e.event_id] ?? 'ACKED') ?? [],
+    );
+    return { outcomes, ...this.upgrade };
+  }
+}
+
+async function openStore(): Promise<SqliteStore> {
+  const store = new SqliteStore(() => createNodeSqliteConnection());
+  await store.initialize();
+  return store;
+}
+
+const stores: SqliteStore[] = [];
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+});
+
+type Setup = {
+  readonly events?: readonly OutboxEvent[];
+  readonly acked?: readonly OutboxEvent[];
+  readonly maxBatch?: number;
+  readonly options?: Partial<SyncEngineOptions>;
+  readonly store?: SqliteStore;
+};
+
+async function setup(s: Setup = {}) {
+  const store = s.store ?? (await openStore());
+  if (s.store === undefined) stores.push(store);
+  for (const event of [...(s.acked ?? []), ...(s.events ?? [])]) await store.enqueue(event);
+  if (s.acked !== undefined && s.acked.length > 0) {
+    await store.markAcked(
+      s.acked.map((e) => ({ eventId: e.event_id, result: { syncStatus: 'ACCEPTED' } })),
+      iso(T0 - 1000),
+    );
+  }
+  const clock = { ms: T0 };
+  const world = { online: true, ticks: [] as (() => void)[], cleared: 0 };
+  const transport = new ScriptedTransport(s.maxBatch);
+  const backoff = new RetryBackoff({ random: () => 0.5 });
+  const engine = new SyncEngine({
+    store,
+    transport,
+    identity: () => ({ userId: 'u1', companyId: 'c1' }),
+    isOnline: () => world.online,
+    now: () => clock.ms,
+    backoff,
+    appVersion: '0.1.0',
+    setTimer: (tick) => {
+      world.ticks.push(tick);
+      return world.ticks.length;
+    },
+    clearTimer: () => {
+      world.cleared += 1;
+    },
+    ...s.options,
+  });
+  const snapshots: SyncStatus[] = [];
+  engine.subscribe((status) => snapshots.push(status));
+  return { store, engine, transport, clock, world, backoff, snapshots };
+}
+
+/** `id:STATUS/attempts[:last_error]` for every stored event. */
+async function outbox(store: SqliteStore): Promise<string[]> {
+  const events = await store.listEvents({});
+  return events.map(
+    (e) =>
+      `${e.event_id}:${e.status}/${e.attempts}${e.last_error !== undefined ? `:${e.last_error}` : ''}`,
+  );
+}
+
+describe('delivery stages', () => {
+  test('entries and starts, then voids of acknowledged entries, then completions', async () => {
+    const { engine, transport, store } = await setup({
+      acked: [countEvent('e00')],
+      events: [
+        countEvent('e01'),
+        voidEvent('e02', 'e00'),
+        locationEvent('LOCATION_START', 'e03', 'L2'),
+        locationEvent('LOCATION_COMPLETE', 'e04', 'L2'),
+        countEvent('e05', { location: 'L3' }),
+      ],
+    });
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e01,e03,e05', 'push:e02', 'push:e04']);
+    expect(await outbox(store)).toEqual([
+      'e00:ACKED/1',
+      'e01:ACKED/1',
+      'e02:ACKED/1',
+      'e03:ACKED/1',
+      'e04:ACKED/1',
+      'e05:ACKED/1',
+    ]);
+    expect(status).toMatchObject({ running: false, unsynced: 0, lastSuccessAt: iso(T0) });
+    expect(status.lastError).toBeUndefined();
+    expect(await store.getSyncState('s1')).toEqual({
+      session_id: 's1',
+      device_id: 'dev-1',
+      last_success_at: iso(T0),
+    });
+  });
+
+  test('entries go in slices of maxBatch; completions too; voids in one push', async () => {
+    const { engine, transport } = await setup({
+      maxBatch: 2,
+      acked: [countEvent('e00'), countEvent('e01'), countEvent('e02')],
+      events: [
+        countEvent('e10'),
+        countEvent('e11'),
+        locationEvent('LOCATION_START', 'e12', 'L9'),
+        countEvent('e13'),
+        voidEvent('e20', 'e00'),
+        voidEvent('e21', 'e01'),
+        voidEvent('e22', 'e02'),
+        locationEvent('LOCATION_COMPLETE', 'e30', 'L7'),
+        locationEvent('LOCATION_COMPLETE', 'e31', 'L8'),
+        locationEvent('LOCATION_COMPLETE', 'e32', 'L9'),
+      ],
+    });
+    await engine.trigger('manual');
+    expect(transport.log).toEqual([
+      'push:e10,e11',
+      'push:e12,e13',
+      'push:e20,e21,e22',
+      'push:e30,e31',
+      'push:e32',
+    ]);
+  });
+
+  test('a void waits for its entry, is refused without sending when the entry is gone, and goes after it', async () => {
+    const dismissed = countEvent('e01');
+    const { engine, transport, store } = await setup({
+      events: [
+        dismissed,
+        countEvent('e02'),
+        countEvent('e03'),
+        voidEvent('e11', 'e01'), // entry set aside
+        voidEvent('e12', 'e02'), // entry refused by the server in this round
+        voidEvent('e13', 'e03'), // entry accepted in this round
+        voidEvent('e14', 'e99'), // entry never stored
+      ],
+    });
+    await store.markRejected('e01', 'SCAN_NOT_RESOLVED', iso(T0 - 5000));
+    await store.setRejectedStatus('e01', 'DISMISSED');
+    transport.verdicts = { e02: 'REJECTED:BATCH_REQUIRED' };
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e02,e03', 'push:e13']);
+    expect(await outbox(store)).toEqual([
+      'e01:DISMISSED/1:SCAN_NOT_RESOLVED',
+      'e02:REJECTED/1:BATCH_REQUIRED',
+      'e03:ACKED/1',
+      'e11:REJECTED/1:ENTRY_NOT_STORED',
+      'e12:PENDING/0',
+      'e13:ACKED/1',
+      'e14:REJECTED/1:ENTRY_NOT_STORED',
+    ]);
+    expect((await store.getEvent('e11'))?.reject_code).toBe('ENTRY_NOT_STORED');
+    expect(status.lastError).toBeUndefined();
+    expect(status.unsynced).toBe(4);
+  });
+
+  test('a completion waits behind an unsent entry of its location; the delivery still counts as complete', async () => {
+    const { engine, transport, store } = await setup({
+      events: [
+        locationEvent('LOCATION_COMPLETE', 'e01', 'L1'), // recorded before the count: sent
+        countEvent('e02', { location: 'L1' }),
+        countEvent('e03', { location: null }),
+        locationEvent('LOCATION_COMPLETE', 'e04', 'L1'), // behind the refused e02
+        locationEvent('LOCATION_COMPLETE', 'e05', null), // e03 is accepted first: sent
+        locationEvent('LOCATION_COMPLETE', 'e06', 'L1', { assignment: 'a2' }), // another assignment
+      ],
+    });
+    transport.verdicts = { e02: 'REJECTED:EXPIRY_REQUIRED' };
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e02,e03', 'push:e01,e05,e06']);
+    expect((await store.getEvent('e04'))?.status).toBe('PENDING');
+    expect(status).toMatchObject({ lastSuccessAt: iso(T0) });
+    expect(status.lastError).toBeUndefined();
+
+    // The counter sets the refused entry aside: the completion goes in the next round.
+    await store.setRejectedStatus('e02', 'DISMISSED');
+    await engine.trigger('manual');
+    expect(transport.log.at(-1)).toBe('push:e04');
+  });
+
+  test('a conflict is acknowledged and kept as a conflict event', async () => {
+    const { engine, transport, store } = await setup({ events: [countEvent('e01')] });
+    transport.verdicts = { e01: 'CONFLICT' };
+    await engine.trigger('manual');
+    const event = await store.getEvent('e01');
+    expect(event?.server_result).toEqual({
+      status: 'CONFLICT',
+      conflictType: 'OTHER',
+      syncStatus: 'CONFLICT',
+    });
+    expect(isConflictEvent(event!)).toBe(true);
+  });
+});
+
+describe('partial and failed deliveries', () => {
+  test('a RETRY keeps the other verdicts, counts an attempt, and holds voids and completions back', async () => {
+    const { engine, transport, store } = await setup({
+      acked: [countEvent('e00')],
+      events: [
+        countEvent('e01'),
+        countEvent('e02'),
+        countEvent('e03'),
+        voidEvent('e04', 'e00'),
+        locationEvent('LOCATION_COMPLETE', 'e05', 'L5'),
+      ],
+    });
+    transport.verdicts = { e02: 'RETRY:UNKNOWN_STATUS_LATER', e03: 'REJECTED:SCAN_NOT_RESOLVED' };
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e01,e02,e03']);
+    expect(await outbox(store)).toEqual([
+      'e00:ACKED/1',
+      'e01:ACKED/1',
+      'e02:PENDING/1:UNKNOWN_STATUS_LATER',
+      'e03:REJECTED/1:SCAN_NOT_RESOLVED',
+      'e04:PENDING/0',
+      'e05:PENDING/0',
+    ]);
+    expect(status).toMatchObject({ lastError: 'PARTIAL', nextAttemptAt: T0 + 2000 });
+    expect(status.lastSuccessAt).toBeUndefined();
+    expect(await store.getSyncState('s1')).toBeUndefined();
+  });
+
+  test('a push that names fewer events than it was given is partial; the unnamed ones stay untouched', async () => {
+    const { engine, transport, store } = await setup({
+      maxBatch: 2,
+      events: [countEvent('e01'), countEvent('e02'), countEvent('e03')],
+    });
+    transport.verdicts = { e02: 'NONE' };
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e01,e02']);
+    expect(await outbox(store)).toEqual(['e01:ACKED/1', 'e02:PENDING/0', 'e03:PENDING/0']);
+    expect(status.lastError).toBe('PARTIAL');
+  });
+
+  test('outcomes for events that were not sent are ignored', async () => {
+    const { engine, transport, store } = await setup({
+      events: [countEvent('e01'), countEvent('e02', { assignment: 'a2' })],
+    });
+    transport.steps.push(() => ({
+      outcomes: [
+        { kind: 'ACKED', eventId: 'e01', result: {} },
+        { kind: 'ACKED', eventId: 'x-other', result: {} },
+      ],
+      upgradeRequired: false,
+    }));
+    const status = await engine.trigger('manual');
+    expect(await outbox(store)).toEqual(['e01:ACKED/1', 'e02:PENDING/0']);
+    expect(status.lastError).toBe('PARTIAL');
+  });
+
+  test.each([
+    [
+      'a server error',
+      new ApiError({ status: 503, code: 'SERVICE_UNAVAILABLE', message: 'x' }),
+      'SERVICE_UNAVAILABLE',
+    ],
+    ['a failure that is not a server error', new Error('disk I/O error'), 'UNKNOWN_ERROR'],
+  ])(
+    '%s counts one attempt on every pending event and opens the backoff window',
+    async (_name, failure, code) => {
+      const onPushError = vi.fn(() => Promise.reject(new Error('registration failed too')));
+      const { engine, transport, store } = await setup({
+        acked: [countEvent('e00', { status: 'PENDING' })],
+        events: [countEvent('e01'), voidEvent('e02', 'e00'), countEvent('e03', { user: 'u2' })],
+        options: { onPushError },
+      });
+      await store.enqueue({ ...countEvent('e04'), device_time: iso(T0 - 40 * DAY_MS) });
+      transport.steps.push(failure);
+      const status = await engine.trigger('manual');
+      expect(await outbox(store)).toEqual([
+        'e00:ACKED/1',
+        `e01:PENDING/1:${code}`,
+        `e02:PENDING/1:${code}`,
+        'e03:PENDING/0',
+        `e04:PENDING/1:${code}`,
+      ]);
+      expect(status).toMatchObject({
+        lastError: code,
+        nextAttemptAt: T0 + 2000,
+        running: false,
+        unsynced: 3,
+      });
+      expect(onPushError).toHaveBeenCalledWith(code);
+    },
+  );
+
+  test('a failing device check sends nothing and reports its code', async () => {
+    const { engine, transport, store } = await setup({
+      events: [countEvent('e01')],
+      options: {
+        beforeRound: () =>
+          Promise.reject(
+            new ApiError({
+              status: 403,
+              code: 'DEVICE_BLOCKED',
+              message: 'This device is blocked',
+            }),
+          ),
+      },
+    });
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual([]);
+    expect(await outbox(store)).toEqual(['e01:PENDING/1:DEVICE_BLOCKED']);
+    expect(status.lastError).toBe('DEVICE_BLOCKED');
+  });
+
+  test('a push failing after earlier slices keeps their verdicts', async () => {
+    const { engine, transport, store } = await setup({
+      maxBatch: 1,
+      events: [countEvent('e01'), countEvent('e02')],
+    });
+    transport.steps.push(
+      (events) => ({
+        outcomes: events.map((e) => outcome(e.event_id, 'ACKED')!),
+        upgradeRequired: false,
+      }),
+      new ApiError({ status: 0, code: 'NETWORK_ERROR', message: 'Network request failed' }),
+    );
+    await engine.trigger('manual');
+    expect(await outbox(store)).toEqual(['e01:ACKED/1', 'e02:PENDING/1:NETWORK_ERROR']);
+    await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e01', 'push:e02', 'push:e02']);
+  });
+});
+
+describe('offline', () => {
+  test('with pending events: OFFLINE, no attempt, no purge, no pull', async () => {
+    const pull = vi.fn(() => Promise.resolve());
+    const { engine, transport, store, world } = await setup({
+      events: [countEvent('e01')],
+      options: { pull },
+    });
+    await store.enqueue(countEvent('e00'));
+    await store.markAcked([{ eventId: 'e00' }], iso(T0 - 40 * DAY_MS));
+    world.online = false;
+    const status = await engine.trigger('manual');
+    expect(status.lastError).toBe('OFFLINE');
+    expect(transport.log).toEqual([]);
+    expect(await outbox(store)).toEqual(['e00:ACKED/1', 'e01:PENDING/0']);
+    expect(pull).not.toHaveBeenCalled();
+  });
+
+  test('with nothing pending: the purge runs, nothing is pulled, lastError stays', async () => {
+    const pull = vi.fn(() => Promise.resolve());
+    const { engine, store, world } = await setup({
+      events: [countEvent('e01')],
+      options: { pull },
+    });
+    world.online = false;
+    expect((await engine.trigger('manual')).lastError).toBe('OFFLINE');
+    await store.markAcked([{ eventId: 'e01' }], iso(T0 - 31 * DAY_MS));
+    world.online = false;
+    pull.mockClear();
+    const status = await engine.trigger('manual');
+    expect(await outbox(store)).toEqual([]);
+    expect(pull).not.toHaveBeenCalled();
+    expect(status.lastError).toBe('OFFLINE');
+  });
+});
+
+describe('purge', () => {
+  test('acknowledged events older than 30 days go, younger ones and those a pending void names stay', async () => {
+    const { engine, store } = await setup();
+    for (const id of ['e01', 'e02', 'e03']) await store.enqueue(countEvent(id));
+    await store.markAcked([{ eventId: 'e01' }, { eventId: 'e03' }], iso(T0 - 30 * DAY_MS - 1));
+    await store.markAcked([{ eventId: 'e02' }], iso(T0 - 30 * DAY_MS + 1));
+    await store.enqueue(voidEvent('e04', 'e03'));
+    await store.markRejected('e04', 'ENTRY_IN_CONFLICT', iso(T0));
+    await engine.trigger('manual');
+    expect((await store.listEvents({})).map((e) => e.event_id)).toEqual(['e02', 'e03', 'e04']);
+  });
+});
+
+describe('triggers, timer and backoff window', () => {
+  test('a trigger during a round joins it; the next trigger runs a new round', async () => {
+    const { engine, transport } = await setup({ events: [countEvent('e01')] });
+    let release: () => void = () => undefined;
+    transport.steps.push(async (events) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { outcomes: events.map((e) => outcome(e.event_id, 'ACKED')!), upgradeRequired: false };
+    });
+    const first = engine.trigger('manual');
+    const joined = engine.trigger('saved');
+    const timer = engine.trigger('timer');
+    expect(joined).toBe(first);
+    expect(timer).toBe(first);
+    await vi.waitFor(() => expect(transport.log).toHaveLength(1));
+    expect(engine.current.running).toBe(true);
+    release();
+    expect(await joined).toBe(await first);
+    expect(transport.log).toEqual(['push:e01']);
+    const second = engine.trigger('manual');
+    expect(second).not.toBe(first);
+    await second;
+  });
+
+  test('timer ticks inside the window do nothing; other triggers run; failures lengthen it; success closes it', async () => {
+    const { engine, transport, clock, world, backoff } = await setup({
+      events: [countEvent('e01')],
+    });
+    const fail = () => new ApiError({ status: 500, code: 'INTERNAL', message: 'x' });
+    transport.steps.push(fail(), fail());
+    engine.start();
+    expect(world.ticks).toHaveLength(1);
+    await vi.waitFor(() => expect(engine.current.lastError).toBe('INTERNAL'));
+    await vi.waitFor(() => expect(engine.current.running).toBe(false));
+    expect(engine.current.nextAttemptAt).toBe(T0 + 2000);
+
+    clock.ms = T0 + 1999;
+    await engine.trigger('timer');
+    expect(transport.log).toHaveLength(1);
+
+    // A manual send at the same moment runs a full round and fails again: the window grows.
+    await engine.trigger('manual');
+    expect(transport.log).toHaveLength(2);
+    expect(engine.current.nextAttemptAt).toBe(T0 + 1999 + 4000);
+
+    clock.ms = T0 + 1999 + 4000;
+    world.ticks[0]!();
+    await vi.waitFor(() => expect(transport.log).toHaveLength(3));
+    await vi.waitFor(() => expect(engine.current.running).toBe(false));
+    expect(engine.current.nextAttemptAt).toBeUndefined();
+    expect(engine.current.lastError).toBeUndefined();
+    expect(backoff.failures).toBe(0);
+    engine.stop();
+    expect(world.cleared).toBe(1);
+  });
+
+  test('a timer tick with nothing to send and no pull does nothing; start twice starts one timer', async () => {
+    const { engine, transport, world, snapshots } = await setup();
+    engine.start();
+    engine.start();
+    expect(world.ticks).toHaveLength(1);
+    await vi.waitFor(() => expect(snapshots.some((s) => s.running)).toBe(true));
+    await vi.waitFor(() => expect(engine.current.running).toBe(false));
+    const count = snapshots.length;
+    await engine.trigger('timer');
+    expect(snapshots).toHaveLength(count);
+    expect(transport.log).toEqual([]);
+    engine.stop();
+    engine.stop();
+    expect(world.cleared).toBe(1);
+  });
+
+  test('with no identity a round does nothing and the count reads 0', async () => {
+    let identity: { userId: string; companyId: string } | undefined = {
+      userId: 'u1',
+      companyId: 'c1',
+    };
+    const pull = vi.fn(() => Promise.resolve());
+    const { engine, transport, snapshots } = await setup({
+      events: [countEvent('e01')],
+      options: { identity: () => identity, pull },
+    });
+    expect((await engine.refreshCounts()).unsynced).toBe(1);
+    identity = undefined;
+    const before = snapshots.length;
+    await engine.trigger('manual');
+    expect(snapshots).toHaveLength(before);
+    expect(transport.log).toEqual([]);
+    expect(pull).not.toHaveBeenCalled();
+    expect((await engine.refreshCounts()).unsynced).toBe(0);
+  });
+
+  test('a store failure outside the delivery reaches the caller, and the round still ends', async () => {
+    const { engine, store } = await setup({ events: [countEvent('e01')] });
+    vi.spyOn(store, 'purgeAcknowledged').mockRejectedValueOnce(new Error('database is locked'));
+    await expect(engine.trigger('manual')).rejects.toThrow('database is locked');
+    expect(engine.current.running).toBe(false);
+    expect(engine.current.unsynced).toBe(0);
+  });
+});
+
+describe('pull', () => {
+  const networkError = () =>
+    new ApiError({ status: 0, code: 'NETWORK_ERROR', message: 'Network request failed' });
+
+  test('an ApiError code stays until a complete delivery; PULL_FAILED is cleared by the next pull', async () => {
+    const pull = vi.fn<() => Promise<void>>();
+    const { engine, store, clock } = await setup({
+      events: [countEvent('e01')],
+      options: { pull },
+    });
+    pull.mockRejectedValueOnce(networkError());
+    let status = await engine.trigger('manual');
+    expect(status).toMatchObject({
+      lastError: 'NETWORK_ERROR',
+      nextAttemptAt: T0 + 2000,
+      lastSuccessAt: iso(T0),
+    });
+    expect(status.lastPullAt).toBeUndefined();
+
+    clock.ms = T0 + 10_000;
+    pull.mockResolvedValueOnce();
+    status = await engine.trigger('manual');
+    expect(status).toMatchObject({ lastError: 'NETWORK_ERROR', lastPullAt: iso(T0 + 10_000) });
+
+    await store.enqueue(countEvent('e02'));
+    pull.mockRejectedValueOnce(new TypeError('bad page'));
+    status = await engine.trigger('manual');
+    expect(status.lastError).toBe('PULL_FAILED');
+
+    pull.mockResolvedValueOnce();
+    status = await engine.trigger('manual');
+    expect(status.lastError).toBeUndefined();
+  });
+
+  test('a failed delivery and a failed pull keep the delivery code and back off once', async () => {
+    const pull = vi.fn(() => Promise.reject(networkError()));
+    const { engine, transport, backoff } = await setup({
+      events: [countEvent('e01')],
+      options: { pull },
+    });
+    transport.steps.push(new ApiError({ status: 429, code: 'RATE_LIMITED', message: 'x' }));
+    const status = await engine.trigger('manual');
+    expect(pull).toHaveBeenCalledTimes(1);
+    expect(status).toMatchObject({ lastError: 'RATE_LIMITED', nextAttemptAt: T0 + 2000 });
+    expect(backoff.failures).toBe(1);
+  });
+
+  test('a successful pull does not reset the backoff', async () => {
+    const pull = vi.fn(() => Promise.resolve());
+    const { engine, transport, backoff, store } = await setup({
+      events: [countEvent('e01')],
+      options: { pull },
+    });
+    transport.verdicts = { e01: 'RETRY:NO_RESULT' };
+    const status = await engine.trigger('manual');
+    expect(status.lastError).toBe('PARTIAL');
+    expect(status.lastPullAt).toBe(iso(T0));
+    expect(backoff.failures).toBe(1);
+    expect(await outbox(store)).toEqual(['e01:PENDING/1:NO_RESULT']);
+  });
+});
+
+describe('upgrade gate', () => {
+  test('set by a push, cleared when the client runs as the named minimum, and when told otherwise', async () => {
+    const { engine, transport, store } = await setup({ events: [countEvent('e01')] });
+    transport.upgrade = { upgradeRequired: true, minAppVersion: '0.2.0' };
+    let status = await engine.trigger('manual');
+    expect(status).toMatchObject({ upgradeRequired: true, minAppVersion: '0.2.0' });
+    expect(await store.getSetting('upgrade-required')).toEqual({
+      minAppVersion: '0.2.0',
+      appVersion: '0.1.0',
+    });
+
+    // It survives a restart of the same version.
+    const same = await setup({ store, options: { appVersion: '0.1.0' } });
+    expect(await same.engine.refreshCounts()).toMatchObject({
+      upgradeRequired: true,
+      minAppVersion: '0.2.0',
+    });
+
+    const upgraded = await setup({ store, options: { appVersion: '0.2.0' } });
+    status = await upgraded.engine.refreshCounts();
+    expect(status.upgradeRequired).toBe(false);
+    expect(status.minAppVersion).toBeUndefined();
+    expect(await store.getSetting('upgrade-required')).toBeUndefined();
+  });
+
+  test('a different version than the one told clears it at once; no minimum keeps it until a push says otherwise', async () => {
+    const { engine, transport, store } = await setup({
+      events: [countEvent('e01'), countEvent('e02')],
+      maxBatch: 1,
+    });
+    transport.upgrade = { upgradeRequired: true };
+    expect(await engine.trigger('manual')).toMatchObject({ upgradeRequired: true });
+    expect(await store.getSetting('upgrade-required')).toEqual({
+      minAppVersion: null,
+      appVersion: '0.1.0',
+    });
+    expect((await engine.refreshCounts()).upgradeRequired).toBe(true);
+
+    const other = await setup({ store, options: { appVersion: '0.1.1' } });
+    expect((await other.engine.refreshCounts()).upgradeRequired).toBe(false);
+    expect(await store.getSetting('upgrade-required')).toBeUndefined();
+
+    transport.upgrade = { upgradeRequired: true };
+    await store.enqueue(countEvent('e03'));
+    await engine.trigger('manual');
+    expect((await engine.refreshCounts()).upgradeRequired).toBe(true);
+    transport.upgrade = { upgradeRequired: false };
+    await store.enqueue(countEvent('e04'));
+    expect((await engine.trigger('manual')).upgradeRequired).toBe(false);
+    expect(await store.getSetting('upgrade-required')).toBeUndefined();
+  });
+
+  test('without an app version the gate stays on as recorded', async () => {
+    const { store } = await setup();
+    await store.setSetting('upgrade-required', { minAppVersion: '0.2.0', appVersion: '0.1.0' });
+    const { engine } = await setup({ store, options: { appVersion: '' } });
+    expect(await engine.refreshCounts()).toMatchObject({
+      upgradeRequired: true,
+      minAppVersion: '0.2.0',
+    });
+  });
+});
+
+describe('status snapshots', () => {
+  test('each change is a new frozen snapshot; earlier ones never change', async () => {
+    const { engine, snapshots } = await setup({ events: [countEvent('e01')] });
+    const first = snapshots[0]!;
+    const copy = { ...first };
+    await engine.trigger('manual');
+    expect(first).toEqual(copy);
+    expect(snapshots.every((s) => Object.isFrozen(s))).toBe(true);
+    expect(snapshots.map((s) => s.running)).toContain(true);
+    expect(snapshots.at(-1)).toBe(engine.current);
+    expect(engine.current).toMatchObject({ running: false, unsynced: 0 });
+    expect(() => {
+      (engine.current as { running: boolean }).running = true;
+    }).toThrow();
+  });
+
+  test('subscribe delivers the current status at once, in order of subscription, until removed', async () => {
+    const { engine } = await setup({ events: [countEvent('e01')] });
+    const log: string[] = [];
+    const offA = engine.subscribe((s) => log.push(`a:${s.unsynced}`));
+    engine.subscribe((s) => {
+      if (s.unsynced > 0) throw new Error('a broken screen');
+    });
+    engine.subscribe((s) => log.push(`c:${s.unsynced}`));
+    await engine.refreshCounts();
+    offA();
+    await engine.refreshCounts();
+    expect(log).toEqual(['a:0', 'c:0', 'a:1', 'c:1', 'c:1']);
+    expect(engine.transportName).toBe('scripted');
+  });
+});
+
+describe('with the push transport', () => {
+  /** A server that applies each event once and can lose the answer after committing. */
+  function fakeServer() {
+    const applied = new Map<string, string>();
+    const batches: string[] = [];
+    let loseNext = 0;
+    return {
+      applied,
+      batches,
+      loseAnswers(n: number) {
+        loseNext = n;
+      },
+      post(_path: string, body?: object): Promise<unknown> {
+        const b = body as { batchUuid: string; events: { id: string; kind: string }[] };
+        batches.push(b.batchUuid);
+        const results = b.events.map((e) => {
+          if (applied.has(e.id))
+            return { id: e.id, status: 'DUPLICATE', originalStatus: 'ACCEPTED' };
+          applied.set(e.id, e.kind);
+          return { id: e.id, status: 'ACCEPTED' };
+        });
+        if (loseNext > 0) {
+          loseNext -= 1;
+          return Promise.reject(
+            new ApiError({ status: 0, code: 'NETWORK_ERROR', message: 'Network request failed' }),
+          );
+        }
+        return Promise.resolve({ results });
+      },
+    };
+  }
+
+  test('a restart while an answer is lost resends the same batch identity and loses nothing', async () => {
+    const server = fakeServer();
+    const store = await openStore();
+    stores.push(store);
+    for (const id of ['e01', 'e02', 'e03']) await store.enqueue(countEvent(id));
+    let n = 0;
+    const transportOf = () =>
+      new PushTransport(server, {
+        deviceId: () => 'dev-1',
+        appVersion: '0.1.0',
+        memory: storeBatchMemory(store),
+        newBatchId: () => `batch-${++n}`,
+      });
+    server.loseAnswers(1);
+    const before = await setup({ store, options: { transport: transportOf() } });
+    expect((await before.engine.trigger('manual')).lastError).toBe('NETWORK_ERROR');
+    expect(await outbox(store)).toEqual([
+      'e01:PENDING/1:NETWORK_ERROR',
+      'e02:PENDING/1:NETWORK_ERROR',
+      'e03:PENDING/1:NETWORK_ERROR',
+    ]);
+
+    const after = await setup({ store, options: { transport: transportOf() } });
+    await after.engine.trigger('start');
+    expect(server.batches).toEqual(['batch-1', 'batch-1']);
+    expect(await outbox(store)).toEqual(['e01:ACKED/2', 'e02:ACKED/2', 'e03:ACKED/2']);
+    expect([...server.applied.keys()]).toEqual(['e01', 'e02', 'e03']);
+    expect((await store.getEvent('e01'))?.server_result).toMatchObject({
+      replayed: true,
+      syncStatus: 'DUPLICATE',
+    });
+  });
+
+  test.each([
+    ['no body', undefined],
+    ['JSON null', null],
+    ['no results', {}],
+    ['results that are not a list', { results: 'ok' }],
+    ['numeric ids', { results: [{ id: 1, status: 'ACCEPTED' }] }],
+    ['unknown statuses', { results: [{ id: 'e01', status: 'QUEUED' }, { id: 'e02' }] }],
+    ['a text upgradeRequired', { results: [], upgradeRequired: 'yes' }],
+    ['an array', [{ id: 'e01', status: 'ACCEPTED' }]],
+  ])('an answer with %s leaves every event PENDING for a later round', async (_name, answer) => {
+    const store = await openStore();
+    stores.push(store);
+    await store.enqueue(countEvent('e01'));
+    await store.enqueue(countEvent('e02'));
+    const client = { post: () => Promise.resolve(answer) };
+    const transport = new PushTransport(client, { deviceId: () => 'dev-1', appVersion: '0.1.0' });
+    const { engine } = await setup({ store, options: { transport } });
+    const status = await engine.trigger('manual');
+    const events = await store.listEvents({});
+    expect(events.map((e) => e.status)).toEqual(['PENDING', 'PENDING']);
+    expect(events.every((e) => e.attempts === 1)).toBe(true);
+    expect(status.lastError).toMatch(/^(PARTIAL|UNKNOWN_ERROR)$/);
+    expect(status.upgradeRequired).toBe(false);
+  });
+});

@@ -1,0 +1,426 @@
+/**
+ * The client's one background loop: it sends the outbox of the signed-in user in the current company, records the
+ * server's verdict on every event, purges old acknowledged events, pulls server changes, and publishes a status.
+ *
+ *   stopped ──start──▶ started (timer every intervalMs, each tick triggers "timer")
+ *   idle ──trigger──▶ running ──round ends──▶ idle      a trigger while running joins the running round
+ *
+ * A round: list PENDING → (offline? OFFLINE) → beforeRound → deliver in three stages → purge → pull → counts.
+ *   1. entries (COUNT) and location starts, in recording order, in slices of maxBatch;
+ *   2. voids whose entry is acknowledged, in one push;
+ *   3. location completions with no unsent entry of their location recorded before them.
+ * Once a push leaves an event without a verdict (RETRY), nothing more is sent in that round, so a void never
+ * overtakes its entry and a completion never overtakes the entries of its location.
+ *
+ * What must stay true: an event is only marked through the store's conditional updates (an acknowledged event never
+ * changes status), a failure never loses an event (it stays PENDING with one more attempt), and no store
+ * transaction is held across a network wait. The timer honours the backoff window; every other trigger runs at once.
+ */
+import { SETTING_KEYS, type EventFilter, type LocalStore } from '../storage/local-store';
+import type { EventStatus, OutboxEvent } from './outbox-event';
+import type { PushOutcome, SyncTransport } from './push-outcome';
+import { RetryBackoff } from './backoff';
+import {
+  classifyFailure,
+  completionsToSend,
+  decideVoid,
+  failureCode,
+  planOutcomes,
+  readUpgradeGate,
+  slices,
+  splitStages,
+} from './sync-rules';
+import {
+  INITIAL_SYNC_STATUS,
+  reduceSyncStatus,
+  type SyncStatus,
+  type SyncStatusEvent,
+} from './sync-status';
+
+export const SYNC_TRIGGERS = ['start', 'timer', 'online', 'resume', 'manual', 'saved'] as const;
+export type SyncTrigger = (typeof SYNC_TRIGGERS)[number];
+
+export const UPGRADE_SETTING = SETTING_KEYS.upgradeRequired;
+export const DEFAULT_INTERVAL_MS = 30_000;
+/** Acknowledged events are kept this long after their acknowledgement, for the outbox screen. */
+export const PURGE_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Whose outbox a round works on. It doubles as the store's event filter. */
+export type SyncIdentity = { readonly userId: string; readonly companyId: string };
+
+/** The operations of the local store that the engine uses. */
+export type SyncEngineStore = Pick<
+  LocalStore,
+  | 'listEvents'
+  | 'getEvent'
+  | 'countUnsynced'
+  | 'recordAttempt'
+  | 'markAcked'
+  | 'markRejected'
+  | 'purgeAcknowledged'
+  | 'getSyncState'
+  | 'setSyncState'
+  | 'getSetting'
+  | 'setSetting'
+>;
+
+/** Runs `run` while no other holder (another tab over the same database) runs a round. */
+export type RoundLock = <T>(run: () => Promise<T>) => Promise<T>;
+
+export type SyncEngineOptions = {
+  readonly store: SyncEngineStore;
+  readonly transport: SyncTransport;
+  /** Undefined while nobody is signed in to a company; rounds then do nothing. */
+  readonly identity: () => SyncIdentity | undefined;
+  readonly isOnline: () => boolean;
+  readonly pull?: (identity: SyncIdentity) => Promise<unknown>;
+  /** Runs before events are sent; its failure counts as a failed delivery. */
+  readonly beforeRound?: () => Promise<void> | void;
+  readonly appVersion?: string;
+  /** Told the code of a failed delivery; its own failure is ignored. */
+  readonly onPushError?: (code: string) => Promise<void> | void;
+  readonly backoff?: RetryBackoff;
+  readonly now?: () => number;
+  readonly setTimer?: (tick: () => void, intervalMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+  readonly intervalMs?: number;
+  /** Defaults to the Web Locks API where the platform has it, so that two open tabs never send at once. */
+  readonly lock?: RoundLock;
+};
+
+const ROUND_LOCK_NAME = 'morvane-sync-round';
+
+type LockManagerLike = { request<T>(name: string, callback: () => Promise<T>): Promise<T> };
+
+function defaultLock(): RoundLock | undefined {
+  const locks = (globalThis.navigator as { locks?: Partial<LockManagerLike> } | undefined)?.locks;
+  if (locks === undefined || typeof locks.request !== 'function') return undefined;
+  const manager = locks as LockManagerLike;
+  return (run) => manager.request(ROUND_LOCK_NAME, run);
+}
+
+type Listener = (status: SyncStatus) => void;
+
+function toIso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function filterOf(identity: SyncIdentity, status: readonly EventStatus[]): EventFilter {
+  return { userId: identity.userId, companyId: identity.companyId, status };
+}
+
+export class SyncEngine {
+  readonly #store: SyncEngineStore;
+  readonly #transport: SyncTransport;
+  readonly #options: SyncEngineOptions;
+  readonly #backoff: RetryBackoff;
+  readonly #now: () => number;
+  readonly #intervalMs: number;
+  readonly #lock: RoundLock | undefined;
+  readonly #listeners = new Set<Listener>();
+  #status: SyncStatus = INITIAL_SYNC_STATUS;
+  #round: Promise<SyncStatus> | undefined;
+  #isStarted = false;
+  #timer: unknown;
+
+  constructor(options: SyncEngineOptions) {
+    this.#options = options;
+    this.#store = options.store;
+    this.#transport = options.transport;
+    this.#backoff = options.backoff ?? new RetryBackoff();
+    this.#now = options.now ?? Date.now;
+    this.#intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
+    this.#lock = options.lock ?? defaultLock();
+  }
+
+  get current(): SyncStatus {
+    return this.#status;
+  }
+
+  get transportName(): string {
+    return this.#transport.name;
+  }
+
+  subscribe(listener: Listener): () => void {
+    // A function added twice is still one listener; the wrapper keeps each subscription separate.
+    const entry: Listener = (status) => listener(status);
+    this.#listeners.add(entry);
+    entry(this.#status);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  start(): void {
+    if (this.#isStarted) return;
+    this.#isStarted = true;
+    const tick = () => this.#runInBackground('timer');
+    this.#timer =
+      this.#options.setTimer !== undefined
+        ? this.#options.setTimer(tick, this.#intervalMs)
+        : setInterval(tick, this.#intervalMs);
+    this.#runInBackground('start');
+  }
+
+  stop(): void {
+    if (!this.#isStarted) return;
+    this.#isStarted = false;
+    if (this.#options.clearTimer !== undefined) this.#options.clearTimer(this.#timer);
+    else clearInterval(this.#timer as ReturnType<typeof setInterval>);
+    this.#timer = undefined;
+  }
+
+  /**
+   * Asks for a round and gives the status at its end. A trigger during a round joins it; a timer tick inside the
+   * backoff window, or with nothing to do, completes at once with the current status.
+   */
+  trigger(reason: SyncTrigger): Promise<SyncStatus> {
+    if (this.#round !== undefined) return this.#round;
+    if (reason === 'timer') {
+      const hasNothingToDo = this.#status.unsynced === 0 && this.#options.pull === undefined;
+      const next = this.#status.nextAttemptAt;
+      if (hasNothingToDo || (next !== undefined && this.#now() < next))
+        return Promise.resolve(this.#status);
+    }
+    const round: Promise<SyncStatus> = this.#runRound().finally(() => {
+      if (this.#round === round) this.#round = undefined;
+    });
+    this.#round = round;
+    return round;
+  }
+
+  /** Recomputes the unsent count and the upgrade gate and publishes them. */
+  async refreshCounts(): Promise<SyncStatus> {
+    const identity = this.#options.identity();
+    if (identity === undefined) {
+      this.#dispatch({ type: 'identity-missing' });
+      return this.#status;
+    }
+    const unsynced = await this.#store.countUnsynced({
+      userId: identity.userId,
+      companyId: identity.companyId,
+    });
+    const stored = await this.#store.getSetting(UPGRADE_SETTING);
+    const gate = readUpgradeGate(stored, this.#options.appVersion);
+    if (gate.drop) await this.#store.setSetting(UPGRADE_SETTING, null);
+    this.#dispatch({
+      type: 'counts-refreshed',
+      unsynced,
+      upgradeRequired: gate.upgradeRequired,
+      ...(gate.upgradeRequired && gate.minAppVersion !== undefined
+        ? { minAppVersion: gate.minAppVersion }
+        : {}),
+    });
+    return this.#status;
+  }
+
+  /** A failure of a direct call as the outcome for its event (used by the location steps). */
+  classifyFailure(eventId: string, failure: unknown): PushOutcome {
+    return classifyFailure(eventId, failure);
+  }
+
+  #runInBackground(reason: SyncTrigger): void {
+    // Failures of a round reach the trigger's caller; the timer and start have nobody to tell, and the next
+    // round tries again.
+    void this.trigger(reason).catch(() => undefined);
+  }
+
+  #dispatch(event: SyncStatusEvent): void {
+    this.#status = reduceSyncStatus(this.#status, event);
+    const status = this.#status;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(status);
+      } catch {
+        // One screen's failing listener must not stop a round half-way or keep the others uninformed.
+      }
+    }
+  }
+
+  #nowIso(): string {
+    return toIso(this.#now());
+  }
+
+  async #runRound(): Promise<SyncStatus> {
+    const identity = this.#options.identity();
+    if (identity === undefined) return this.#status;
+    this.#dispatch({ type: 'round-started' });
+    try {
+      const attempt = () => this.#attempt(identity);
+      await (this.#lock !== undefined ? this.#lock(attempt) : attempt());
+    } finally {
+      try {
+        await this.refreshCounts();
+      } finally {
+        this.#dispatch({ type: 'round-finished' });
+      }
+    }
+    return this.#status;
+  }
+
+  async #attempt(identity: SyncIdentity): Promise<void> {
+    const pending = await this.#store.listEvents(filterOf(identity, ['PENDING']));
+    if (pending.length > 0 && !this.#options.isOnline()) {
+      this.#dispatch({ type: 'found-offline' });
+      return;
+    }
+    let hasDeliveryFailed = false;
+    if (pending.length > 0) {
+      try {
+        await this.#options.beforeRound?.();
+        await this.#deliver(identity, pending);
+      } catch (e) {
+        hasDeliveryFailed = true;
+        await this.#deliveryFailed(identity, failureCode(e));
+      }
+    }
+    if (!hasDeliveryFailed)
+      await this.#store.purgeAcknowledged(toIso(this.#now() - PURGE_AFTER_MS));
+    const pull = this.#options.pull;
+    if (pull !== undefined && this.#options.isOnline()) {
+      try {
+        await pull(identity);
+        this.#dispatch({ type: 'pull-succeeded', at: this.#nowIso() });
+      } catch (e) {
+        // After a failed delivery its code stays in lastError, and the backoff has counted the round already.
+        if (!hasDeliveryFailed) {
+          this.#dispatch({
+            type: 'pull-failed',
+            code: failureCode(e, 'PULL_FAILED'),
+            nextAttemptAt: this.#now() + this.#backoff.fail(),
+          });
+        }
+      }
+    }
+  }
+
+  async #deliveryFailed(identity: SyncIdentity, code: string): Promise<void> {
+    // Every pending event counts the attempt, sent or not, so the outbox shows that delivery is stuck.
+    const pending = await this.#store.listEvents(filterOf(identity, ['PENDING']));
+    if (pending.length > 0) {
+      await this.#store.recordAttempt(
+        pending.map((event) => event.event_id),
+        this.#nowIso(),
+        code,
+      );
+    }
+    this.#dispatch({
+      type: 'delivery-failed',
+      code,
+      nextAttemptAt: this.#now() + this.#backoff.fail(),
+    });
+    try {
+      await this.#options.onPushError?.(code);
+    } catch {
+      // Its own failure is not the delivery's concern.
+    }
+  }
+
+  async #deliver(identity: SyncIdentity, pending: readonly OutboxEvent[]): Promise<void> {
+    const { entries, voids, completions } = splitStages(pending);
+    const max = this.#transport.maxBatch;
+    let isPartial = false;
+
+    for (const slice of slices(entries, max)) {
+      isPartial = await this.#push(slice);
+      if (isPartial) break;
+    }
+
+    if (!isPartial && voids.length > 0) {
+      const toSend: OutboxEvent[] = [];
+      for (const event of voids) {
+        const entry = await this.#store.getEvent(event.payload.entryId);
+        switch (decideVoid(entry)) {
+          case 'send':
+            toSend.push(event);
+            break;
+          case 'reject':
+            await this.#store.markRejected(event.event_id, 'ENTRY_NOT_STORED', this.#nowIso());
+            break;
+          case 'wait':
+            break;
+        }
+      }
+      // Voids go in one push: they are few, and slicing them would let a later one overtake a retried one.
+      if (toSend.length > 0) isPartial = await this.#push(toSend);
+    }
+
+    if (!isPartial && completions.length > 0) {
+      const unsent = await this.#store.listEvents(filterOf(identity, ['PENDING', 'REJECTED']));
+      const entries = new Map<string, OutboxEvent | undefined>(
+        unsent.map((event) => [event.event_id, event]),
+      );
+      for (const event of unsent) {
+        if (event.kind === 'VOID' && !entries.has(event.payload.entryId)) {
+          entries.set(event.payload.entryId, await this.#store.getEvent(event.payload.entryId));
+        }
+      }
+      const ready = completionsToSend(completions, unsent, (id) => entries.get(id));
+      for (const slice of slices(ready, max)) {
+        isPartial = await this.#push(slice);
+        if (isPartial) break;
+      }
+    }
+
+    const now = this.#now();
+    if (isPartial) {
+      this.#dispatch({ type: 'delivery-partial', nextAttemptAt: now + this.#backoff.fail() });
+      return;
+    }
+    this.#backoff.reset();
+    const at = toIso(now);
+    this.#dispatch({ type: 'delivery-completed', at });
+    await this.#recordSuccess(pending, at);
+  }
+
+  /** Pushes one list and applies its outcomes; true when some event was left without a verdict. */
+  async #push(events: readonly OutboxEvent[]): Promise<boolean> {
+    const result = await this.#transport.push(events);
+    await this.#recordUpgrade(result.upgradeRequired, result.minAppVersion);
+    const at = this.#nowIso();
+    // Only verdicts on events of this push count; an event without one is left for a later round.
+    const sent = new Set(events.map((event) => event.event_id));
+    const outcomes = result.outcomes.filter((outcome) => sent.has(outcome.eventId));
+    const answered = new Set(outcomes.map((outcome) => outcome.eventId));
+    const plan = planOutcomes(outcomes);
+    if (plan.acked.length > 0) await this.#store.markAcked(plan.acked, at);
+    for (const { eventId, code } of plan.rejected)
+      await this.#store.markRejected(eventId, code, at);
+    if (plan.retryIds.length > 0)
+      await this.#store.recordAttempt(plan.retryIds, at, plan.retryError ?? 'RETRY');
+    return plan.retryIds.length > 0 || answered.size < sent.size;
+  }
+
+  async #recordUpgrade(upgradeRequired: boolean, minAppVersion: string | undefined): Promise<void> {
+    if (upgradeRequired) {
+      await this.#store.setSetting(UPGRADE_SETTING, {
+        minAppVersion: minAppVersion ?? null,
+        appVersion: this.#options.appVersion ?? null,
+      });
+      this.#dispatch({
+        type: 'upgrade-stated',
+        upgradeRequired: true,
+        ...(minAppVersion !== undefined ? { minAppVersion } : {}),
+      });
+    } else {
+      await this.#store.setSetting(UPGRADE_SETTING, null);
+      this.#dispatch({ type: 'upgrade-stated', upgradeRequired: false });
+    }
+  }
+
+  async #recordSuccess(pending: readonly OutboxEvent[], at: string): Promise<void> {
+    const firstOfSession = new Map<string, OutboxEvent>();
+    for (const event of pending)
+      if (!firstOfSession.has(event.session_id)) firstOfSession.set(event.session_id, event);
+    for (const [sessionId, first] of firstOfSession) {
+      const stored = await this.#store.getSyncState(sessionId);
+      const deviceId = stored?.device_id ?? first.device_id;
+      await this.#store.setSyncState({
+        session_id: sessionId,
+        ...(stored?.cursor !== undefined ? { cursor: stored.cursor } : {}),
+        ...(deviceId !== undefined ? { device_id: deviceId } : {}),
+        last_success_at: at,
+      });
+    }
+  }
+}

@@ -1,0 +1,213 @@
+/**
+ * The engine's decisions, as pure functions over events it has already read: which stage an event goes in, whether
+ * a void can be sent, which completions must wait for their entries, how outcomes are written, how a failure is
+ * classified, and whether the recorded upgrade statement still holds.
+ */
+import { ApiError } from '../server';
+import type {
+  CountEvent,
+  LocationEvent,
+  OutboxEvent,
+  ServerResult,
+  VoidEvent,
+} from './outbox-event';
+import type { PushOutcome } from './push-outcome';
+import { isOlder } from './version';
+
+export type DeliveryStages = {
+  /** COUNT and LOCATION_START events, sent first, in recording order. */
+  readonly entries: readonly OutboxEvent[];
+  readonly voids: readonly VoidEvent[];
+  readonly completions: readonly LocationEvent[];
+};
+
+export function splitStages(pending: readonly OutboxEvent[]): DeliveryStages {
+  const entries: OutboxEvent[] = [];
+  const voids: VoidEvent[] = [];
+  const completions: LocationEvent[] = [];
+  for (const event of pending) {
+    switch (event.kind) {
+      case 'COUNT':
+      case 'LOCATION_START':
+        entries.push(event);
+        break;
+      case 'VOID':
+        voids.push(event);
+        break;
+      case 'LOCATION_COMPLETE':
+        completions.push(event);
+        break;
+    }
+  }
+  return { entries, voids, completions };
+}
+
+export function slices<T>(items: readonly T[], size: number): T[][] {
+  const step = Math.max(1, Math.floor(size));
+  const result: T[][] = [];
+  for (let i = 0; i < items.length; i += step) result.push(items.slice(i, i + step));
+  return result;
+}
+
+export type VoidDecision = 'send' | 'reject' | 'wait';
+
+/** A void goes out once its entry is acknowledged, is refused when the entry is gone, and waits otherwise. */
+export function decideVoid(entry: OutboxEvent | undefined): VoidDecision {
+  if (entry === undefined) return 'reject';
+  switch (entry.status) {
+    case 'ACKED':
+      return 'send';
+    case 'DISMISSED':
+      return 'reject';
+    case 'PENDING':
+    case 'REJECTED':
+      return 'wait';
+  }
+}
+
+/** The location an event is about; null is the warehouse level (stock kept without a location). */
+function countLocation(event: CountEvent): string | null {
+  return event.payload.body.locationId ?? null;
+}
+
+function completionLocation(event: LocationEvent): string | null {
+  return event.payload.locationId ?? null;
+}
+
+/**
+ * The completions that can be sent now. A completion waits while an unsent entry of its location, recorded before
+ * it in the same assignment, is still unsent: a COUNT there, or a VOID of a PENDING or ACKED COUNT there.
+ * `unsent` is the identity's PENDING and REJECTED events as they stand; `entryOf` gives the event a void names.
+ */
+export function completionsToSend(
+  completions: readonly LocationEvent[],
+  unsent: readonly OutboxEvent[],
+  entryOf: (eventId: string) => OutboxEvent | undefined,
+): LocationEvent[] {
+  const holdsBack = (completion: LocationEvent, event: OutboxEvent): boolean => {
+    if (event.event_id >= completion.event_id) return false;
+    if (event.assignment_id !== completion.assignment_id) return false;
+    const location = completionLocation(completion);
+    if (event.kind === 'COUNT') return countLocation(event) === location;
+    if (event.kind === 'VOID') {
+      const entry = entryOf(event.payload.entryId);
+      return (
+        entry !== undefined &&
+        entry.kind === 'COUNT' &&
+        (entry.status === 'PENDING' || entry.status === 'ACKED') &&
+        countLocation(entry) === location
+      );
+    }
+    return false;
+  };
+  return completions.filter((completion) => !unsent.some((event) => holdsBack(completion, event)));
+}
+
+export type OutcomePlan = {
+  readonly acked: readonly { readonly eventId: string; readonly result: ServerResult }[];
+  readonly rejected: readonly { readonly eventId: string; readonly code: string }[];
+  readonly retryIds: readonly string[];
+  /** The error of the first RETRY outcome, recorded on every retried event. */
+  readonly retryError?: string;
+};
+
+export function planOutcomes(outcomes: readonly PushOutcome[]): OutcomePlan {
+  const acked: { eventId: string; result: ServerResult }[] = [];
+  const rejected: { eventId: string; code: string }[] = [];
+  const retryIds: string[] = [];
+  let retryError: string | undefined;
+  for (const outcome of outcomes) {
+    switch (outcome.kind) {
+      case 'ACKED':
+        acked.push({ eventId: outcome.eventId, result: outcome.result });
+        break;
+      case 'CONFLICT':
+        acked.push({
+          eventId: outcome.eventId,
+          result: { ...outcome.result, syncStatus: 'CONFLICT' },
+        });
+        break;
+      case 'REJECTED':
+        rejected.push({ eventId: outcome.eventId, code: outcome.code });
+        break;
+      case 'RETRY':
+        retryIds.push(outcome.eventId);
+        retryError ??= outcome.error;
+        break;
+    }
+  }
+  return { acked, rejected, retryIds, ...(retryError !== undefined ? { retryError } : {}) };
+}
+
+const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([0, 401, 404, 405, 408, 429]);
+
+export const RETRYABLE_CODES = [
+  'DEVICE_BLOCKED',
+  'DEVICE_NOT_ALLOWED',
+  'RATE_LIMITED',
+  'TOO_MANY_REQUESTS',
+  'INTERNAL_ERROR',
+  'SERVICE_UNAVAILABLE',
+  'UNAVAILABLE',
+  'BATCH_IN_PROGRESS',
+  'NETWORK_ERROR',
+  'TIMEOUT',
+] as const;
+const RETRYABLE_CODE_SET: ReadonlySet<string> = new Set(RETRYABLE_CODES);
+
+/**
+ * A failure of a direct call as the outcome for its event: RETRY when the outbox should carry it later (no
+ * answer, a server error, a transient refusal, anything that is not a server error), REJECTED when the server's
+ * refusal is final.
+ */
+export function classifyFailure(eventId: string, failure: unknown): PushOutcome {
+  if (!(failure instanceof ApiError)) return { kind: 'RETRY', eventId, error: 'UNKNOWN_ERROR' };
+  const retryable =
+    failure.status >= 500 ||
+    RETRYABLE_STATUSES.has(failure.status) ||
+    RETRYABLE_CODE_SET.has(failure.code);
+  return retryable
+    ? { kind: 'RETRY', eventId, error: failure.code }
+    : { kind: 'REJECTED', eventId, code: failure.code };
+}
+
+/** The code a failure leaves in `lastError`: the server's code, or UNKNOWN_ERROR for anything else. */
+export function failureCode(failure: unknown, otherwise = 'UNKNOWN_ERROR'): string {
+  return failure instanceof ApiError ? failure.code : otherwise;
+}
+
+/** The value of the setting "upgrade-required". */
+export type UpgradeRecord = {
+  readonly minAppVersion: string | null;
+  readonly appVersion: string | null;
+};
+
+export type UpgradeGate =
+  | { readonly upgradeRequired: false; readonly drop: boolean }
+  | { readonly upgradeRequired: true; readonly minAppVersion?: string; readonly drop: false };
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether the recorded upgrade statement still holds for this version. It is dropped once the client runs as
+ * another version than the one that was told, or has reached the named minimum.
+ */
+export function readUpgradeGate(stored: unknown, appVersion: string | undefined): UpgradeGate {
+  if (stored === undefined || stored === null) return { upgradeRequired: false, drop: false };
+  const record = isRecord(stored) ? stored : {};
+  const minimum = record['minAppVersion'] ?? null;
+  const on = (): UpgradeGate => ({
+    upgradeRequired: true,
+    drop: false,
+    ...(typeof minimum === 'string' && minimum !== '' ? { minAppVersion: minimum } : {}),
+  });
+  if (appVersion === undefined || appVersion === '') return on();
+  const toldVersion = record['appVersion'] ?? null;
+  if (toldVersion !== appVersion) return { upgradeRequired: false, drop: true };
+  if (minimum !== null && !(typeof minimum === 'string' && isOlder(appVersion, minimum))) {
+    return { upgradeRequired: false, drop: true };
+  }
+  return on();
+}

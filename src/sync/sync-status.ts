@@ -1,0 +1,96 @@
+/**
+ * The status the engine publishes, and the reducer that makes each new snapshot from the last one. A snapshot is
+ * frozen when it is made and never changed afterwards; listeners may keep it.
+ */
+
+export type SyncStatus = {
+  readonly running: boolean;
+  /** Events of the identity with status PENDING or REJECTED. */
+  readonly unsynced: number;
+  readonly upgradeRequired: boolean;
+  readonly minAppVersion?: string;
+  readonly lastPullAt?: string;
+  readonly lastSuccessAt?: string;
+  readonly lastError?: string;
+  /** Milliseconds since the epoch before which the timer starts no round. */
+  readonly nextAttemptAt?: number;
+};
+
+export const INITIAL_SYNC_STATUS: SyncStatus = Object.freeze({
+  running: false,
+  unsynced: 0,
+  upgradeRequired: false,
+});
+
+export type UpgradeState = { readonly upgradeRequired: boolean; readonly minAppVersion?: string };
+
+export type SyncStatusEvent =
+  | { readonly type: 'round-started' }
+  | { readonly type: 'round-finished' }
+  | ({ readonly type: 'counts-refreshed'; readonly unsynced: number } & UpgradeState)
+  | { readonly type: 'identity-missing' }
+  | ({ readonly type: 'upgrade-stated' } & UpgradeState)
+  | { readonly type: 'found-offline' }
+  | { readonly type: 'delivery-failed'; readonly code: string; readonly nextAttemptAt: number }
+  | { readonly type: 'delivery-partial'; readonly nextAttemptAt: number }
+  | { readonly type: 'delivery-completed'; readonly at: string }
+  | { readonly type: 'pull-succeeded'; readonly at: string }
+  | { readonly type: 'pull-failed'; readonly code: string; readonly nextAttemptAt: number };
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+function withUpgrade(status: Mutable<SyncStatus>, state: UpgradeState): void {
+  status.upgradeRequired = state.upgradeRequired;
+  if (state.upgradeRequired && state.minAppVersion !== undefined)
+    status.minAppVersion = state.minAppVersion;
+  else delete status.minAppVersion;
+}
+
+export function reduceSyncStatus(status: SyncStatus, event: SyncStatusEvent): SyncStatus {
+  const next: Mutable<SyncStatus> = { ...status };
+  switch (event.type) {
+    case 'round-started':
+      next.running = true;
+      break;
+    case 'round-finished':
+      next.running = false;
+      break;
+    case 'counts-refreshed':
+      next.unsynced = event.unsynced;
+      withUpgrade(next, event);
+      break;
+    case 'identity-missing':
+      // Nobody to count for; the gate is the device's and stays as it was.
+      next.unsynced = 0;
+      break;
+    case 'upgrade-stated':
+      withUpgrade(next, event);
+      break;
+    case 'found-offline':
+      next.lastError = 'OFFLINE';
+      break;
+    case 'delivery-failed':
+      next.lastError = event.code;
+      next.nextAttemptAt = event.nextAttemptAt;
+      break;
+    case 'delivery-partial':
+      next.lastError = 'PARTIAL';
+      next.nextAttemptAt = event.nextAttemptAt;
+      break;
+    case 'delivery-completed':
+      delete next.lastError;
+      delete next.nextAttemptAt;
+      next.lastSuccessAt = event.at;
+      break;
+    case 'pull-succeeded':
+      next.lastPullAt = event.at;
+      // Only the pull's own error is cleared by a pull; a delivery error waits for a complete delivery.
+      if (next.lastError === 'PULL_FAILED') delete next.lastError;
+      break;
+    case 'pull-failed':
+      next.lastError = event.code;
+      next.nextAttemptAt = event.nextAttemptAt;
+      break;
+  }
+  return Object.freeze(next);
+}
