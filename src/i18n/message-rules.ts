@@ -102,7 +102,7 @@ export function asApiError(failure: unknown): ApiErrorLike | undefined {
     : { name, code };
 }
 
-/** Rule 1: the message for any failure of a server request or of a step that wraps one. */
+/** The message for any failure of a server request or of a step that wraps one. */
 export function errorMessage(t: Translate, failure: unknown): string {
   const error = asApiError(failure);
   if (error === undefined) return t('genericError');
@@ -110,7 +110,7 @@ export function errorMessage(t: Translate, failure: unknown): string {
   return error.requestId === undefined ? text : `${text} · ${t('requestId')}: ${error.requestId}`;
 }
 
-// Rules 2 to 4 share one shape: the family's own text for the code, else its `_other` text with the
+// The GS1, flag and reject messages share one shape: the family's own text for the code, else its `_other` text with the
 // code inserted. The code is inserted in both cases, so a code that is literally "other" still reads.
 function ownOrOther(
   t: Translate,
@@ -122,23 +122,23 @@ function ownOrOther(
   return t(hasText(t, key) ? key : other, { code });
 }
 
-/** Rule 2: a GS1 error code of a scan. */
+/** A GS1 error code of a scan. */
 export function gs1ErrorMessage(t: Translate, code: string): string {
   return ownOrOther(t, 'gs1', 'gs1_other', code);
 }
 
-/** Rule 3: a flag code on a scanned value. */
+/** A flag code on a scanned value. */
 export function flagMessage(t: Translate, code: string): string {
   return ownOrOther(t, 'flag', 'flag_other', code);
 }
 
-/** Rule 4: the reject code of a refused COUNT or VOID ("" when the event has none). */
+/** The reject code of a refused COUNT or VOID ("" when the event has none). */
 export function rejectMessage(t: Translate, code: string): string {
   return ownOrOther(t, 'reject', 'reject_other', code);
 }
 
 /**
- * Rule 5: the reject code of a refused location step. A step is refused with the same codes as the
+ * The reject code of a refused location step. A step is refused with the same codes as the
  * direct location calls, so a server error code with a message of its own shows that message.
  */
 export function stepRefusalMessage(t: Translate, code: string): string {
@@ -148,13 +148,13 @@ export function stepRefusalMessage(t: Translate, code: string): string {
   return errorKey === undefined ? t('reject_other', { code }) : t(errorKey);
 }
 
-/** Rule 6: the server's result code of an acknowledged COUNT; a code without a label shows as is. */
+/** The server's result code of an acknowledged COUNT; a code without a label shows as is. */
 export function resultLabel(t: Translate, code: string): string {
   return codeLabel(t, 'result', code);
 }
 
 /**
- * Rule 7: why the server held an event as a conflict. `serverResult` is the stored result item of the
+ * Why the server held an event as a conflict. `serverResult` is the stored result item of the
  * event; its `conflictType` names the reason (OTHER when it has none).
  */
 export function conflictMessage(t: Translate, serverResult: unknown): string {
@@ -166,7 +166,7 @@ export function conflictMessage(t: Translate, serverResult: unknown): string {
   return hasText(t, key) ? t(key) : t('conflict_OTHER');
 }
 
-/** Rule 8: the error code that the sync status carries. */
+/** The error code that the sync status carries. */
 export function syncErrorMessage(t: Translate, code: string): string {
   const key = codeKey('syncError', code === 'TOO_MANY_REQUESTS' ? 'RATE_LIMITED' : code);
   return t(hasText(t, key) ? key : 'syncError_OTHER', { code });
