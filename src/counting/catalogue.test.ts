@@ -366,6 +366,11 @@ describe('units and codes', () => {
       { factorToBase: 'dozen' },
     ],
     [
+      'a factor with a runaway exponent kept as sent',
+      { productUnitId: 'u', factorToBase: '1e999999999' },
+      { factorToBase: '1e999999999' },
+    ],
+    [
       'the alternative names',
       { productUnitId: 'u', factorToBase: '1', code: 'C', nameAr: 'ع', nameEn: 'E' },
       { unitCode: 'C', unitNameAr: 'ع', unitNameEn: 'E' },

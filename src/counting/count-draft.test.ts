@@ -139,6 +139,11 @@ describe('draft quantity', () => {
       draft({ item: item({ units: [unit('dz', 'dozen')] }), productUnitId: 'dz' }),
       { ok: false, issue: 'UNIT_REQUIRED' },
     ],
+    [
+      'a unit whose factor is too long to write out',
+      draft({ item: item({ units: [unit('huge', '1e999999999')] }), productUnitId: 'huge' }),
+      { ok: false, issue: 'UNIT_REQUIRED' },
+    ],
   ] as const)('%s', (_name, d, expected) => {
     expect(checkDraftQuantity(d)).toEqual(expected);
   });

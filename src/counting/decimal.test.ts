@@ -272,6 +272,16 @@ describe('decimal text', () => {
     expect(normalizeDecimalText(text)).toBe(text);
   });
 
+  test('an exponent that would spell out a billion digits is no decimal', () => {
+    expect(decimalText(toDecimal('1e1000'))).toBe(`1${'0'.repeat(1000)}`);
+    expect(decimalText(toDecimal('1e-1000'))).toBe(`0.${'0'.repeat(999)}1`);
+    for (const text of ['1e1001', '1e999999999', '1e-999999999', '1e9000000000000000']) {
+      expect(() => toDecimal(text)).toThrow(DecimalError);
+      expect(normalizeDecimalText(text)).toBe(text);
+      expect(sumDecimalTexts(['1', text])).toBeUndefined();
+    }
+  });
+
   test.each([
     ['1.000', '1'],
     ['12.50', '12.5'],

@@ -47,7 +47,21 @@ export class DecimalError extends Error {
 
 // Plain decimal notation with an optional exponent. The library would also take hexadecimal,
 // binary and octal prefixes and the words NaN and Infinity; none of them is a quantity.
-const DECIMAL_NOTATION = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+const DECIMAL_NOTATION = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE]([+-]?[0-9]+))?$/;
+
+/**
+ * The largest exponent a decimal text may write. The canonical text spells every digit out, so
+ * "1e999999999" from a server would become a text of a billion characters and exhaust memory.
+ * Real factors and quantities sit far inside this bound.
+ */
+export const MAX_WRITTEN_EXPONENT = 1000;
+
+function isDecimalNotation(text: string): boolean {
+  const match = DECIMAL_NOTATION.exec(text);
+  if (match === null) return false;
+  const exponent = match[1];
+  return exponent === undefined || Math.abs(Number(exponent)) <= MAX_WRITTEN_EXPONENT;
+}
 
 const QUANTITY_TEXT = /^-?[0-9]{1,14}(?:\.[0-9]{1,6})?$/;
 
@@ -58,13 +72,13 @@ export function toDecimal(value: string | number): ExactDecimal {
       throw new DecimalError('NOT_A_FINITE_NUMBER', 'Not a finite number');
     return new Exact(value);
   }
-  if (!DECIMAL_NOTATION.test(value)) throw new DecimalError('NOT_A_DECIMAL', 'Not a decimal text');
+  if (!isDecimalNotation(value)) throw new DecimalError('NOT_A_DECIMAL', 'Not a decimal text');
   return new Exact(value);
 }
 
 /** The decimal of a text, or undefined when the text is not a decimal. Never throws. */
 export function parseDecimalText(text: string): ExactDecimal | undefined {
-  return DECIMAL_NOTATION.test(text) ? new Exact(text) : undefined;
+  return isDecimalNotation(text) ? new Exact(text) : undefined;
 }
 
 /** Plain notation, no exponent, no superfluous zeros, and "0" for zero of either sign. */
