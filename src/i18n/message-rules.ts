@@ -110,8 +110,9 @@ export function errorMessage(t: Translate, failure: unknown): string {
   return error.requestId === undefined ? text : `${text} · ${t('requestId')}: ${error.requestId}`;
 }
 
-// The GS1, flag and reject messages share one shape: the family's own text for the code, else its `_other` text with the
-// code inserted. The code is inserted in both cases, so a code that is literally "other" still reads.
+// The GS1, flag and reject messages share one shape: the family's own text for the code, else its
+// `_other` text with the code inserted. The code is inserted in both cases, so a code that is
+// literally "other" still reads.
 function ownOrOther(
   t: Translate,
   prefix: 'gs1' | 'flag' | 'reject',
@@ -122,24 +123,25 @@ function ownOrOther(
   return t(hasText(t, key) ? key : other, { code });
 }
 
-/** A GS1 error code of a scan. */
+/** The message for a GS1 error code of a scan. */
 export function gs1ErrorMessage(t: Translate, code: string): string {
   return ownOrOther(t, 'gs1', 'gs1_other', code);
 }
 
-/** A flag code on a scanned value. */
+/** The message for a flag code on a scanned value. */
 export function flagMessage(t: Translate, code: string): string {
   return ownOrOther(t, 'flag', 'flag_other', code);
 }
 
-/** The reject code of a refused COUNT or VOID ("" when the event has none). */
+/** The message for the reject code of a refused COUNT or VOID ("" when the event has none). */
 export function rejectMessage(t: Translate, code: string): string {
   return ownOrOther(t, 'reject', 'reject_other', code);
 }
 
 /**
- * The reject code of a refused location step. A step is refused with the same codes as the
- * direct location calls, so a server error code with a message of its own shows that message.
+ * The message for the reject code of a refused location step. A step is refused with the same
+ * codes as the direct location calls, so a server error code with a message of its own shows that
+ * message.
  */
 export function stepRefusalMessage(t: Translate, code: string): string {
   const key = codeKey('reject', code);
@@ -148,14 +150,14 @@ export function stepRefusalMessage(t: Translate, code: string): string {
   return errorKey === undefined ? t('reject_other', { code }) : t(errorKey);
 }
 
-/** The server's result code of an acknowledged COUNT; a code without a label shows as is. */
+/** The label of the server's result code of an acknowledged COUNT; an unknown code shows as is. */
 export function resultLabel(t: Translate, code: string): string {
   return codeLabel(t, 'result', code);
 }
 
 /**
- * Why the server held an event as a conflict. `serverResult` is the stored result item of the
- * event; its `conflictType` names the reason (OTHER when it has none).
+ * The message for why the server held an event as a conflict. `serverResult` is the stored result
+ * item of the event; its `conflictType` names the reason (OTHER when it has none).
  */
 export function conflictMessage(t: Translate, serverResult: unknown): string {
   const type =
@@ -166,7 +168,7 @@ export function conflictMessage(t: Translate, serverResult: unknown): string {
   return hasText(t, key) ? t(key) : t('conflict_OTHER');
 }
 
-/** The error code that the sync status carries. */
+/** The message for the error code that the sync status carries. */
 export function syncErrorMessage(t: Translate, code: string): string {
   const key = codeKey('syncError', code === 'TOO_MANY_REQUESTS' ? 'RATE_LIMITED' : code);
   return t(hasText(t, key) ? key : 'syncError_OTHER', { code });
