@@ -249,6 +249,13 @@ describe('overlayLocationStatus', () => {
       expected: 'NOT_STARTED',
     },
     {
+      name: 'a step acknowledged at the very time the rows were fetched changes nothing',
+      status: 'NOT_STARTED',
+      steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED', acknowledgedAt: AT })],
+      locationsAt: AT,
+      expected: 'NOT_STARTED',
+    },
+    {
       name: 'a step acknowledged 1 ms after the rows were fetched applies',
       status: 'NOT_STARTED',
       steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED', acknowledgedAt: AFTER })],

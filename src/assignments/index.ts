@@ -1,1 +1,57 @@
-export {};
+export * from './records';
+export {
+  ENTRIES_PAGE_LIMIT,
+  ENTRIES_PAGE_SIZE,
+  ITEMS_PAGE_SIZE,
+  LOCATIONS_PAGE_LIMIT,
+  LOCATIONS_PAGE_SIZE,
+  applyRecountFilter,
+  fetchAssignmentItems,
+  fetchAssignments,
+  fetchLocationProgress,
+  fetchServerEntries,
+  loadAssignment,
+  normalizeAssignment,
+  normalizeServerEntry,
+  readCachedAssignments,
+} from './assignment-download';
+export type { AssignmentItems, AssignmentList, RecountView } from './assignment-download';
+export {
+  mergeSessionMeta,
+  readAssignmentMeta,
+  readRecountTargets,
+  readServerEntries,
+  readSessionMeta,
+  writeRecountTargets,
+} from './session-records';
+export type { SessionMetaChanges, StoredAssignmentMeta } from './session-records';
+export {
+  PULL_PAGE_LIMIT,
+  PULL_PAGE_SIZE,
+  isDecided,
+  normalizeConflict,
+  pullAssignedSessions,
+  pullSession,
+  pullSessionFrom,
+  readConflictDecisions,
+  sessionsWithOpenConflicts,
+} from './session-pull';
+export type { PullContext, PullSummary } from './session-pull';
+export {
+  countEventsWithVoids,
+  countedByProduct,
+  locationLabel,
+  locationStepBlockers,
+  overlayLocationStatus,
+  unsentLocationEntries,
+} from './entry-views';
+export type { CountWithVoid, LocationLabelKey } from './entry-views';
+export {
+  readWorkPlace,
+  writeWorkPlace,
+  workPlaceAssignment,
+  workPlaceCounting,
+} from './work-place';
+export type { WorkPlaceCounting } from './work-place';
+export { INVALID_ANSWER_CODE } from './server-answers';
+export type { AssignmentsClient } from './server-answers';

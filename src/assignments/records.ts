@@ -1,4 +1,5 @@
 import type { LocationRow, RecountTarget, SessionItem } from '../counting';
+import type { JsonValue } from '../storage';
 
 export const ASSIGNMENT_KINDS = ['COUNT', 'RECOUNT'] as const;
 export type AssignmentKind = (typeof ASSIGNMENT_KINDS)[number];
@@ -37,7 +38,7 @@ export type SessionMeta = {
   readonly status: string | null;
   readonly countModes: readonly string[] | null;
   /** The session's warehouses as the server sends them; kept, not interpreted. */
-  readonly warehouses: readonly unknown[];
+  readonly warehouses: readonly JsonValue[];
 };
 
 /** A COUNT entry that the server holds for an assignment. */
@@ -99,23 +100,6 @@ export type WorkPlace = {
   /** The count screen was shown. */
   readonly counting: boolean;
 };
-
-export const ASSIGNMENT_META_PREFIX = 'assignment-meta:';
-export const SESSION_META_PREFIX = 'session-meta:';
-export const RECOUNT_TARGETS_PREFIX = 'recount-targets:';
-export const CONFLICT_DECISIONS_PREFIX = 'conflict-decisions:';
-export const ASSIGNMENT_ENTRIES_PREFIX = 'assignment-entries:';
-export const WORK_PLACE_KEY = 'work-place';
-
-export const assignmentMetaKey = (assignmentId: string): string =>
-  ASSIGNMENT_META_PREFIX + assignmentId;
-export const sessionMetaKey = (sessionId: string): string => SESSION_META_PREFIX + sessionId;
-export const recountTargetsKey = (assignmentId: string): string =>
-  RECOUNT_TARGETS_PREFIX + assignmentId;
-export const conflictDecisionsKey = (sessionId: string): string =>
-  CONFLICT_DECISIONS_PREFIX + sessionId;
-export const assignmentEntriesKey = (assignmentId: string): string =>
-  ASSIGNMENT_ENTRIES_PREFIX + assignmentId;
 
 /** The "assignments" scope key of a user in a company: company first. */
 export function assignmentScopeKey(userId: string, companyId: string): string {

@@ -1,0 +1,615 @@
+import { describe, expect, test } from 'vitest';
+import type { LocalStore } from '../storage';
+import {
+  applyRecountFilter,
+  fetchAssignmentItems,
+  fetchAssignments,
+  fetchLocationProgress,
+  fetchServerEntries,
+  loadAssignment,
+  normalizeServerEntry,
+} from './assignment-download';
+import type { Assignment } from './records';
+import { mergeSessionMeta, readSessionMeta } from './session-records';
+import type { Handler } from './test-client';
+import { ScriptedClient, apiError, fail } from './test-client';
+import { memoryStore } from './test-store';
+
+const assignment = (over: Partial<Assignment> = {}): Assignment => ({
+  id: 'a1',
+  sessionId: 's1',
+  sessionNumber: 'S-1',
+  sessionName: 'Year end',
+  sessionStatus: 'ACTIVE',
+  warehouseId: 'w1',
+  warehouseCode: 'W1',
+  warehouseName: 'Main',
+  locationId: null,
+  locationCode: null,
+  locationName: null,
+  kind: 'COUNT',
+  status: 'OPEN',
+  createdAt: '2026-01-01T00:00:00.000Z',
+  closedAt: null,
+  ...over,
+});
+
+const itemRow = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  productId: id,
+  sku: `SKU-${id}`,
+  units: [{ productUnitId: `pu-${id}`, factorToBase: '1', isBase: true }],
+  ...extra,
+});
+
+const locationRow = (id: string, locationId: string | null, parent: string | null = null) => ({
+  id,
+  warehouseId: 'w1',
+  locationId,
+  locationCode: locationId,
+  parentLocationId: parent,
+  status: 'NOT_STARTED',
+});
+
+const serverEntry = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  assignmentId: 'a1',
+  kind: 'COUNT',
+  productId: 'p1',
+  baseQty: '1',
+  ...extra,
+});
+
+/** A slice of rows as one page, with `total`. */
+function page(rows: readonly unknown[], query: URLSearchParams, size: number) {
+  const n = Number(query.get('page'));
+  return { items: rows.slice((n - 1) * size, n * size), total: rows.length };
+}
+
+const pages = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
+
+describe('fetchAssignments', () => {
+  const raw = [
+    { id: 'a2', sessionId: 's1', kind: 'RECOUNT', status: 'OPEN', extra: 'kept out' },
+    { id: 'a1', sessionId: 's1', kind: 'COUNT', status: 'CLOSED', locationId: 'L1' },
+    { sessionId: 'no id' },
+    'not a record',
+  ];
+
+  test('stores and gives the list in the server order, then serves it as the cache', async () => {
+    const store = await memoryStore();
+    const online = new ScriptedClient(() => ({ items: raw }));
+    const fresh = await fetchAssignments(online, store, 'u1', 'c1');
+    expect(fresh.fromCache).toBe(false);
+    expect(fresh.data.map((a) => [a.id, a.kind, a.status, a.locationId])).toEqual([
+      ['a2', 'RECOUNT', 'OPEN', null],
+      ['a1', 'COUNT', 'CLOSED', 'L1'],
+    ]);
+    expect(fresh.data[0]).not.toHaveProperty('extra');
+
+    for (const failure of [apiError(0), apiError(503)]) {
+      const offline = new ScriptedClient(() => fail(failure));
+      const cached = await fetchAssignments(offline, store, 'u1', 'c1');
+      expect(cached.fromCache).toBe(true);
+      expect(cached.data.map((a) => a.id)).toEqual(['a1', 'a2']);
+    }
+    expect(await store.listScope('assignments', 'c2:u1')).toEqual([]);
+  });
+
+  test.each([
+    { name: 'an HTML page', body: '<html>proxy</html>' },
+    { name: 'no body', body: undefined },
+    { name: 'a list', body: [] },
+  ])('a success answer that is $name is a server error: the cache stays', async ({ body }) => {
+    const store = await memoryStore();
+    await fetchAssignments(new ScriptedClient(() => ({ items: raw })), store, 'u1', 'c1');
+    const result = await fetchAssignments(new ScriptedClient(() => body), store, 'u1', 'c1');
+    expect(result).toMatchObject({ fromCache: true });
+    expect(result.data).toHaveLength(2);
+    expect(await store.listScope('assignments', 'c1:u1')).toHaveLength(2);
+  });
+
+  test('another refusal goes to the caller and leaves the cache alone', async () => {
+    const store = await memoryStore();
+    await fetchAssignments(new ScriptedClient(() => ({ items: raw })), store, 'u1', 'c1');
+    const refused = new ScriptedClient(() => fail(apiError(403, 'FORBIDDEN')));
+    await expect(fetchAssignments(refused, store, 'u1', 'c1')).rejects.toMatchObject({
+      status: 403,
+      code: 'FORBIDDEN',
+    });
+    expect(await store.listScope('assignments', 'c1:u1')).toHaveLength(2);
+  });
+});
+
+describe('paging', () => {
+  const full = (size: number) => Array.from({ length: size }, (_, i) => i);
+
+  test.each([
+    {
+      name: '1000 items with total 1000 end after page 1',
+      total: 1000,
+      pageRows: [1000],
+      requests: 1,
+    },
+    {
+      name: '1000 items without total end after page 1',
+      total: undefined,
+      pageRows: [1000],
+      requests: 1,
+    },
+    { name: 'total 2500 reads three pages', total: 2500, pageRows: [1000, 1000, 500], requests: 3 },
+    {
+      name: 'total 3000 stops when page × 1000 reaches it',
+      total: 3000,
+      pageRows: [1000, 1000, 1000, 1000],
+      requests: 3,
+    },
+    {
+      name: 'a short page ends it whatever total says',
+      total: 9000,
+      pageRows: [1000, 999, 1000],
+      requests: 2,
+    },
+  ])('items: $name', async ({ total, pageRows, requests }) => {
+    const client = new ScriptedClient((path, query) => {
+      expect(path).toBe('/me/assignments/a%2F1/items');
+      expect(query.get('pageSize')).toBe('1000');
+      const n = Number(query.get('page'));
+      const rows = full(pageRows[n - 1] ?? 0).map((i) => itemRow(`p${n}-${i}`));
+      return total === undefined ? { items: rows } : { items: rows, total };
+    });
+    const result = await fetchAssignmentItems(client, 'a/1');
+    expect(client.log.map((p) => new URLSearchParams(p.split('?')[1]).get('page'))).toEqual(
+      pages(requests).map(String),
+    );
+    expect(result.items).toHaveLength(pageRows.slice(0, requests).reduce((a, b) => a + b, 0));
+  });
+
+  test('items: count modes and recount targets of a later page replace earlier ones', async () => {
+    const client = new ScriptedClient((_path, query) =>
+      query.get('page') === '1'
+        ? {
+            items: full(1000).map((i) => itemRow(`p${i}`)),
+            total: 1001,
+            countModes: ['BATCH', 7],
+            recountTargets: [{ id: 't1', productId: 'p1' }],
+          }
+        : {
+            items: [itemRow('last')],
+            total: 1001,
+            countModes: ['EXPIRY'],
+            recountTargets: [{ recountId: 't2', productId: 'p2', status: 'DONE' }],
+          },
+    );
+    const result = await fetchAssignmentItems(client, 'a1');
+    expect(result.countModes).toEqual(['EXPIRY']);
+    expect(result.recountTargets?.map((t) => [t.id, t.assignmentId, t.status])).toEqual([
+      ['t2', 'a1', 'DONE'],
+    ]);
+    const bare = await fetchAssignmentItems(new ScriptedClient(() => ({ items: [] })), 'a1');
+    expect(bare).toEqual({ items: [] });
+  });
+
+  test.each([
+    {
+      name: 'a full page without total leads to the next',
+      pageRows: [200, 200, 3],
+      total: undefined,
+      requests: 3,
+    },
+    {
+      name: 'total ends it on the page that reaches it',
+      pageRows: [200, 200, 200],
+      total: 400,
+      requests: 2,
+    },
+    { name: 'a short page ends it', pageRows: [200, 199], total: 5000, requests: 2 },
+  ])('locations: $name', async ({ pageRows, total, requests }) => {
+    const client = new ScriptedClient((path, query) => {
+      expect(path).toBe('/inventory-sessions/s%201/locations/progress');
+      expect(query.get('warehouseId')).toBe('w&1');
+      const n = Number(query.get('page'));
+      const rows = full(pageRows[n - 1] ?? 0).map((i) => locationRow(`r${n}-${i}`, `L${n}-${i}`));
+      return total === undefined ? { items: rows } : { items: rows, total };
+    });
+    const rows = await fetchLocationProgress(client, 's 1', 'w&1');
+    expect(client.log).toHaveLength(requests);
+    expect(rows).toHaveLength(pageRows.slice(0, requests).reduce((a, b) => a + b, 0));
+  });
+
+  test('locations: a server that never sends a short page is read for 10,000 pages', async () => {
+    // Rows that are not records keep the page full and cost nothing to normalise.
+    const client = new ScriptedClient(() => ({ items: full(200) }));
+    expect(await fetchLocationProgress(client, 's1', 'w1')).toEqual([]);
+    expect(client.log).toHaveLength(10_000);
+    expect(client.log.at(-1)).toContain('page=10000&');
+  });
+
+  test('entries: one per id, first position, later values; other assignments and voids dropped', async () => {
+    const rows = [
+      serverEntry('x1', { baseQty: '1' }),
+      serverEntry('x2', { assignmentId: 'a9' }),
+      serverEntry('x3', { kind: 'VOID' }),
+      serverEntry('x4', { baseQty: 2.5 }),
+      serverEntry('x1', { baseQty: '7', voided: true }),
+    ];
+    const client = new ScriptedClient((path, query) => {
+      expect(path).toBe('/inventory-sessions/s1/count-entries');
+      expect([...query.keys()]).toEqual([
+        'warehouseId',
+        'kind',
+        'sort',
+        'order',
+        'page',
+        'pageSize',
+      ]);
+      expect(query.get('kind')).toBe('COUNT');
+      return page(rows, query, 200);
+    });
+    expect(await fetchServerEntries(client, assignment())).toEqual([
+      { id: 'x1', productId: 'p1', baseQty: '7', voided: true },
+      { id: 'x4', productId: 'p1', baseQty: '2.5', voided: false },
+    ]);
+  });
+
+  test('entries: reaching page 100 before the last page leaves the entries unknown', async () => {
+    const rows = Array.from({ length: 20_001 }, (_, i) => serverEntry(`x${i}`));
+    const cut = new ScriptedClient((_p, query) => page(rows, query, 200));
+    expect(await fetchServerEntries(cut, assignment())).toBeUndefined();
+    expect(cut.log).toHaveLength(100);
+
+    const exact = new ScriptedClient((_p, query) => page(rows.slice(0, 20_000), query, 200));
+    expect(await fetchServerEntries(exact, assignment())).toHaveLength(20_000);
+    expect(exact.log).toHaveLength(100);
+  });
+
+  test('entries: a page that is not a JSON object fails the download', async () => {
+    const rows = Array.from({ length: 450 }, (_, i) => serverEntry(`x${i}`));
+    const client = new ScriptedClient((_p, query) =>
+      query.get('page') === '2' ? '<html>' : page(rows, query, 200),
+    );
+    await expect(fetchServerEntries(client, assignment())).rejects.toMatchObject({
+      status: 502,
+      code: 'INVALID_ANSWER',
+    });
+  });
+});
+
+test.each([
+  {
+    name: 'a flat entry',
+    raw: { id: 'x', productId: 'p', baseQty: '3.50' },
+    expected: { id: 'x', productId: 'p', baseQty: '3.50', voided: false },
+  },
+  {
+    name: 'the nested product wins',
+    raw: { id: 'x', product: { id: 'n' }, productId: 'p', kind: 'COUNT' },
+    expected: { id: 'x', productId: 'n', baseQty: '0', voided: false },
+  },
+  {
+    name: 'a nested product without a text id falls back',
+    raw: { id: 'x', product: { id: 4 }, productId: 'p', baseQty: null },
+    expected: { id: 'x', productId: 'p', baseQty: '0', voided: false },
+  },
+  {
+    name: 'a number quantity',
+    raw: { id: 'x', productId: 'p', baseQty: 2.5, voided: true },
+    expected: { id: 'x', productId: 'p', baseQty: '2.5', voided: true },
+  },
+  {
+    name: 'voided only when exactly true',
+    raw: { id: 'x', productId: 'p', voided: 'true' },
+    expected: { id: 'x', productId: 'p', baseQty: '0', voided: false },
+  },
+  { name: 'a VOID entry', raw: { id: 'x', productId: 'p', kind: 'VOID' }, expected: undefined },
+  { name: 'a number id', raw: { id: 5, productId: 'p' }, expected: undefined },
+  { name: 'no product', raw: { id: 'x', product: {} }, expected: undefined },
+  {
+    name: 'a quantity that is a flag',
+    raw: { id: 'x', productId: 'p', baseQty: true },
+    expected: undefined,
+  },
+  { name: 'not a record', raw: ['x'], expected: undefined },
+])('normalizeServerEntry: $name', ({ raw, expected }) => {
+  expect(normalizeServerEntry(raw)).toEqual(expected);
+});
+
+describe('applyRecountFilter', () => {
+  const items = [{ ...item('p1'), expectedBaseQty: '4' }, item('p2'), item('p3')];
+  function item(id: string) {
+    return {
+      id,
+      sku: id,
+      nameAr: null,
+      nameEn: null,
+      trackBatch: false,
+      trackSerial: false,
+      trackExpiry: false,
+      allowFraction: false,
+      units: [],
+      codes: [],
+    };
+  }
+  const target = (id: string, productId: string, status: string) => ({
+    id,
+    assignmentId: 'a1',
+    locationId: null,
+    locationCode: null,
+    productId,
+    sku: productId,
+    nameAr: null,
+    nameEn: null,
+    batchId: null,
+    batchNumber: null,
+    status,
+  });
+
+  test('a COUNT keeps its items and has no targets', () => {
+    expect(applyRecountFilter({ kind: 'COUNT' }, items, [target('t', 'p1', 'OPEN')])).toEqual({
+      items,
+    });
+  });
+
+  test('a RECOUNT shows only products of open targets, without expected quantities', () => {
+    const targets = [target('t1', 'p1', 'OPEN'), target('t2', 'p2', 'DONE')];
+    const view = applyRecountFilter({ kind: 'RECOUNT' }, items, targets);
+    expect(view.items).toEqual([item('p1')]);
+    expect(view.recountTargets?.map((t) => t.id)).toEqual(['t1']);
+    expect(applyRecountFilter({ kind: 'RECOUNT' }, items, undefined)).toEqual({
+      items: [],
+      recountTargets: [],
+    });
+  });
+});
+
+/** A server holding one assignment's data, answering by the paging rules, with per-call faults. */
+function server(
+  data: {
+    readonly items?: readonly unknown[];
+    readonly itemsExtra?: Record<string, unknown>;
+    readonly locations?: readonly unknown[];
+    readonly entries?: readonly unknown[];
+  },
+  faults: { items?: unknown; locations?: unknown; entries?: unknown } = {},
+): Handler {
+  return (path, query) => {
+    if (path.endsWith('/items')) {
+      if ('items' in faults) return answerOrThrow(faults.items);
+      return { ...page(data.items ?? [], query, 1000), ...data.itemsExtra };
+    }
+    if (path.endsWith('/locations/progress')) {
+      if ('locations' in faults) return answerOrThrow(faults.locations);
+      return page(data.locations ?? [], query, 200);
+    }
+    if (path.endsWith('/count-entries')) {
+      if ('entries' in faults) return answerOrThrow(faults.entries);
+      return page(data.entries ?? [], query, 200);
+    }
+    throw new Error(`unexpected ${path}`);
+  };
+}
+
+function answerOrThrow(fault: unknown): unknown {
+  if (fault instanceof Error) throw fault;
+  return fault;
+}
+
+describe('loadAssignment', () => {
+  const NOW = '2026-05-01T08:00:00.000Z';
+  const now = () => NOW;
+  const data = {
+    items: [itemRow('p1', { expectedBaseQty: '5' }), itemRow('p2')],
+    locations: [
+      locationRow('r0', null),
+      locationRow('r1', 'L1'),
+      locationRow('r2', 'L2', 'L1'),
+      locationRow('r3', 'L3'),
+      { ...locationRow('r9', 'L9'), warehouseId: 'w2' },
+    ],
+    entries: [serverEntry('x1', { baseQty: '3' })],
+  };
+
+  async function downloaded(a: Assignment = assignment()): Promise<LocalStore> {
+    const store = await memoryStore();
+    await loadAssignment(new ScriptedClient(server(data)), store, a, true, now);
+    return store;
+  }
+
+  test('offline, a first-time load has nothing and says so, without a request', async () => {
+    const store = await memoryStore();
+    const client = new ScriptedClient(() => fail(new Error('no request expected')));
+    expect(await loadAssignment(client, store, assignment(), false, now)).toEqual({
+      items: [],
+      itemsAvailable: false,
+      locations: [],
+      locationsAvailable: false,
+      fromCache: true,
+    });
+    expect(client.log).toEqual([]);
+  });
+
+  test('online, everything is fetched, stored and then served offline', async () => {
+    const store = await memoryStore();
+    await mergeSessionMeta(store, 's1', { countModes: ['BATCH'] });
+    const a = assignment({ locationId: 'L1' });
+    const fresh = await loadAssignment(new ScriptedClient(server(data)), store, a, true, now);
+    expect(fresh.fromCache).toBe(false);
+    expect(fresh.items.map((i) => [i.id, i.expectedBaseQty])).toEqual([
+      ['p1', '5'],
+      ['p2', undefined],
+    ]);
+    expect(fresh.locations.map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(fresh).toMatchObject({
+      itemsAvailable: true,
+      locationsAvailable: true,
+      locationsAt: NOW,
+      serverEntries: [{ id: 'x1', productId: 'p1', baseQty: '3', voided: false }],
+      countModes: ['BATCH'],
+    });
+    expect(fresh).not.toHaveProperty('recountTargets');
+    expect(await store.getSetting('assignment-meta:a1')).toEqual({
+      itemsAvailable: true,
+      locationsAvailable: true,
+      locationsAt: NOW,
+    });
+
+    const offline = new ScriptedClient(() => fail(new Error('no request expected')));
+    expect(await loadAssignment(offline, store, a, false, now)).toEqual({
+      ...fresh,
+      fromCache: true,
+    });
+  });
+
+  test('a RECOUNT stores items without expected quantities and keeps targets as the server last sent them', async () => {
+    const store = await memoryStore();
+    const a = assignment({ kind: 'RECOUNT' });
+    const withTargets = server({
+      ...data,
+      itemsExtra: {
+        recountTargets: [
+          { id: 't1', productId: 'p1' },
+          { id: 't2', productId: 'p2', status: 'DONE' },
+        ],
+        countModes: ['EXPIRY'],
+      },
+    });
+    const first = await loadAssignment(new ScriptedClient(withTargets), store, a, true, now);
+    expect(first.items.map((i) => i.id)).toEqual(['p1']);
+    expect(first.items[0]).not.toHaveProperty('expectedBaseQty');
+    expect(first.recountTargets?.map((t) => t.id)).toEqual(['t1']);
+    expect(first.countModes).toEqual(['EXPIRY']);
+    expect((await readSessionMeta(store, 's1'))?.countModes).toEqual(['EXPIRY']);
+    // Stored targets keep every status, as received.
+    expect(await store.getSetting('recount-targets:a1')).toHaveLength(2);
+    for (const stored of await store.listScope('session_items_view', 'a1')) {
+      expect(stored).not.toHaveProperty('expectedBaseQty');
+    }
+
+    const withoutField = await loadAssignment(
+      new ScriptedClient(server(data)),
+      store,
+      a,
+      true,
+      now,
+    );
+    expect(withoutField.recountTargets?.map((t) => t.id)).toEqual(['t1']);
+
+    const emptied = server({ ...data, itemsExtra: { recountTargets: [] } });
+    const last = await loadAssignment(new ScriptedClient(emptied), store, a, true, now);
+    expect(last.items).toEqual([]);
+    expect(last.recountTargets).toEqual([]);
+    expect(await store.getSetting('recount-targets:a1')).toEqual([]);
+  });
+
+  test('items 404: not available unless cached', async () => {
+    const notFound = server(data, { items: apiError(404, 'NOT_FOUND') });
+    const fresh = await memoryStore();
+    const none = await loadAssignment(new ScriptedClient(notFound), fresh, assignment(), true, now);
+    expect(none).toMatchObject({ items: [], itemsAvailable: false, fromCache: false });
+
+    const store = await downloaded();
+    const kept = await loadAssignment(new ScriptedClient(notFound), store, assignment(), true, now);
+    expect(kept).toMatchObject({ itemsAvailable: true, fromCache: false });
+    expect(kept.items).toHaveLength(2);
+  });
+
+  test('locations 403 after an earlier success: rows and time stay, not listable', async () => {
+    const store = await downloaded();
+    const refused = server(data, { locations: apiError(403, 'FORBIDDEN') });
+    const later = () => '2026-05-02T08:00:00.000Z';
+    const result = await loadAssignment(
+      new ScriptedClient(refused),
+      store,
+      assignment(),
+      true,
+      later,
+    );
+    expect(result).toMatchObject({ locationsAvailable: false, locationsAt: NOW, fromCache: false });
+    expect(result.locations).toHaveLength(4);
+    expect(await store.listScope('locations', 'a1')).toHaveLength(4);
+    expect(await store.getSetting('assignment-meta:a1')).toMatchObject({
+      locationsAvailable: false,
+      locationsAt: NOW,
+    });
+  });
+
+  test.each([
+    { name: 'a network failure', fault: apiError(0) },
+    { name: 'a server error', fault: apiError(500) },
+    { name: 'an HTML page', fault: '<html>gateway</html>' },
+    { name: 'an empty body', fault: undefined },
+  ])('$name on every part keeps the whole cached copy and marks it', async ({ fault }) => {
+    const store = await downloaded();
+    const broken = server(
+      { items: [], locations: [], entries: [] },
+      { items: fault, locations: fault, entries: fault },
+    );
+    const result = await loadAssignment(new ScriptedClient(broken), store, assignment(), true, now);
+    expect(result.fromCache).toBe(true);
+    expect(result.items).toHaveLength(2);
+    expect(result.locations).toHaveLength(4);
+    expect(result.serverEntries).toHaveLength(1);
+    expect(await store.listScope('session_items_view', 'a1')).toHaveLength(2);
+    expect(await store.listScope('locations', 'a1')).toHaveLength(4);
+    expect(await store.getSetting('assignment-entries:a1')).toHaveLength(1);
+  });
+
+  test('a failure on a later item page stores nothing of that download', async () => {
+    const store = await downloaded();
+    const many = Array.from({ length: 1500 }, (_, i) => itemRow(`n${i}`));
+    const client = new ScriptedClient((path, query) =>
+      path.endsWith('/items') && query.get('page') === '2'
+        ? fail(apiError(503))
+        : server({ ...data, items: many })(path, query),
+    );
+    const result = await loadAssignment(client, store, assignment(), true, now);
+    expect(result.fromCache).toBe(true);
+    expect((await store.listScope('session_items_view', 'a1')).map((r) => r.id)).toEqual([
+      'p1',
+      'p2',
+    ]);
+  });
+
+  test.each([
+    { name: '403', fault: apiError(403, 'FORBIDDEN') },
+    { name: '404', fault: apiError(404, 'NOT_FOUND') },
+    {
+      name: 'the page limit',
+      fault: { items: Array.from({ length: 200 }, (_, i) => serverEntry(`y${i}`)), total: 1e6 },
+    },
+  ])('entries unknown after $name: the stored entries are removed', async ({ fault }) => {
+    const store = await downloaded();
+    const result = await loadAssignment(
+      new ScriptedClient(server(data, { entries: fault })),
+      store,
+      assignment(),
+      true,
+      now,
+    );
+    expect(result).not.toHaveProperty('serverEntries');
+    expect(result.fromCache).toBe(false);
+    expect(await store.getSetting('assignment-entries:a1')).toBeUndefined();
+  });
+
+  test('entries refused otherwise: stored entries kept, the load goes on', async () => {
+    const store = await downloaded();
+    const result = await loadAssignment(
+      new ScriptedClient(server(data, { entries: apiError(400, 'BAD_REQUEST') })),
+      store,
+      assignment(),
+      true,
+      now,
+    );
+    expect(result.fromCache).toBe(false);
+    expect(result.serverEntries?.map((e) => e.id)).toEqual(['x1']);
+  });
+
+  test.each([
+    { name: 'items refused with 401', faults: { items: apiError(401, 'UNAUTHORIZED') } },
+    { name: 'locations refused with 400', faults: { locations: apiError(400, 'BAD_REQUEST') } },
+    { name: 'entries failing outside the server', faults: { entries: new TypeError('boom') } },
+  ])('$name fails the load', async ({ faults }) => {
+    const store = await downloaded();
+    const client = new ScriptedClient(server(data, faults));
+    await expect(loadAssignment(client, store, assignment(), true, now)).rejects.toThrow();
+  });
+});

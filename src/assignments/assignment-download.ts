@@ -1,0 +1,392 @@
+import type { LocationRow, RecountTarget, SessionItem } from '../counting';
+import {
+  locationsInScope,
+  normalizeLocationRows,
+  normalizeRecountTargets,
+  normalizeSessionItems,
+  openRecountTargets,
+  recountItems,
+  textField,
+} from '../counting';
+import { ApiError } from '../server';
+import type { LocalStore } from '../storage';
+import type { Assignment, AssignmentData, ServerEntry } from './records';
+import { assignmentScopeKey } from './records';
+import { isRecord } from './json';
+import type { AssignmentsClient } from './server-answers';
+import { answerObject, hasStatus, isFallbackFailure, pageItems } from './server-answers';
+import {
+  mergeSessionMeta,
+  readAssignmentMeta,
+  readRecountTargets,
+  readServerEntries,
+  readSessionMeta,
+  stringMembers,
+  writeAssignmentMeta,
+  writeRecountTargets,
+  writeServerEntries,
+} from './session-records';
+
+// Everything counting needs offline is fetched here and written to the local store; every read
+// starts from that cache, and a failed download never replaces it.
+
+export const ITEMS_PAGE_SIZE = 1000;
+export const LOCATIONS_PAGE_SIZE = 200;
+export const LOCATIONS_PAGE_LIMIT = 10_000;
+export const ENTRIES_PAGE_SIZE = 200;
+export const ENTRIES_PAGE_LIMIT = 100;
+
+const enc = encodeURIComponent;
+
+/**
+ * An assignment record of the list endpoint, reduced to the fields the client reads. A record
+ * without a text id cannot be stored and is skipped.
+ */
+export function normalizeAssignment(raw: unknown): Assignment | undefined {
+  if (!isRecord(raw)) return undefined;
+  const id = textField(raw['id']);
+  if (id === undefined || id === '') return undefined;
+  const text = (name: string): string => textField(raw[name]) ?? '';
+  const textOrNull = (name: string): string | null => textField(raw[name]) ?? null;
+  return {
+    id,
+    sessionId: text('sessionId'),
+    sessionNumber: text('sessionNumber'),
+    sessionName: text('sessionName'),
+    sessionStatus: text('sessionStatus'),
+    warehouseId: text('warehouseId'),
+    warehouseCode: text('warehouseCode'),
+    warehouseName: text('warehouseName'),
+    locationId: textOrNull('locationId'),
+    locationCode: textOrNull('locationCode'),
+    locationName: textOrNull('locationName'),
+    kind: raw['kind'] === 'RECOUNT' ? 'RECOUNT' : 'COUNT',
+    status: text('status'),
+    createdAt: text('createdAt'),
+    closedAt: textOrNull('closedAt'),
+  };
+}
+
+export type AssignmentList = { readonly data: readonly Assignment[]; readonly fromCache: boolean };
+
+export async function readCachedAssignments(
+  store: LocalStore,
+  userId: string,
+  companyId: string,
+): Promise<Assignment[]> {
+  const rows = await store.listScope('assignments', assignmentScopeKey(userId, companyId));
+  return rows as unknown as Assignment[];
+}
+
+/** The user's assignments in the company, from the server, or the cached list when it is out of reach. */
+export async function fetchAssignments(
+  client: AssignmentsClient,
+  store: LocalStore,
+  userId: string,
+  companyId: string,
+): Promise<AssignmentList> {
+  let data: Assignment[];
+  try {
+    const answer = answerObject(await client.get('/me/assignments'));
+    data = [];
+    for (const raw of pageItems(answer)) {
+      const assignment = normalizeAssignment(raw);
+      if (assignment !== undefined) data.push(assignment);
+    }
+  } catch (e: unknown) {
+    if (!isFallbackFailure(e)) throw e;
+    return { data: await readCachedAssignments(store, userId, companyId), fromCache: true };
+  }
+  await store.replaceScope('assignments', assignmentScopeKey(userId, companyId), data);
+  return { data, fromCache: false };
+}
+
+export type AssignmentItems = {
+  readonly items: readonly SessionItem[];
+  readonly countModes?: readonly string[];
+  readonly recountTargets?: readonly RecountTarget[];
+};
+
+/** All item pages of an assignment. A missing `total` ends the download after the first page. */
+export async function fetchAssignmentItems(
+  client: AssignmentsClient,
+  assignmentId: string,
+): Promise<AssignmentItems> {
+  const items: SessionItem[] = [];
+  let countModes: readonly string[] | undefined;
+  let recountTargets: readonly RecountTarget[] | undefined;
+  for (let page = 1; ; page += 1) {
+    const answer = answerObject(
+      await client.get(
+        `/me/assignments/${enc(assignmentId)}/items?page=${page}&pageSize=${ITEMS_PAGE_SIZE}`,
+      ),
+    );
+    items.push(...normalizeSessionItems(answer));
+    const modes = answer['countModes'];
+    if (Array.isArray(modes)) countModes = stringMembers(modes);
+    const targets = answer['recountTargets'];
+    if (Array.isArray(targets)) recountTargets = normalizeRecountTargets(targets, assignmentId);
+    const total = answer['total'];
+    if (
+      pageItems(answer).length < ITEMS_PAGE_SIZE ||
+      typeof total !== 'number' ||
+      page * ITEMS_PAGE_SIZE >= total
+    ) {
+      break;
+    }
+  }
+  return {
+    items,
+    ...(countModes !== undefined ? { countModes } : {}),
+    ...(recountTargets !== undefined ? { recountTargets } : {}),
+  };
+}
+
+/**
+ * The progress rows of a warehouse. Unlike the other downloads a missing `total` does not end it:
+ * only a short page or the page limit does.
+ */
+export async function fetchLocationProgress(
+  client: AssignmentsClient,
+  sessionId: string,
+  warehouseId: string,
+): Promise<LocationRow[]> {
+  const rows: LocationRow[] = [];
+  for (let page = 1; page <= LOCATIONS_PAGE_LIMIT; page += 1) {
+    const answer = answerObject(
+      await client.get(
+        `/inventory-sessions/${enc(sessionId)}/locations/progress?warehouseId=${enc(warehouseId)}` +
+          `&page=${page}&pageSize=${LOCATIONS_PAGE_SIZE}`,
+      ),
+    );
+    rows.push(...normalizeLocationRows(answer));
+    const total = answer['total'];
+    if (
+      pageItems(answer).length < LOCATIONS_PAGE_SIZE ||
+      (typeof total === 'number' && page * LOCATIONS_PAGE_SIZE >= total)
+    ) {
+      break;
+    }
+  }
+  return rows;
+}
+
+/** A COUNT entry of the server, or nothing when the raw value cannot stand for one. */
+export function normalizeServerEntry(raw: unknown): ServerEntry | undefined {
+  if (!isRecord(raw)) return undefined;
+  const id = raw['id'];
+  if (typeof id !== 'string') return undefined;
+  const product = raw['product'];
+  const nestedId = isRecord(product) ? product['id'] : undefined;
+  const flatId = raw['productId'];
+  const productId =
+    typeof nestedId === 'string' ? nestedId : typeof flatId === 'string' ? flatId : undefined;
+  if (productId === undefined) return undefined;
+  if (raw['kind'] !== undefined && raw['kind'] !== 'COUNT') return undefined;
+  const rawQty = raw['baseQty'];
+  // A quantity of any other shape (a flag, an object) is no quantity at all: skip the entry
+  // rather than count it as something it is not.
+  const baseQty = rawQty === undefined || rawQty === null ? '0' : textField(rawQty);
+  if (baseQty === undefined) return undefined;
+  return { id, productId, baseQty, voided: raw['voided'] === true };
+}
+
+/**
+ * The server's COUNT entries of the assignment, in ascending server order, one per id. Gives
+ * `undefined` when the page limit was reached before the last page: a cut list would make newer
+ * entries look uncounted, so the entries are then unknown.
+ */
+export async function fetchServerEntries(
+  client: AssignmentsClient,
+  assignment: Assignment,
+): Promise<ServerEntry[] | undefined> {
+  const byId = new Map<string, ServerEntry>();
+  for (let page = 1; page <= ENTRIES_PAGE_LIMIT; page += 1) {
+    const answer = answerObject(
+      await client.get(
+        `/inventory-sessions/${enc(assignment.sessionId)}/count-entries` +
+          `?warehouseId=${enc(assignment.warehouseId)}&kind=COUNT&sort=serverSeq&order=asc` +
+          `&page=${page}&pageSize=${ENTRIES_PAGE_SIZE}`,
+      ),
+    );
+    const rows = pageItems(answer);
+    for (const raw of rows) {
+      const entry = normalizeServerEntry(raw);
+      if (entry === undefined || !isRecord(raw) || raw['assignmentId'] !== assignment.id) continue;
+      // A repeated id keeps its first position and takes the later values.
+      byId.set(entry.id, entry);
+    }
+    const total = answer['total'];
+    if (
+      rows.length < ENTRIES_PAGE_SIZE ||
+      typeof total !== 'number' ||
+      page * ENTRIES_PAGE_SIZE >= total
+    ) {
+      return [...byId.values()];
+    }
+  }
+  return undefined;
+}
+
+export type RecountView = Pick<AssignmentData, 'items' | 'recountTargets'>;
+
+/** The items and targets a screen shows: for a RECOUNT only the products of open targets. */
+export function applyRecountFilter(
+  assignment: Pick<Assignment, 'kind'>,
+  items: readonly SessionItem[],
+  targets: readonly RecountTarget[] | undefined,
+): RecountView {
+  if (assignment.kind === 'COUNT') return { items };
+  const open = openRecountTargets(targets ?? []);
+  return { items: recountItems(items, open), recountTargets: open };
+}
+
+function withoutExpected(item: SessionItem): SessionItem {
+  if (item.expectedBaseQty === undefined) return item;
+  const { expectedBaseQty: _dropped, ...rest } = item;
+  return rest;
+}
+
+/** Item rows as a RECOUNT keeps them: a recount never shows expected quantities. */
+export function itemsForKind(
+  kind: Assignment['kind'],
+  items: readonly SessionItem[],
+): SessionItem[] {
+  return kind === 'RECOUNT' ? items.map(withoutExpected) : [...items];
+}
+
+type ViewParts = {
+  readonly items: readonly SessionItem[];
+  readonly targets: readonly RecountTarget[] | undefined;
+  readonly serverEntries: readonly ServerEntry[] | undefined;
+  readonly itemsAvailable: boolean;
+  readonly locations: readonly LocationRow[];
+  readonly locationsAvailable: boolean;
+  readonly locationsAt: string | null | undefined;
+  readonly fromCache: boolean;
+  readonly countModes: readonly string[] | null | undefined;
+};
+
+function buildView(assignment: Assignment, parts: ViewParts): AssignmentData {
+  const { items, recountTargets } = applyRecountFilter(assignment, parts.items, parts.targets);
+  return {
+    items,
+    ...(recountTargets !== undefined ? { recountTargets } : {}),
+    ...(parts.serverEntries !== undefined ? { serverEntries: parts.serverEntries } : {}),
+    itemsAvailable: parts.itemsAvailable,
+    locations: parts.locations,
+    locationsAvailable: parts.locationsAvailable,
+    ...(parts.locationsAt != null ? { locationsAt: parts.locationsAt } : {}),
+    fromCache: parts.fromCache,
+    ...(parts.countModes != null ? { countModes: parts.countModes } : {}),
+  };
+}
+
+const deviceNow = (): string => new Date().toISOString();
+
+/**
+ * What an assignment's screens work on. Reads the cache first; when online, refreshes items,
+ * locations and entries in turn, each falling back to its cached part on a network failure or a
+ * server error (the result is then marked `fromCache`).
+ */
+export async function loadAssignment(
+  client: AssignmentsClient,
+  store: LocalStore,
+  assignment: Assignment,
+  online: boolean,
+  now: () => string = deviceNow,
+): Promise<AssignmentData> {
+  const id = assignment.id;
+  let items = (await store.listScope('session_items_view', id)) as unknown as SessionItem[];
+  let locations = (await store.listScope('locations', id)) as unknown as LocationRow[];
+  const meta = await readAssignmentMeta(store, id);
+  let targets = await readRecountTargets(store, id);
+  const sessionMeta = await readSessionMeta(store, assignment.sessionId);
+  let serverEntries = await readServerEntries(store, id);
+  let countModes = sessionMeta?.countModes;
+  let itemsAvailable = meta.itemsAvailable ?? items.length > 0;
+  let locationsAvailable = meta.locationsAvailable ?? locations.length > 0;
+  let locationsAt = meta.locationsAt;
+
+  if (!online) {
+    return buildView(assignment, {
+      items,
+      targets,
+      serverEntries,
+      itemsAvailable,
+      locations,
+      locationsAvailable,
+      locationsAt,
+      fromCache: true,
+      countModes,
+    });
+  }
+
+  let partlyCached = false;
+
+  try {
+    const fetched = await fetchAssignmentItems(client, id);
+    items = itemsForKind(assignment.kind, fetched.items);
+    await store.replaceScope('session_items_view', id, items);
+    itemsAvailable = true;
+    if (fetched.recountTargets !== undefined) {
+      targets = fetched.recountTargets;
+      await writeRecountTargets(store, id, targets);
+    }
+    if (fetched.countModes !== undefined) {
+      countModes = (
+        await mergeSessionMeta(store, assignment.sessionId, { countModes: fetched.countModes })
+      ).countModes;
+    }
+  } catch (e: unknown) {
+    if (hasStatus(e, 404)) itemsAvailable = items.length > 0;
+    else if (isFallbackFailure(e)) partlyCached = true;
+    else throw e;
+  }
+
+  try {
+    const requestedAt = now();
+    const rows = await fetchLocationProgress(client, assignment.sessionId, assignment.warehouseId);
+    locations = locationsInScope(assignment, rows);
+    await store.replaceScope('locations', id, locations);
+    locationsAvailable = true;
+    locationsAt = requestedAt;
+  } catch (e: unknown) {
+    if (hasStatus(e, 403)) locationsAvailable = false;
+    else if (isFallbackFailure(e)) partlyCached = true;
+    else throw e;
+  }
+
+  try {
+    serverEntries = await fetchServerEntries(client, assignment);
+    await writeServerEntries(store, id, serverEntries);
+  } catch (e: unknown) {
+    if (hasStatus(e, 403, 404)) {
+      serverEntries = undefined;
+      await writeServerEntries(store, id, undefined);
+    } else if (isFallbackFailure(e)) {
+      partlyCached = true;
+    } else if (!(e instanceof ApiError)) {
+      throw e;
+    }
+    // Any other refusal of the server keeps the stored entries and lets the load go on.
+  }
+
+  await writeAssignmentMeta(store, id, {
+    itemsAvailable,
+    locationsAvailable,
+    locationsAt: locationsAt ?? null,
+  });
+
+  return buildView(assignment, {
+    items,
+    targets,
+    serverEntries,
+    itemsAvailable,
+    locations,
+    locationsAvailable,
+    locationsAt,
+    fromCache: partlyCached,
+    countModes,
+  });
+}
