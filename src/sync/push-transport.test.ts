@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../server';
-import type { JsonValue } from '../storage/local-store';
+import type { JsonValue } from '../storage';
 import type { OutboxEvent } from './outbox-event';
 import {
   createPushTransport,

@@ -8,7 +8,7 @@
  */
 import { decimalText, toDecimal } from '../counting';
 import { ApiError } from '../server';
-import { SETTING_KEYS, type LocalStore } from '../storage/local-store';
+import { SETTING_KEYS, type LocalStore } from '../storage';
 import { newEventId } from './event-id';
 import type {
   CountEvent,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../server';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
-import { SqliteStore } from '../storage/sqlite-store';
+import { SqliteStore } from '../storage';
 import { RetryBackoff } from './backoff';
 import { isConflictEvent, type OutboxEvent } from './outbox-event';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';

@@ -16,7 +16,7 @@
  * changes status), a failure never loses an event (it stays PENDING with one more attempt), and no store
  * transaction is held across a network wait. The timer honours the backoff window; every other trigger runs at once.
  */
-import { SETTING_KEYS, type EventFilter, type LocalStore } from '../storage/local-store';
+import { SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
 import type { EventStatus, OutboxEvent } from './outbox-event';
 import type { PushOutcome, SyncTransport } from './push-outcome';
 import { RetryBackoff } from './backoff';
