@@ -133,6 +133,44 @@ describe('locationsInScope', () => {
     expect(locationsInScope({ warehouseId: 'W1', locationId: 'N10' }, reversed)).toHaveLength(20);
   });
 
+  test('takes exactly the rows that repeated passes over the rows would add', () => {
+    const naive = (locationId: string, all: readonly LocationRow[]): string[] => {
+      const kept = all.filter((r) => r.warehouseId === 'W1');
+      const set = new Set([locationId]);
+      for (let added = true; added;) {
+        added = false;
+        for (const r of kept) {
+          if (
+            r.locationId !== null &&
+            !set.has(r.locationId) &&
+            r.parentLocationId !== null &&
+            set.has(r.parentLocationId)
+          ) {
+            set.add(r.locationId);
+            added = true;
+          }
+        }
+      }
+      return kept.filter((r) => r.locationId !== null && set.has(r.locationId)).map((r) => r.id);
+    };
+    const name = fc.constantFrom('A', 'B', 'C', 'D', 'E', 'F');
+    const anyRow = fc
+      .record({
+        id: fc.string({ minLength: 1, maxLength: 3 }),
+        warehouseId: fc.constantFrom('W1', 'W2'),
+        locationId: fc.option(name, { nil: null }),
+        parentLocationId: fc.option(name, { nil: null }),
+      })
+      .map((r) => row(r.id, r));
+    fc.assert(
+      fc.property(name, fc.array(anyRow, { maxLength: 12 }), (root, all) => {
+        expect(
+          locationsInScope({ warehouseId: 'W1', locationId: root }, all).map((r) => r.id),
+        ).toEqual(naive(root, all));
+      }),
+    );
+  });
+
   test('a cycle of parents ends', () => {
     const a = row('A', { parentLocationId: 'B' });
     const b = row('B', { parentLocationId: 'A' });

@@ -68,20 +68,22 @@ export function locationsInScope(
   const kept = rows.filter((row) => row.warehouseId === assignment.warehouseId);
   const root = assignment.locationId;
   if (root === undefined || root === null || root === '') return kept;
+  // The set grows from the assignment's location to every row whose parent is already in it;
+  // walking parent-to-children links reaches the same set as repeated passes, in linear time.
+  const children = new Map<string, string[]>();
+  for (const row of kept) {
+    if (row.locationId === null || row.parentLocationId === null) continue;
+    const siblings = children.get(row.parentLocationId);
+    if (siblings === undefined) children.set(row.parentLocationId, [row.locationId]);
+    else siblings.push(row.locationId);
+  }
   const inScope = new Set<string>([root]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const row of kept) {
-      if (
-        row.locationId !== null &&
-        !inScope.has(row.locationId) &&
-        row.parentLocationId !== null &&
-        inScope.has(row.parentLocationId)
-      ) {
-        inScope.add(row.locationId);
-        grew = true;
-      }
+  const pending = [root];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    for (const child of children.get(next) ?? []) {
+      if (inScope.has(child)) continue;
+      inScope.add(child);
+      pending.push(child);
     }
   }
   return kept.filter((row) => row.locationId !== null && inScope.has(row.locationId));
