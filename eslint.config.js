@@ -37,23 +37,6 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
-    files: ['src/counting/**', 'src/barcode/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['../storage', '../server', '../sync', '../app', '../screens', '@capacitor/*'],
-              allowTypeImports: true,
-              message: 'Counting and barcode rules are pure: no IO (type imports are fine).',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/storage/nodeSqlite.ts'],
     rules: {
@@ -61,6 +44,24 @@ export default tseslint.config(
         'error',
         {
           paths: [{ name: 'better-sqlite3', message: 'Node only: keep it out of the web bundle.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/counting/**', 'src/barcode/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'better-sqlite3', message: 'Node only: keep it out of the web bundle.' }],
+          patterns: [
+            {
+              group: ['../storage', '../server', '../sync', '../app', '../screens', '@capacitor/*'],
+              allowTypeImports: true,
+              message: 'Counting and barcode rules are pure: no IO (type imports are fine).',
+            },
+          ],
         },
       ],
     },
