@@ -38,3 +38,4 @@ export {
   DEVICE_DATABASE_NAME,
 } from './capacitor-sqlite';
 export type { CapacitorSqliteDb } from './capacitor-sqlite';
+export { ObjectDbStore, OBJECT_DB_NAME, OBJECT_DB_VERSION } from './object-db-store';

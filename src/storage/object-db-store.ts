@@ -1,0 +1,499 @@
+import type { OutboxEvent } from '../sync';
+import {
+  DuplicateEventError,
+  LocalStoreError,
+  SCOPE_TABLES,
+  UNSYNCED_STATUSES,
+  hasPrefix,
+  isScopeTable,
+  matchesFilter,
+  normalizeSyncState,
+  notInitializedError,
+  unknownTableError,
+} from './local-store';
+import type {
+  AckedEvent,
+  EventFilter,
+  JsonValue,
+  LocalStore,
+  RejectedEventChange,
+  ScopeRow,
+  ScopeTable,
+  SyncStateRecord,
+  SyncStateWrite,
+} from './local-store';
+
+export const OBJECT_DB_NAME = 'tova-field';
+export const OBJECT_DB_VERSION = 2;
+
+const OUTBOX = 'outbox_events';
+const SYNC_STATE = 'sync_state';
+const SETTINGS = 'settings';
+type StoreName = ScopeTable | typeof OUTBOX | typeof SYNC_STATE | typeof SETTINGS;
+
+/** The nine object stores of version 2. */
+export const OBJECT_STORES: readonly StoreName[] = [...SCOPE_TABLES, OUTBOX, SYNC_STATE, SETTINGS];
+
+type ScopeRecord = { readonly scope: string; readonly id: string; readonly data: ScopeRow };
+type SettingRecord = { readonly key: string; readonly value: JsonValue };
+
+/**
+ * Creates what version 2 needs. A database of an earlier version loses only its six scope
+ * stores (pulled data, fetched again); its outbox store is kept as it is, so unsent events are
+ * never thrown away.
+ */
+function upgrade(db: IDBDatabase, oldVersion: number): void {
+  if (oldVersion > 0 && oldVersion < OBJECT_DB_VERSION) {
+    for (const table of SCOPE_TABLES) {
+      if (db.objectStoreNames.contains(table)) db.deleteObjectStore(table);
+    }
+  }
+  for (const table of SCOPE_TABLES) {
+    if (!db.objectStoreNames.contains(table)) {
+      db.createObjectStore(table, { keyPath: ['scope', 'id'] }).createIndex('scope', 'scope', {
+        unique: false,
+      });
+    }
+  }
+  const keys: readonly [StoreName, string][] = [
+    [OUTBOX, 'event_id'],
+    [SYNC_STATE, 'session_id'],
+    [SETTINGS, 'key'],
+  ];
+  for (const [name, keyPath] of keys) {
+    if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
+  }
+}
+
+/** IndexedDB fails with DOMExceptions, which are Errors; anything else is wrapped. */
+function toError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+function isConstraintError(e: unknown): boolean {
+  return (
+    typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'ConstraintError'
+  );
+}
+
+/** The error behind a failed request, or of the transaction itself. */
+function failureOf(target: EventTarget | null, tx: IDBTransaction): unknown {
+  if (target !== null && target !== tx && 'readyState' in target) {
+    const request = target as IDBRequest;
+    return request.error ?? new LocalStoreError('REQUEST_FAILED', 'Local database request failed');
+  }
+  return tx.error ?? new LocalStoreError('TRANSACTION_FAILED', 'Local database transaction failed');
+}
+
+/**
+ * The desktop page's local store over IndexedDB (`tova-field`, version 2), behaving as the SQLite
+ * store does. Each operation is one transaction: read-only for reads, read-write for writes.
+ * Nothing waits on a promise inside a transaction; all reads and writes of one operation are
+ * issued from request callbacks, so the transaction stays active until it commits.
+ */
+export class ObjectDbStore implements LocalStore {
+  readonly #factory: IDBFactory;
+  #db: IDBDatabase | undefined;
+  #opening: Promise<void> | undefined;
+
+  constructor(factory: IDBFactory = globalThis.indexedDB) {
+    this.#factory = factory;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.#db !== undefined) return;
+    this.#opening ??= this.#openDatabase()
+      .then((db) => {
+        this.#adopt(db);
+      })
+      .finally(() => {
+        this.#opening = undefined;
+      });
+    return this.#opening;
+  }
+
+  #openDatabase(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(toError(error));
+      };
+      let request: IDBOpenDBRequest;
+      try {
+        request = this.#factory.open(OBJECT_DB_NAME, OBJECT_DB_VERSION);
+      } catch (e: unknown) {
+        fail(e);
+        return;
+      }
+      request.onupgradeneeded = (event) => {
+        try {
+          upgrade(request.result, event.oldVersion);
+        } catch (e: unknown) {
+          fail(e);
+          request.transaction?.abort();
+        }
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // The open can still succeed after we gave up on it (the blocking tab closed later):
+        // nobody holds that connection, so it must not keep other tabs from upgrading.
+        if (settled) {
+          db.close();
+          return;
+        }
+        settled = true;
+        resolve(db);
+      };
+      request.onerror = () => {
+        fail(
+          request.error ?? new LocalStoreError('OPEN_FAILED', 'Could not open the local database'),
+        );
+      };
+      request.onblocked = () => {
+        fail(
+          new LocalStoreError(
+            'UPGRADE_BLOCKED',
+            'Local database upgrade is blocked by another tab',
+          ),
+        );
+      };
+    });
+  }
+
+  #adopt(db: IDBDatabase): void {
+    const forget = () => {
+      if (this.#db === db) this.#db = undefined;
+    };
+    // A newer version of the client opened in another tab: step aside so that it can upgrade.
+    db.onversionchange = () => {
+      db.close();
+      forget();
+    };
+    // The browser closed the database (storage cleared, disk error).
+    db.onclose = forget;
+    this.#db = db;
+  }
+
+  close(): Promise<void> {
+    this.#db?.close();
+    this.#db = undefined;
+    return Promise.resolve();
+  }
+
+  /**
+   * One transaction. `work` issues the requests and gives a function that reads the result once
+   * the transaction has committed; a request's failure, or a throw inside `work` or a request
+   * callback, aborts the whole transaction.
+   */
+  #transaction<T>(
+    names: StoreName | readonly StoreName[],
+    mode: IDBTransactionMode,
+    work: (tx: IDBTransaction, guard: (callback: () => void) => () => void) => () => T,
+    mapError: (e: unknown) => unknown = (e) => e,
+  ): Promise<T> {
+    const db = this.#db;
+    if (db === undefined) return Promise.reject(notInitializedError());
+    return new Promise<T>((resolve, reject) => {
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        reject(toError(mapError(error)));
+      };
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(typeof names === 'string' ? names : [...names], mode);
+      } catch (e: unknown) {
+        fail(e);
+        return;
+      }
+      const abortWith = (e: unknown) => {
+        fail(e);
+        try {
+          tx.abort();
+        } catch {
+          // Already finished: the failure above is what the caller gets.
+        }
+      };
+      const guard =
+        (callback: () => void): (() => void) =>
+        () => {
+          try {
+            callback();
+          } catch (e: unknown) {
+            abortWith(e);
+          }
+        };
+      let result: () => T = () => undefined as T;
+      tx.oncomplete = () => {
+        if (!failed) resolve(result());
+      };
+      tx.onerror = (event) => {
+        fail(failureOf(event.target, tx));
+      };
+      tx.onabort = () => {
+        fail(
+          tx.error ??
+            new LocalStoreError('TRANSACTION_ABORTED', 'Local database transaction aborted'),
+        );
+      };
+      try {
+        result = work(tx, guard);
+      } catch (e: unknown) {
+        abortWith(e);
+      }
+    });
+  }
+
+  #scopeTable(table: string): ScopeTable {
+    if (this.#db === undefined) throw notInitializedError();
+    if (!isScopeTable(table)) throw unknownTableError(table);
+    return table;
+  }
+
+  async replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void> {
+    const checked = this.#scopeTable(table);
+    await this.#transaction(checked, 'readwrite', (tx, guard) => {
+      const store = tx.objectStore(checked);
+      const keys = store.index('scope').getAllKeys(scope);
+      keys.onsuccess = guard(() => {
+        for (const key of keys.result) store.delete(key);
+        for (const row of rows) store.put({ scope, id: row.id, data: row } satisfies ScopeRecord);
+      });
+      return () => undefined;
+    });
+  }
+
+  async listScope(table: ScopeTable, scope: string): Promise<readonly ScopeRow[]> {
+    const checked = this.#scopeTable(table);
+    return await this.#transaction(checked, 'readonly', (tx) => {
+      const request = tx.objectStore(checked).index('scope').getAll(scope);
+      return () =>
+        (request.result as ScopeRecord[])
+          .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+          .map((record) => record.data);
+    });
+  }
+
+  enqueue(event: OutboxEvent): Promise<void> {
+    return this.#transaction(
+      OUTBOX,
+      'readwrite',
+      (tx) => {
+        tx.objectStore(OUTBOX).add(event);
+        return () => undefined;
+      },
+      (e) => (isConstraintError(e) ? new DuplicateEventError(event.event_id) : e),
+    );
+  }
+
+  getEvent(eventId: string): Promise<OutboxEvent | undefined> {
+    return this.#transaction(OUTBOX, 'readonly', (tx) => {
+      const request = tx.objectStore(OUTBOX).get(eventId);
+      return () => request.result as OutboxEvent | undefined;
+    });
+  }
+
+  #allEvents(tx: IDBTransaction): () => OutboxEvent[] {
+    const request = tx.objectStore(OUTBOX).getAll();
+    return () => request.result as OutboxEvent[];
+  }
+
+  listEvents(filter: EventFilter = {}): Promise<readonly OutboxEvent[]> {
+    return this.#transaction(OUTBOX, 'readonly', (tx) => {
+      const all = this.#allEvents(tx);
+      return () => all().filter((event) => matchesFilter(event, filter));
+    });
+  }
+
+  countUnsynced(filter: EventFilter = {}): Promise<number> {
+    const unsynced = { ...filter, status: UNSYNCED_STATUSES };
+    return this.#transaction(OUTBOX, 'readonly', (tx) => {
+      const all = this.#allEvents(tx);
+      return () => all().filter((event) => matchesFilter(event, unsynced)).length;
+    });
+  }
+
+  /**
+   * The one update step of events: reads the listed events, applies the change to each in list
+   * order (an id listed twice is changed twice, as the SQLite statements do) and puts back
+   * those that changed, all in one read-write transaction.
+   */
+  #updateEvents(
+    eventIds: readonly string[],
+    change: (event: OutboxEvent, index: number) => OutboxEvent,
+  ): Promise<void> {
+    if (this.#db === undefined) return Promise.reject(notInitializedError());
+    if (eventIds.length === 0) return Promise.resolve();
+    return this.#transaction(OUTBOX, 'readwrite', (tx, guard) => {
+      const store = tx.objectStore(OUTBOX);
+      const unique = [...new Set(eventIds)];
+      const current = new Map<string, OutboxEvent>();
+      let pending = unique.length;
+      const apply = () => {
+        const changed = new Set<string>();
+        eventIds.forEach((id, index) => {
+          const event = current.get(id);
+          if (event === undefined) return;
+          const next = change(event, index);
+          if (next !== event) {
+            current.set(id, next);
+            changed.add(id);
+          }
+        });
+        for (const id of changed) store.put(current.get(id));
+      };
+      for (const id of unique) {
+        const request = store.get(id);
+        request.onsuccess = guard(() => {
+          const event = request.result as OutboxEvent | undefined;
+          if (event !== undefined) current.set(id, event);
+          pending -= 1;
+          if (pending === 0) apply();
+        });
+      }
+      return () => undefined;
+    });
+  }
+
+  recordAttempt(eventIds: readonly string[], at: string, errorCode: string): Promise<void> {
+    return this.#updateEvents(eventIds, (event) => ({
+      ...event,
+      attempts: event.attempts + 1,
+      last_attempt_at: at,
+      last_error: errorCode,
+    }));
+  }
+
+  markAcked(acks: readonly AckedEvent[], at: string): Promise<void> {
+    return this.#updateEvents(
+      acks.map((ack) => ack.eventId),
+      (event, index) => {
+        if (event.status === 'ACKED') return event;
+        const result = acks[index]?.result;
+        const { last_error: _error, reject_code: _code, server_result: _result, ...rest } = event;
+        return {
+          ...rest,
+          status: 'ACKED',
+          attempts: event.attempts + 1,
+          last_attempt_at: at,
+          acknowledged_at: at,
+          ...(result !== undefined && { server_result: result }),
+        };
+      },
+    );
+  }
+
+  markRejected(eventId: string, rejectCode: string, at: string): Promise<void> {
+    return this.#updateEvents([eventId], (event) =>
+      event.status === 'ACKED'
+        ? event
+        : {
+            ...event,
+            status: 'REJECTED',
+            attempts: event.attempts + 1,
+            last_attempt_at: at,
+            last_error: rejectCode,
+            reject_code: rejectCode,
+          },
+    );
+  }
+
+  setRejectedStatus(eventId: string, status: RejectedEventChange): Promise<void> {
+    return this.#updateEvents([eventId], (event) =>
+      event.status === 'REJECTED' ? { ...event, status } : event,
+    );
+  }
+
+  purgeAcknowledged(cutoff: string): Promise<number> {
+    return this.#transaction(OUTBOX, 'readwrite', (tx, guard) => {
+      const store = tx.objectStore(OUTBOX);
+      const request = store.getAll();
+      let deleted = 0;
+      request.onsuccess = guard(() => {
+        const events = request.result as OutboxEvent[];
+        const pointedTo = new Set<string>();
+        for (const event of events) {
+          if (
+            event.kind === 'VOID' &&
+            (event.status === 'PENDING' || event.status === 'REJECTED')
+          ) {
+            const entryId: unknown = event.payload.entryId;
+            if (typeof entryId === 'string') pointedTo.add(entryId);
+          }
+        }
+        for (const event of events) {
+          if (
+            event.status === 'ACKED' &&
+            typeof event.acknowledged_at === 'string' &&
+            event.acknowledged_at < cutoff &&
+            !pointedTo.has(event.event_id)
+          ) {
+            store.delete(event.event_id);
+            deleted += 1;
+          }
+        }
+      });
+      return () => deleted;
+    });
+  }
+
+  clearPulledData(prefixes: readonly string[]): Promise<void> {
+    return this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
+      for (const table of SCOPE_TABLES) tx.objectStore(table).clear();
+
+      const states = tx.objectStore(SYNC_STATE).openCursor();
+      states.onsuccess = guard(() => {
+        const cursor = states.result;
+        if (cursor === null) return;
+        const record = cursor.value as SyncStateRecord;
+        if (record.cursor !== undefined) {
+          const { cursor: _dropped, ...rest } = record;
+          cursor.update(rest);
+        }
+        cursor.continue();
+      });
+
+      const settings = tx.objectStore(SETTINGS);
+      const keys = settings.getAllKeys();
+      keys.onsuccess = guard(() => {
+        for (const key of keys.result) {
+          if (typeof key === 'string' && hasPrefix(key, prefixes)) settings.delete(key);
+        }
+      });
+      return () => undefined;
+    });
+  }
+
+  getSyncState(sessionId: string): Promise<SyncStateRecord | undefined> {
+    return this.#transaction(SYNC_STATE, 'readonly', (tx) => {
+      const request = tx.objectStore(SYNC_STATE).get(sessionId);
+      return () => request.result as SyncStateRecord | undefined;
+    });
+  }
+
+  setSyncState(record: SyncStateWrite): Promise<void> {
+    return this.#transaction(SYNC_STATE, 'readwrite', (tx) => {
+      tx.objectStore(SYNC_STATE).put(normalizeSyncState(record));
+      return () => undefined;
+    });
+  }
+
+  getSetting(key: string): Promise<JsonValue | undefined> {
+    return this.#transaction(SETTINGS, 'readonly', (tx) => {
+      const request = tx.objectStore(SETTINGS).get(key);
+      return () => (request.result as SettingRecord | undefined)?.value;
+    });
+  }
+
+  setSetting(key: string, value: JsonValue): Promise<void> {
+    return this.#transaction(SETTINGS, 'readwrite', (tx) => {
+      const store = tx.objectStore(SETTINGS);
+      if (value === null) store.delete(key);
+      else store.put({ key, value } satisfies SettingRecord);
+      return () => undefined;
+    });
+  }
+}
