@@ -1,0 +1,95 @@
+import { expect, test } from 'vitest';
+import { capacitorSqliteConnection } from './capacitor-sqlite';
+import type { CapacitorSqliteDb } from './capacitor-sqlite';
+import { countEvent, runLocalStoreContract } from './local-store.contract';
+import type { ScopeRow } from './local-store';
+import { createNodeSqliteConnection } from './nodeSqlite';
+import { SqliteStore } from './sqlite-store';
+
+/**
+ * The plugin's connection as its JavaScript side answers (`{ changes: { changes } }` from run
+ * and executeSet, `{ values }` from query), played by a real SQLite. `executeSet(set, true)`
+ * runs the set as one transaction, as the plugin does; the log records each call.
+ */
+function pluginDb(filename = ':memory:', log: string[] = []): CapacitorSqliteDb {
+  const sql = createNodeSqliteConnection(filename);
+  const db = {
+    execute: async (statements: string, transaction?: boolean) => {
+      log.push(`execute:${String(transaction)}`);
+      await sql.execute(statements);
+      return { changes: { changes: 0 } };
+    },
+    run: async (statement: string, values?: unknown[], transaction?: boolean) => {
+      log.push(`run:${String(transaction)}`);
+      const { changes } = await sql.run(statement, values as never);
+      return { changes: { changes } };
+    },
+    query: async (statement: string, values?: unknown[]) => {
+      log.push(`query:${values === undefined ? 'no values' : 'values'}`);
+      return { values: [...(await sql.query(statement, values as never))] };
+    },
+    executeSet: async (
+      set: { statement?: string; values?: unknown[] }[],
+      transaction?: boolean,
+    ) => {
+      log.push(`executeSet:${set.length}:${String(transaction)}`);
+      if (transaction !== true) throw new Error('a set outside a transaction');
+      if (set.some((item) => JSON.stringify(item.values).includes('unwritable-row'))) {
+        // The plugin rolls the set back and rejects with the native message, a bare string.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        return Promise.reject('Error: executeSet failed: NOT NULL constraint failed');
+      }
+      await sql.batch(
+        set.map((item) => ({ sql: item.statement ?? '', params: (item.values ?? []) as never })),
+      );
+      return { changes: { changes: set.length } };
+    },
+    close: () => sql.close(),
+  };
+  return db;
+}
+
+runLocalStoreContract('SqliteStore over the device plugin connection', () => {
+  // One database for the test, as on a device; closing the connection releases the plugin's hold.
+  let failNext = false;
+  const shared = pluginDb();
+  const open = () => {
+    if (failNext) {
+      failNext = false;
+      return Promise.reject(new Error('Open: database is locked'));
+    }
+    return capacitorSqliteConnection({ ...shared, close: () => Promise.resolve() });
+  };
+  return {
+    store: new SqliteStore(open),
+    reopen: () => new SqliteStore(open),
+    failNextOpen: () => {
+      failNext = true;
+    },
+    unwritableRow: (id): ScopeRow => ({ id, note: 'unwritable-row' }),
+  };
+});
+
+test('a batch goes to the plugin as one set in a transaction; a bare string failure becomes an Error', async () => {
+  const log: string[] = [];
+  const store = new SqliteStore(() => capacitorSqliteConnection(pluginDb(':memory:', log)));
+  await store.initialize();
+  await store.replaceScope('locations', 'a1', [{ id: 'L1' }, { id: 'L2' }]);
+  await store.enqueue(countEvent('e1'));
+  await store.countUnsynced();
+  expect(log).toEqual([
+    'execute:true',
+    'run:true',
+    'executeSet:3:true',
+    'query:values',
+    'run:true',
+    'query:values',
+  ]);
+
+  const error = await store
+    .replaceScope('locations', 'a1', [{ id: 'x', note: 'unwritable-row' }])
+    .catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(Error);
+  expect(error).toMatchObject({ message: 'Error: executeSet failed: NOT NULL constraint failed' });
+  expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L1' }, { id: 'L2' }]);
+});
