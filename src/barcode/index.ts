@@ -48,3 +48,22 @@ export {
   type AmountEntry,
 } from './scan-result';
 export { interpretScan, symbologyOf, expandUpcE, type InterpretOptions } from './interpret-scan';
+export { findItemByCode, type ItemMatch } from './find-item';
+export {
+  RESOLUTION_SOURCES,
+  RESOLUTION_KINDS,
+  SCAN_RESOLUTION_ERROR_CODES,
+  ScanResolutionError,
+  resolveScan,
+  resolveOffline,
+  fetchProductUnits,
+  expiryText,
+  type ScanInput,
+  type ResolutionContext,
+  type ResolutionSource,
+  type ResolutionKind,
+  type ProductResolution,
+  type ScanResolution,
+  type ScanApi,
+  type ScanResolutionErrorCode,
+} from './resolve-scan';
