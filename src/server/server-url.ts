@@ -5,11 +5,13 @@
 
 const FALLBACK_BASE_URL = 'https://api.example.com/api/v1';
 
+// Outside Vite (a script run by Node) there is no `import.meta.env` at all.
+const configuredBaseUrl = (import.meta.env as ImportMetaEnv | undefined)?.VITE_API_BASE_URL;
+
 /** The build setting VITE_API_BASE_URL, else the public API address. Not yet normalised. */
 export const DEFAULT_BASE_URL: string =
-  typeof import.meta.env.VITE_API_BASE_URL === 'string' &&
-  import.meta.env.VITE_API_BASE_URL.trim() !== ''
-    ? import.meta.env.VITE_API_BASE_URL
+  typeof configuredBaseUrl === 'string' && configuredBaseUrl.trim() !== ''
+    ? configuredBaseUrl
     : FALLBACK_BASE_URL;
 
 /** Trims the address and removes every trailing "/". */
