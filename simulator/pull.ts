@@ -89,7 +89,8 @@ export function registerPullRoute(api: FastifyInstance, ctx: SimContext): void {
       if (cursor.g !== generation || cursor.s !== sessionId || cursor.h > high)
         throw invalidCursor();
       if (cursor.e !== session.epoch) reset = true;
-      else window = cursor;
+      // A cursor at the end of its window (the last page's) opens the next window up to now.
+      else window = cursor.a === cursor.h ? { ...cursor, f: cursor.h, h: high } : cursor;
     }
 
     const rows = db
