@@ -30,14 +30,14 @@ function matchOf(item: SessionItem, code: ItemCode): ItemMatch {
 
 /*
  * An item list is read, never changed, for the life of an assignment's data, and the count screen
- * scans against the same list many times: the index is built once per list and keeps, for every
- * key, the first item and code in list order, which is exactly what a linear search would find.
+ * scans against the same list many times. The first scan against a list searches it in order; a
+ * second scan against the same list builds an index that keeps, for every key, the first item and
+ * code in list order, which is exactly what the search finds. A list made anew for every scan thus
+ * never pays for an index it cannot reuse.
  */
-const indexes = new WeakMap<readonly SessionItem[], CodeIndex>();
+const indexes = new WeakMap<readonly SessionItem[], CodeIndex | 'searched-once'>();
 
-function indexOf(items: readonly SessionItem[]): CodeIndex {
-  const cached = indexes.get(items);
-  if (cached !== undefined) return cached;
+function buildIndex(items: readonly SessionItem[]): CodeIndex {
   const byGtin14 = new Map<string, ItemMatch>();
   const byValue = new Map<string, ItemMatch>();
   for (const item of items) {
@@ -47,9 +47,21 @@ function indexOf(items: readonly SessionItem[]): CodeIndex {
       if (!byValue.has(code.value)) byValue.set(code.value, matchOf(item, code));
     }
   }
-  const index = { byGtin14, byValue };
-  indexes.set(items, index);
-  return index;
+  return { byGtin14, byValue };
+}
+
+function search(
+  items: readonly SessionItem[],
+  gtin14: string | undefined,
+  value: string | undefined,
+): ItemMatch | undefined {
+  for (const item of items) {
+    for (const code of item.codes) {
+      const isMatch = gtin14 !== undefined ? gtin14Of(code) === gtin14 : code.value === value;
+      if (isMatch) return matchOf(item, code);
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -60,8 +72,17 @@ export function findItemByCode(
   scan: ScanResult,
   items: readonly SessionItem[],
 ): ItemMatch | undefined {
-  const index = indexOf(items);
-  if (scan.gtin14 !== undefined) return index.byGtin14.get(scan.gtin14);
-  if (scan.format === 'PLAIN') return index.byValue.get(scan.normalized);
-  return undefined;
+  const gtin14 = scan.gtin14;
+  const value = gtin14 === undefined && scan.format === 'PLAIN' ? scan.normalized : undefined;
+  if (gtin14 === undefined && value === undefined) return undefined;
+  let index = indexes.get(items);
+  if (index === undefined) {
+    indexes.set(items, 'searched-once');
+    return search(items, gtin14, value);
+  }
+  if (index === 'searched-once') {
+    index = buildIndex(items);
+    indexes.set(items, index);
+  }
+  return gtin14 !== undefined ? index.byGtin14.get(gtin14) : index.byValue.get(value ?? '');
 }

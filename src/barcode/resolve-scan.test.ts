@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
 import type { ItemCode, LocationRow, ProductUnit, SessionItem } from '../counting';
 import type { ApiError as ServerApiError } from '../server';
 import { findItemByCode } from './find-item';
@@ -166,6 +167,66 @@ describe('findItemByCode', () => {
     expect(findItemByCode(scan(EAN), a)?.item.id).toBe('A');
     expect(findItemByCode(scan(EAN), b)?.item.id).toBe('B');
     expect(findItemByCode(scan(EAN), [])).toBeUndefined();
+  });
+});
+
+describe('findItemByCode: repeated scans against one list', () => {
+  /** The matching rule written out as a plain search, independent of the code under test. */
+  function reference(scanned: ReturnType<typeof interpretScan>, items: readonly SessionItem[]) {
+    for (const it of items) {
+      for (const c of it.codes) {
+        const key =
+          c.gtin14 ??
+          (/^([0-9]{8}|[0-9]{12,14})$/.test(c.value) ? c.value.padStart(14, '0') : undefined);
+        const hit =
+          scanned.gtin14 !== undefined
+            ? key === scanned.gtin14
+            : scanned.format === 'PLAIN' && c.value === scanned.normalized;
+        if (hit)
+          return c.productUnitId === null
+            ? { item: it }
+            : { item: it, productUnitId: c.productUnitId };
+      }
+    }
+    return undefined;
+  }
+
+  const values = [
+    '4006381333931',
+    '04006381333931',
+    '12345670',
+    '00000012345670',
+    'ABC-1',
+    'abc-1',
+    '12345678901',
+    '042100005264',
+  ];
+  const codeArb = fc.record({
+    value: fc.constantFrom(...values),
+    gtin14: fc.option(fc.constantFrom('04006381333931', '00000012345670', '09501101530003'), {
+      nil: null,
+    }),
+    productUnitId: fc.option(fc.constantFrom('U1', 'U2'), { nil: null }),
+  });
+  const itemsArb = fc
+    .array(fc.array(codeArb, { maxLength: 3 }), { maxLength: 8 })
+    .map((lists) => lists.map((codes, i) => item(`I${i}`, codes)));
+  const scans = [...values, '09501101530003', '(01)09501101530003(10)X', '00106141411234567897'];
+
+  test('the first, second and later scans give the first match in list order', () => {
+    fc.assert(
+      fc.property(
+        itemsArb,
+        fc.array(fc.constantFrom(...scans), { minLength: 1, maxLength: 6 }),
+        (items, raws) => {
+          for (const raw of raws) {
+            const scanned = interpretScan(raw, { today: TODAY });
+            expect(findItemByCode(scanned, items)).toEqual(reference(scanned, items));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
 
