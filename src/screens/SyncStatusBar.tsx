@@ -1,0 +1,78 @@
+import { useTranslation } from 'react-i18next';
+import { useField } from '../app';
+import { syncErrorMessage } from '../i18n';
+import type { SyncStatus } from '../sync';
+
+/** What the bar shows, from the session state. */
+export type SyncStatusView = {
+  readonly online: boolean;
+  readonly unsynced: number;
+  /** Absent when the send button is hidden. */
+  readonly sendButton?: 'syncing' | 'syncNow';
+  /** The code of the sync error to show, absent when none is shown. */
+  readonly errorCode?: string;
+};
+
+/**
+ * The send button only while something is unsent, the client is online and the device is not
+ * blocked. A blocked device shows no sync error (its banner says it all); "OFFLINE" is hidden while
+ * the client is online again, until the next round replaces it.
+ */
+export function syncStatusView(
+  online: boolean,
+  sync: Pick<SyncStatus, 'unsynced' | 'running' | 'lastError'>,
+  deviceBlocked: boolean,
+): SyncStatusView {
+  const view: { -readonly [K in keyof SyncStatusView]: SyncStatusView[K] } = {
+    online,
+    unsynced: sync.unsynced,
+  };
+  if (sync.unsynced > 0 && online && !deviceBlocked) {
+    view.sendButton = sync.running ? 'syncing' : 'syncNow';
+  }
+  const error = sync.lastError;
+  if (error !== undefined && error !== '' && !deviceBlocked && !(error === 'OFFLINE' && online)) {
+    view.errorCode = error;
+  }
+  return view;
+}
+
+/** The connection mark, the unsent count (which leads to the outbox), Send now and the sync error. */
+export function SyncStatusBar({ onOutbox }: { readonly onOutbox: () => void }) {
+  const { t } = useTranslation();
+  const { online, sync, device, syncNow } = useField();
+  const view = syncStatusView(online, sync, device?.blocked === true);
+  return (
+    <div className="sync-status" role="status">
+      <span className={`connection ${view.online ? 'tone-success' : 'tone-error'}`}>
+        <span className="connection-mark" aria-hidden="true" />
+        {view.online ? t('online') : t('offline')}
+      </span>
+      <button
+        type="button"
+        className={`sync-unsent ${view.unsynced > 0 ? 'tone-warning' : 'tone-success'}`}
+        onClick={onOutbox}
+      >
+        {view.unsynced > 0 ? t('unsynced', { count: view.unsynced }) : t('allSynced')}
+      </button>
+      {view.sendButton !== undefined && (
+        <button
+          type="button"
+          className="sync-now primary"
+          disabled={sync.running}
+          onClick={() => void syncNow().catch(() => undefined)} // the bar shows the outcome
+        >
+          {t(view.sendButton)}
+        </button>
+      )}
+      {view.errorCode !== undefined && (
+        <p className="sync-error tone-error notice">
+          <span className="notice-mark" aria-hidden="true">
+            ×
+          </span>
+          {syncErrorMessage(t, view.errorCode)}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useField } from '../app';
+import { Logo } from './Logo';
+import { Notice } from './Notice';
+import { SyncStatusBar } from './SyncStatusBar';
+
+type Props = {
+  readonly title: string;
+  /** Shows the back button in place of the logo. */
+  readonly onBack?: () => void;
+  readonly onOutbox: () => void;
+  /** Buttons at the end of the first row. */
+  readonly actions?: ReactNode;
+};
+
+/** The head of every screen of a signed-in user: back or logo, title, actions, sync status, banners. */
+export function TopBar({ title, onBack, onOutbox, actions }: Props) {
+  const { t } = useTranslation();
+  const { device, offlineSession } = useField();
+  return (
+    <header className="top-bar">
+      <div className="top-bar-row">
+        {onBack ? (
+          <button type="button" className="back-button" onClick={onBack}>
+            <span className="mirror" aria-hidden="true">
+              ‹
+            </span>{' '}
+            {t('back')}
+          </button>
+        ) : (
+          <Logo height={24} />
+        )}
+        <h1 className="top-bar-title" dir="auto" title={title}>
+          {title}
+        </h1>
+        {actions !== undefined && <div className="top-bar-actions">{actions}</div>}
+      </div>
+      <SyncStatusBar onOutbox={onOutbox} />
+      {device?.blocked === true && <Notice tone="error">{t('deviceBlocked')}</Notice>}
+      {offlineSession && <Notice tone="info">{t('offlineSession')}</Notice>}
+    </header>
+  );
+}
