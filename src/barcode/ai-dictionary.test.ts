@@ -64,6 +64,8 @@ describe('matchAiAt', () => {
     ['A10', 0],
     ['10', 5],
     ['10', -1],
+    ['10', 0.5],
+    ['10', Number.NaN],
   ])('%j at %i gives none', (text, position) => {
     expect(matchAiAt(text, position)).toBeUndefined();
   });

@@ -189,7 +189,7 @@ function isDigitAt(text: string, index: number): boolean {
  * dictionary knows is the only one.
  */
 export function matchAiAt(text: string, position: number): AiMatch | undefined {
-  if (position < 0) return undefined;
+  if (!Number.isInteger(position) || position < 0) return undefined;
   for (let length = 2; length <= 4; length++) {
     const end = position + length;
     if (end > text.length || !isDigitAt(text, end - 1)) return undefined;

@@ -235,6 +235,9 @@ describe('findMissingSeparator', () => {
     [`ABCDEFGHIJKLMNOPQRSTU21XYZ`, 20, undefined],
     // Nor where fewer than two characters remain.
     [`ABCDE9`, 4, undefined],
+    // A limit past the value is cut to it rather than looped through.
+    [`AB17250101`, 1e15, '17'],
+    ['ABC', 1e15, undefined],
   ])('%j with limit %i gives %s', (value, limit, ai) => {
     expect(findMissingSeparator(value, limit)).toBe(ai);
   });

@@ -146,7 +146,8 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
  * at least one character and at most `limit` characters, whose tail parses cleanly.
  */
 export function findMissingSeparator(value: string, limit: number): string | undefined {
-  for (let k = 1; k <= limit; k++) {
+  const last = Math.min(limit, value.length - 2);
+  for (let k = 1; k <= last; k++) {
     const tail = parseElementString(value.slice(k), false);
     const first = tail.elements[0];
     if (tail.errors.length === 0 && first !== undefined) return first.ai;

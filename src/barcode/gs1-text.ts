@@ -167,7 +167,7 @@ function placesOf(ai: string): number {
 /** 001250 with 2 places is 12.50: leading zeros go, trailing zeros stay. */
 export function impliedDecimal(digits: string, places: number): string {
   const trimmed = digits.replace(/^0+/, '') || '0';
-  if (places <= 0) return trimmed;
+  if (!(places > 0)) return trimmed;
   const padded = trimmed.padStart(places + 1, '0');
   return `${padded.slice(0, -places)}.${padded.slice(-places)}`;
 }
