@@ -13,6 +13,11 @@ function later<T>(work: () => T): Promise<T> {
 
 export function createNodeSqliteConnection(filename = ':memory:'): SqlConnection {
   const db = new Database(filename);
+  if (!db.memory) {
+    // Each store write is its own small transaction; with the rollback journal every commit
+    // rewrites and syncs the journal (about 700 events/s on a plain disk), with WAL it appends.
+    db.pragma('journal_mode = WAL');
+  }
   // Prepared statements are kept per text: the store sends the same few statements again and again.
   const statements = new Map<string, Database.Statement<SqlValue[]>>();
   const prepare = (sql: string): Database.Statement<SqlValue[]> => {
