@@ -12,3 +12,30 @@ export { SignOutControl } from './SignOutControl';
 export { SyncStatusBar, syncStatusView } from './SyncStatusBar';
 export type { SyncStatusView } from './SyncStatusBar';
 export { TopBar } from './TopBar';
+export {
+  MAX_SUBSTITUTE_LENGTH,
+  SCANNER_VERDICTS,
+  VALUE_MARKER,
+  VISIBLE_GS,
+  checkScannerSample,
+  isValidSubstitute,
+  splitAtValue,
+} from './scanner-check';
+export type { MessageAroundValue, ScannerCheck, ScannerVerdict } from './scanner-check';
+// Scanner and keypad inputs.
+export { CAMERA_SCAN_REASONS, cameraScan, createCameraScan, hasCamera } from './camera-scan';
+export type { CameraScanReason, CameraScanResult, CameraScanner, CameraSources } from './camera-scan';
+export {
+  BURST_GAP_MS,
+  SHORTEST_BURST,
+  TEXT_ENTRY_TYPES,
+  isTextEntry,
+  setFieldValue,
+  wedgeStep,
+} from './scan-input';
+export type { MonotonicClock, WedgeState } from './scan-input';
+export { ScanField } from './ScanField';
+export type { ScanFieldHandle } from './ScanField';
+export { WedgeDetector } from './WedgeDetector';
+export { KEYPAD_KEYS, Keypad, keypadPress } from './Keypad';
+export type { KeypadKey } from './Keypad';
