@@ -228,7 +228,12 @@ export class ObjectDbStore implements LocalStore {
         };
       let result: () => T = () => undefined as T;
       tx.oncomplete = () => {
-        if (!failed) resolve(result());
+        if (failed) return;
+        try {
+          resolve(result());
+        } catch (e: unknown) {
+          fail(e);
+        }
       };
       tx.onerror = (event) => {
         fail(failureOf(event.target, tx));
