@@ -1,1 +1,6 @@
-export {};
+export * from './device';
+export * from './profile';
+export * from './session';
+export * from './services';
+export * from './signals';
+export * from './FieldProvider';

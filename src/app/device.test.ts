@@ -1,0 +1,113 @@
+import { describe, expect, test } from 'vitest';
+import { ApiError } from '../server';
+import { SqliteStore } from '../storage';
+import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { defaultDeviceName, loadDevice, registerDevice, type DeviceRecord } from './device';
+
+async function openStore() {
+  const store = new SqliteStore(() => createNodeSqliteConnection());
+  await store.initialize();
+  return store;
+}
+
+const record: DeviceRecord = {
+  identifier: 'id-1',
+  name: 'web · 2026-12-22',
+  platform: 'web',
+  blocked: false,
+};
+
+function answering(answer: unknown) {
+  const calls: unknown[] = [];
+  return {
+    calls,
+    post: (path: string, body?: object) => {
+      calls.push([path, body]);
+      return answer instanceof ApiError ? Promise.reject(answer) : Promise.resolve(answer);
+    },
+  };
+}
+
+const refused = (status: number) => new ApiError({ status, code: 'X', message: 'refused' });
+
+describe('loadDevice', () => {
+  test('makes and saves a record on first start, then keeps its identifier and refreshes the platform', async () => {
+    const store = await openStore();
+    const first = await loadDevice(store, 'web', 'web · 2026-12-22', () => 'new-id');
+    expect(first).toEqual({
+      identifier: 'new-id',
+      name: 'web · 2026-12-22',
+      platform: 'web',
+      blocked: false,
+    });
+    const again = await loadDevice(store, 'android', 'unused', () => 'other-id');
+    expect(again).toMatchObject({ identifier: 'new-id', platform: 'android' });
+  });
+
+  test('a saved record with an empty identifier is replaced by a new one with the default name', async () => {
+    const store = await openStore();
+    await store.setSetting('device', {
+      identifier: '',
+      name: 'old',
+      platform: 'web',
+      deviceId: 'd',
+      blocked: true,
+    });
+    const device = await loadDevice(store, 'ios', 'ios · 2026-12-22', () => 'fresh');
+    expect(device).toEqual({
+      identifier: 'fresh',
+      name: 'ios · 2026-12-22',
+      platform: 'ios',
+      blocked: false,
+    });
+  });
+
+  test('the default name is the platform, a middle dot and the UTC date', () => {
+    expect(defaultDeviceName('android', new Date('2026-12-31T23:30:00-02:00'))).toBe(
+      'android \u00b7 2027-01-01',
+    );
+  });
+});
+
+describe('registerDevice', () => {
+  test('files the answer under the company and reads BLOCKED', async () => {
+    const store = await openStore();
+    await store.setSetting('deviceIds', { A: 'dev-a' });
+    const client = answering({ id: 'dev-b', status: 'BLOCKED' });
+    const result = await registerDevice(client, store, record, 'B');
+    expect(client.calls).toEqual([
+      ['/devices', { deviceIdentifier: 'id-1', name: record.name, platform: 'web' }],
+    ]);
+    expect(result).toEqual({ ...record, deviceId: 'dev-b', blocked: true });
+    expect(await store.getSetting('deviceIds')).toEqual({ A: 'dev-a', B: 'dev-b' });
+    expect(await store.getSetting('device')).toMatchObject({ deviceId: 'dev-b', blocked: true });
+  });
+
+  test('a 403 blocks the device and keeps the id this company had', async () => {
+    const store = await openStore();
+    await store.setSetting('deviceIds', { A: 'dev-a' });
+    const result = await registerDevice(answering(refused(403)), store, record, 'A');
+    expect(result).toEqual({ ...record, deviceId: 'dev-a', blocked: true });
+    expect(await store.getSetting('device')).toMatchObject({ deviceId: 'dev-a', blocked: true });
+  });
+
+  test.each([404, 405])(
+    'a %i means no device registration: unblocked, nothing saved',
+    async (status) => {
+      const store = await openStore();
+      const blocked = { ...record, blocked: true, deviceId: 'stale' };
+      await store.setSetting('device', { ...blocked });
+      const result = await registerDevice(answering(refused(status)), store, blocked, 'A');
+      expect(result).toEqual({ ...record, blocked: false });
+      expect(await store.getSetting('device')).toMatchObject({ deviceId: 'stale', blocked: true });
+    },
+  );
+
+  test('other failures reach the caller', async () => {
+    const store = await openStore();
+    await expect(registerDevice(answering(refused(500)), store, record, 'A')).rejects.toMatchObject(
+      { status: 500 },
+    );
+    expect(await store.getSetting('deviceIds')).toBeUndefined();
+  });
+});

@@ -1,0 +1,365 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '../../simulator';
+import { ApiClient, ApiError, MemoryVault, type HttpFunction } from '../server';
+import { SqliteStore, type LocalStore } from '../storage';
+import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createEvent, type EventContext } from '../sync';
+import { FieldSession, SettingsError, type SessionState } from './session';
+
+/*
+ * The session holder against the simulator over real HTTP, on a real SQLite store. A "network"
+ * switch in front of fetch stands for the device losing its connection.
+ */
+
+let sim: Simulator;
+beforeAll(async () => {
+  sim = await startSimulator({ adminToken: 'session-test-admin' });
+});
+afterAll(async () => {
+  await sim.close();
+});
+
+const COUNTER = { email: 'counter@example.com', password: 'Counter#2026' };
+const SUPERVISOR = { email: 'supervisor@example.com', password: 'Supervisor#2026' };
+
+type Rig = {
+  store: LocalStore;
+  vault: MemoryVault;
+  net: { online: boolean; serverDown: boolean };
+  open(): FieldSession;
+  sessions: FieldSession[];
+};
+
+function rig(): Rig {
+  const store = new SqliteStore(() => createNodeSqliteConnection());
+  const vault = new MemoryVault();
+  const net = { online: true, serverDown: false };
+  const http: HttpFunction = (url, init) => {
+    if (!net.online) return Promise.reject(new TypeError('Failed to fetch'));
+    if (net.serverDown) return Promise.resolve(new Response('bad gateway', { status: 502 }));
+    return fetch(url, init);
+  };
+  const sessions: FieldSession[] = [];
+  return {
+    store,
+    vault,
+    net,
+    sessions,
+    open() {
+      const client = new ApiClient({ vault, baseUrl: sim.apiUrl, http });
+      const session = new FieldSession(
+        { store, vault, client },
+        {
+          watchNetwork: (handler) => {
+            handler(net.online);
+            return Promise.resolve(() => {});
+          },
+          watchResume: () => Promise.resolve(() => {}),
+          platform: () => 'web',
+          engine: { setTimer: () => 0, clearTimer: () => {} },
+        },
+      );
+      sessions.push(session);
+      session.start();
+      return session;
+    },
+  };
+}
+
+function until(session: FieldSession, done: (s: SessionState) => boolean): Promise<SessionState> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`timed out in phase ${session.state.phase}`)),
+      5000,
+    );
+    const check = (s: SessionState) => {
+      if (!done(s)) return;
+      clearTimeout(timer);
+      off();
+      resolve(s);
+    };
+    const off = session.subscribe(check);
+    check(session.state);
+  });
+}
+
+const settled = (s: SessionState) => s.phase !== 'loading';
+
+let r: Rig;
+beforeEach(async () => {
+  await sim.admin.reset();
+  r = rig();
+});
+afterEach(async () => {
+  for (const s of r.sessions) s.stop();
+  // Let a round that was still running finish before the store goes away.
+  await Promise.all(r.sessions.map((s) => s.engine.trigger('manual').catch(() => undefined)));
+});
+
+function pendingCount(store: LocalStore, userId: string, companyId: string, assignmentId: string) {
+  const ctx: EventContext = {
+    userId,
+    companyId,
+    sessionId: DEMO.session,
+    assignmentId,
+    deviceId: 'dev-x',
+    appVersion: '0.1.0',
+  };
+  return store.enqueue(
+    createEvent('LOCATION_START', ctx, {
+      locationId: null,
+      warehouseId: DEMO.warehouse,
+      display: { locationCode: null, locationName: null },
+    }),
+  );
+}
+
+describe('start-up', () => {
+  test('without a refresh token it signs out and keeps a saved profile', async () => {
+    await r.store.initialize();
+    await r.store.setSetting('profile', {
+      user: { id: 'u1', fullName: 'A' },
+      companyId: 'c1',
+      memberships: [],
+      permissions: [],
+    });
+    const s = await until(r.open(), settled);
+    expect(s.phase).toBe('signedOut');
+    expect(s.endedReason).toBeUndefined();
+    expect(await r.store.getSetting('profile')).toMatchObject({ companyId: 'c1' });
+  });
+
+  test('a restart refreshes the tokens and comes back to the same company', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    const signedIn = await until(first, (s) => s.phase === 'ready');
+    first.stop();
+
+    const again = await until(r.open(), settled);
+    expect(again.phase).toBe('ready');
+    expect(again.offlineSession).toBe(false);
+    expect(again.profile?.companyId).toBe(signedIn.profile?.companyId);
+  });
+
+  test.each([
+    ['no network', (rig: Rig) => (rig.net.online = false)],
+    ['a failing server', (rig: Rig) => (rig.net.serverDown = true)],
+  ])('with %s and a saved company profile it opens an offline session', async (_name, cut) => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    await until(first, (s) => s.phase === 'ready');
+    first.stop();
+
+    cut(r);
+    const s = await until(r.open(), settled);
+    expect(s.phase).toBe('ready');
+    expect(s.offlineSession).toBe(true);
+    expect(s.endedReason).toBeUndefined();
+  });
+
+  test('offline without a company profile signs out with the network error', async () => {
+    await r.vault.set(`refresh:${new URL(sim.apiUrl).origin}`, 'some-token');
+    r.net.online = false;
+    const s = await until(r.open(), settled);
+    expect(s.phase).toBe('signedOut');
+    expect(s.endedReason).toBeInstanceOf(ApiError);
+    expect(s.endedReason?.status).toBe(0);
+  });
+
+  test('after an offline start, the first successful rotation ends the offline session', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    await until(first, (s) => s.phase === 'ready');
+    first.stop();
+
+    r.net.online = false;
+    const offline = r.open();
+    await until(offline, (s) => s.offlineSession);
+    r.net.online = true;
+    await offline.services.client.get('/me/assignments'); // needs a token: rotates
+    const s = await until(offline, (st) => !st.offlineSession);
+    expect(s.phase).toBe('ready');
+    expect(s.device?.deviceId).toBeDefined();
+  });
+
+  test('a refused refresh signs out, clears profile and pulled data, keeps the outbox', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    const ready = await until(first, (s) => s.phase === 'ready');
+    const userId = ready.profile!.user.id;
+    await pendingCount(r.store, userId, ready.profile!.companyId!, DEMO.countWarehouse);
+    await r.store.setSetting('assignment-meta:x', { itemsAvailable: true });
+    first.stop();
+
+    await r.vault.set(`refresh:${new URL(sim.apiUrl).origin}`, 'revoked-or-unknown');
+    const s = await until(r.open(), settled);
+    expect(s.phase).toBe('signedOut');
+    expect(s.endedReason?.status).toBe(401);
+    expect(await r.store.getSetting('profile')).toBeUndefined();
+    expect(await r.store.getSetting('assignment-meta:x')).toBeUndefined();
+    expect(await r.store.countUnsynced({ userId })).toBe(1);
+  });
+});
+
+describe('sign-in', () => {
+  test('a single-step sign-in reaches the company and registers the device', async () => {
+    const session = r.open();
+    await until(session, settled);
+    expect(await session.login(COUNTER.email, COUNTER.password)).toEqual({ mfaRequired: false });
+    const s = await until(
+      session,
+      (st) => st.phase === 'ready' && st.device?.deviceId !== undefined,
+    );
+    expect(s.profile?.companyId).toBe(DEMO.companyRiyadh);
+    expect(s.profile?.timezone).toBe('Asia/Riyadh');
+    expect(await r.store.getSetting('deviceIds')).toEqual({
+      [DEMO.companyRiyadh]: s.device!.deviceId,
+    });
+  });
+
+  test('the second step: a wrong code fails, a right one in Arabic-Indic digits signs in', async () => {
+    const session = r.open();
+    await until(session, settled);
+    const step = await session.login(SUPERVISOR.email, SUPERVISOR.password);
+    if (!step.mfaRequired) throw new Error('the supervisor needs a second step');
+    await expect(session.verifyMfa(step.mfaToken, '000000')).rejects.toBeInstanceOf(ApiError);
+
+    const code = totp(DEMO_TOTP_SECRET, Date.now());
+    const arabic = [...code].map((d) => String.fromCharCode(0x0660 + Number(d))).join('');
+    await session.verifyMfa(step.mfaToken, ` ${arabic} `);
+    const s = await until(session, (st) => st.phase !== 'signedOut');
+    expect(s.phase).toBe('chooseCompany');
+    expect(s.profile?.memberships.map((m) => m.companyId).sort()).toEqual(
+      [DEMO.companyDubai, DEMO.companyRiyadh].sort(),
+    );
+  });
+
+  test('two companies: both device ids are kept, the record carries the current one', async () => {
+    const session = r.open();
+    await until(session, settled);
+    const step = await session.login(SUPERVISOR.email, SUPERVISOR.password);
+    if (!step.mfaRequired) throw new Error('the supervisor needs a second step');
+    await session.verifyMfa(step.mfaToken, totp(DEMO_TOTP_SECRET, Date.now()));
+    await until(session, (st) => st.phase === 'chooseCompany');
+
+    await session.selectCompany(DEMO.companyRiyadh);
+    const a = await until(
+      session,
+      (st) => st.profile?.companyId === DEMO.companyRiyadh && st.device?.deviceId !== undefined,
+    );
+    await session.selectCompany(DEMO.companyDubai);
+    const b = await until(session, (st) => st.profile?.companyId === DEMO.companyDubai);
+
+    const ids = (await r.store.getSetting('deviceIds')) as Record<string, string>;
+    expect(Object.keys(ids).sort()).toEqual([DEMO.companyDubai, DEMO.companyRiyadh].sort());
+    expect(ids[DEMO.companyRiyadh]).toBe(a.device!.deviceId);
+    expect(b.device!.deviceId).toBe(ids[DEMO.companyDubai]);
+    expect(b.device!.deviceId).not.toBe(a.device!.deviceId);
+  });
+
+  test("a failed registration for a new company never stamps the previous company's id", async () => {
+    const session = r.open();
+    await until(session, settled);
+    const step = await session.login(SUPERVISOR.email, SUPERVISOR.password);
+    if (!step.mfaRequired) throw new Error('the supervisor needs a second step');
+    await session.verifyMfa(step.mfaToken, totp(DEMO_TOTP_SECRET, Date.now()));
+    await until(session, (st) => st.phase === 'chooseCompany');
+    await session.selectCompany(DEMO.companyRiyadh);
+    await until(session, (st) => st.device?.deviceId !== undefined);
+
+    await sim.admin.injectFault({
+      kind: 'ERROR',
+      status: 500,
+      method: 'POST',
+      path: '/devices',
+      count: 1,
+    });
+    await session.selectCompany(DEMO.companyDubai);
+    const s = await until(session, (st) => st.profile?.companyId === DEMO.companyDubai);
+    expect(s.device?.deviceId).toBeUndefined();
+  });
+
+  test('a blocked device is marked blocked at sign-in and keeps its earlier id', async () => {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    const first = await until(session, (st) => st.device?.deviceId !== undefined);
+    await sim.admin.blockDevice(first.device!.deviceId!);
+    await session.logout();
+    await session.login(COUNTER.email, COUNTER.password);
+    const s = await until(session, (st) => st.phase === 'ready' && st.device?.blocked === true);
+    expect(s.device?.deviceId).toBe(first.device!.deviceId);
+  });
+});
+
+describe('logout', () => {
+  test('is blocked by unsent events of the user in another company, and does nothing', async () => {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    const ready = await until(session, (st) => st.phase === 'ready');
+    const userId = ready.profile!.user.id;
+    await pendingCount(r.store, userId, 'another-company', 'a1');
+    await pendingCount(r.store, userId, 'another-company', 'a2');
+
+    expect(await session.logout()).toEqual({ blockedBy: 2 });
+    expect(session.state.phase).toBe('ready');
+    expect(await r.store.getSetting('profile')).toBeDefined();
+  });
+
+  test('signs out, clears pulled data and keeps device, settings and outbox', async () => {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    await until(session, (st) => st.phase === 'ready' && st.device?.deviceId !== undefined);
+    await r.store.setSetting('session-meta:s1', { status: 'OPEN' });
+    await session.updateSettings({ separator: '|' });
+
+    expect(await session.logout()).toBeUndefined();
+    expect(session.state.phase).toBe('signedOut');
+    expect(await r.store.getSetting('profile')).toBeUndefined();
+    expect(await r.store.getSetting('session-meta:s1')).toBeUndefined();
+    expect(await r.store.getSetting('device')).toBeDefined();
+    expect(await r.store.getSetting('settings')).toMatchObject({ separator: '|' });
+    expect(await session.services.client.hasRefreshToken()).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  test.each([
+    [
+      'the same address with a trailing slash while signed in',
+      true,
+      () => `${sim.apiUrl}/`,
+      undefined,
+    ],
+    [
+      'another address while signed in',
+      true,
+      () => 'https://other.example.com/api/v1',
+      'SERVER_LOCKED',
+    ],
+    ['plain http while signed out', false, () => 'http://127.0.0.1:9/api/v1', 'SERVER_INSECURE'],
+    ['no address at all while signed out', false, () => 'not a url', 'SERVER_INVALID'],
+  ])('%s', async (_name, signIn, address, code) => {
+    const session = r.open();
+    await until(session, settled);
+    if (signIn) {
+      await session.login(COUNTER.email, COUNTER.password);
+      await until(session, (st) => st.phase === 'ready');
+    }
+    const before = session.state.settings;
+    const attempt = session.updateSettings({ serverUrl: address() });
+    if (code === undefined) {
+      await attempt;
+      expect(session.state.settings.serverUrl).toBe(sim.apiUrl);
+    } else {
+      await expect(attempt).rejects.toEqual(new SettingsError(code as SettingsError['code']));
+      expect(session.state.settings).toBe(before);
+    }
+  });
+});

@@ -1,0 +1,497 @@
+import { ApiError, type ApiClient, type TokenVault, checkServerUrl } from '../server';
+import type { LocalStore } from '../storage';
+import { SyncEngine, createPushTransport, type SyncIdentity, type SyncStatus } from '../sync';
+import { pullAssignedSessions } from '../assignments';
+import {
+  APP_VERSION,
+  type DeviceRecord,
+  defaultDeviceName,
+  loadDevice,
+  platformName,
+  readDeviceIds,
+  registerDevice,
+  saveDevice,
+  withDeviceId,
+} from './device';
+import {
+  type AppSettings,
+  type Phase,
+  type Profile,
+  asciiDigits,
+  buildProfile,
+  isRecord,
+  phaseOf,
+  profileJson,
+  pulledDataPrefixes,
+  readProfile,
+  readSettings,
+  settingsJson,
+} from './profile';
+import { type Unsubscribe, watchNetwork, watchResume } from './signals';
+
+/*
+ * The session holder: the phase, the signed-in profile, the settings, the device record, the
+ * connection flag and the engine's status, and the operations that change them.
+ *
+ *   loading ──no refresh token / refused──▶ signedOut ──login/verifyMfa──▶ chooseCompany ─select─▶ ready
+ *      └──refreshed / offline with a saved company profile──────────────────────────────────────▶ ready
+ *   any ──session ended by the server──▶ signedOut (pulled data cleared, outbox kept)
+ *
+ * The working memories (#profile, #device, #online, #phase) are set before each publication, so
+ * the engine's options, which run between publications, always read current values.
+ */
+
+export type Services = {
+  readonly store: LocalStore;
+  readonly vault: TokenVault;
+  readonly client: ApiClient;
+};
+
+export type SessionState = {
+  readonly phase: Phase;
+  readonly profile?: Profile;
+  readonly offlineSession: boolean;
+  readonly endedReason?: ApiError;
+  readonly settings: AppSettings;
+  readonly device?: DeviceRecord;
+  readonly online: boolean;
+  readonly sync: SyncStatus;
+};
+
+export const SETTINGS_ERROR_CODES = ['SERVER_LOCKED', 'SERVER_INVALID', 'SERVER_INSECURE'] as const;
+export type SettingsErrorCode = (typeof SETTINGS_ERROR_CODES)[number];
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+  readonly code: SettingsErrorCode;
+  constructor(code: SettingsErrorCode) {
+    super(code);
+    this.code = code;
+  }
+}
+
+export type LoginResult =
+  | { readonly mfaRequired: true; readonly mfaToken: string; readonly expiresIn: unknown }
+  | { readonly mfaRequired: false };
+
+export type SettingsPatch = { readonly separator?: string; readonly serverUrl?: string };
+
+export type FieldSessionOptions = {
+  /** Platform listeners; the defaults use the native bridge or the page's events. */
+  readonly watchNetwork?: (handler: (connected: boolean) => void) => Promise<Unsubscribe>;
+  readonly watchResume?: (handler: () => void) => Promise<Unsubscribe>;
+  readonly platform?: () => string;
+  /** Options handed to the engine as they are (tests pin timers and clocks). */
+  readonly engine?: Partial<ConstructorParameters<typeof SyncEngine>[0]>;
+};
+
+type Listener = (state: SessionState) => void;
+
+/** A change to publish; an optional field given as undefined is removed. */
+type StateChange = { [K in keyof SessionState]?: SessionState[K] | undefined };
+
+export class FieldSession {
+  readonly services: Services;
+  readonly engine: SyncEngine;
+
+  // Working memories.
+  #phase: Phase = 'loading';
+  #profile: Profile | undefined;
+  #device: DeviceRecord | undefined;
+  #online = true;
+
+  #state: SessionState;
+  #listeners = new Set<Listener>();
+  #teardown: Unsubscribe[] = [];
+  #running = false;
+  #startedUp = false;
+  #stopped = false;
+  #options: FieldSessionOptions;
+
+  constructor(services: Services, options: FieldSessionOptions = {}) {
+    this.services = services;
+    this.#options = options;
+    const { store, client } = services;
+    this.engine = new SyncEngine({
+      store,
+      transport: createPushTransport(client, store, () => this.#device?.deviceId, APP_VERSION),
+      identity: () => this.#identity(),
+      isOnline: () => this.#online,
+      pull: (identity: SyncIdentity) => this.#pull(identity),
+      beforeRound: () => this.#beforeRound(),
+      appVersion: APP_VERSION,
+      onPushError: (code: string) => this.#onPushError(code),
+      ...options.engine,
+    });
+    this.#state = {
+      phase: 'loading',
+      offlineSession: false,
+      settings: { serverUrl: client.baseUrl() },
+      online: true,
+      sync: this.engine.current,
+    };
+  }
+
+  get state(): SessionState {
+    return this.#state;
+  }
+
+  subscribe(listener: Listener): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** First showing: start-up, the session-ended listener, the engine and the platform listeners. */
+  start(): void {
+    if (this.#running) return;
+    this.#running = true;
+    this.#stopped = false;
+    if (!this.#startedUp) {
+      this.#startedUp = true;
+      void this.#startUp(); // runs on while the listeners are registered; never rejects
+    }
+    this.#teardown.push(
+      this.services.client.onSessionEnded((error) => void this.#sessionEnded(error)),
+    );
+    this.#teardown.push(this.services.client.onTokens(() => this.#tokensRotated()));
+    this.#teardown.push(this.engine.subscribe((sync) => this.#publish({ sync })));
+    this.#listen(this.#options.watchNetwork ?? watchNetwork, (connected: boolean) =>
+      this.#networkReport(connected),
+    );
+    this.#listen(
+      this.#options.watchResume ?? watchResume,
+      () => void this.engine.trigger('resume'),
+    );
+    this.engine.start();
+  }
+
+  /**
+   * Teardown: platform listeners removed, engine stopped, subscribers no longer told. A later
+   * `start` (React's development double mount) registers them again without a second start-up.
+   */
+  stop(): void {
+    this.#running = false;
+    this.#stopped = true;
+    for (const off of this.#teardown.splice(0)) off();
+    this.engine.stop();
+  }
+
+  // ---- Operations ----
+
+  readonly login = async (email: string, password: string): Promise<LoginResult> => {
+    const answer = await this.services.client.publicRequest('/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ email, password }),
+    });
+    this.#publish({ endedReason: undefined });
+    const record = isRecord(answer) ? answer : {};
+    if (record.mfaRequired === true) {
+      return {
+        mfaRequired: true,
+        mfaToken: typeof record.mfaToken === 'string' ? record.mfaToken : '',
+        expiresIn: record.expiresIn,
+      };
+    }
+    await this.#completeSignIn(tokenPair(record), {
+      user: record.user,
+      memberships: record.memberships,
+    });
+    return { mfaRequired: false };
+  };
+
+  readonly verifyMfa = async (mfaToken: string, code: string): Promise<void> => {
+    const trimmed = asciiDigits(code.trim());
+    const second = /^[0-9]{6}$/.test(trimmed) ? { code: trimmed } : { recoveryCode: code.trim() };
+    const answer = await this.services.client.publicRequest('/auth/mfa/verify', {
+      method: 'POST',
+      body: JSON.stringify({ mfaToken, ...second }),
+    });
+    this.#publish({ endedReason: undefined });
+    const record = isRecord(answer) ? answer : {};
+    await this.#completeSignIn(tokenPair(record), {
+      user: record.user,
+      memberships: record.memberships,
+    });
+  };
+
+  readonly selectCompany = async (companyId: string): Promise<void> => {
+    const current = this.#profile;
+    if (!current)
+      throw new ApiError({ status: 401, code: 'UNAUTHORIZED', message: 'Sign in first' });
+    const answer = await this.services.client.post('/auth/switch-company', { companyId });
+    const { timezone: _dropped, ...fallback } = current;
+    await this.#completeSignIn(tokenPair(isRecord(answer) ? answer : {}), fallback);
+  };
+
+  readonly logout = async (): Promise<{ readonly blockedBy: number } | undefined> => {
+    const profile = this.#profile;
+    if (profile?.companyId !== undefined) {
+      const unsent = await this.services.store.countUnsynced({ userId: profile.user.id });
+      if (unsent > 0) return { blockedBy: unsent };
+    }
+    await this.services.client.logout();
+    await this.#clearSessionData();
+    this.#publish({ endedReason: undefined, offlineSession: false });
+    await this.#applyProfile(undefined);
+    return undefined;
+  };
+
+  readonly updateSettings = async (patch: SettingsPatch): Promise<void> => {
+    const { client, store } = this.services;
+    const merged: { separator?: string; serverUrl: string } = {
+      serverUrl: this.#state.settings.serverUrl,
+    };
+    const separator = 'separator' in patch ? patch.separator : this.#state.settings.separator;
+    if (separator !== undefined) merged.separator = separator;
+    if (patch.serverUrl !== undefined) {
+      const wanted = patch.serverUrl.trim().replace(/\/+$/, '');
+      if (wanted !== client.baseUrl()) {
+        if (this.#phase !== 'signedOut') throw new SettingsError('SERVER_LOCKED');
+        const verdict = checkServerUrl(patch.serverUrl, false);
+        if (verdict === 'INSECURE') throw new SettingsError('SERVER_INSECURE');
+        if (verdict === 'INVALID') throw new SettingsError('SERVER_INVALID');
+        client.setBaseUrl(patch.serverUrl);
+      }
+    }
+    merged.serverUrl = client.baseUrl();
+    await store.setSetting('settings', settingsJson(merged));
+    this.#publish({ settings: merged });
+  };
+
+  readonly renameDevice = async (name: string): Promise<void> => {
+    const current = this.#device;
+    if (!current) return;
+    const renamed = { ...current, name };
+    this.#device = renamed;
+    await saveDevice(this.services.store, renamed);
+    this.#publish({ device: renamed });
+  };
+
+  readonly syncNow = (): Promise<SyncStatus> => this.engine.trigger('manual');
+
+  // ---- Start-up ----
+
+  async #startUp(): Promise<void> {
+    const { store, client } = this.services;
+    try {
+      await store.initialize();
+      const saved = await store.getSetting('settings');
+      if (isRecord(saved)) {
+        if (typeof saved.serverUrl === 'string' && saved.serverUrl !== '')
+          client.setBaseUrl(saved.serverUrl);
+        this.#publish({ settings: readSettings(saved, client.baseUrl()) });
+      }
+      const platform = (this.#options.platform ?? platformName)();
+      const device = await loadDevice(store, platform, defaultDeviceName(platform));
+      this.#device = device;
+      this.#publish({ device });
+      void client.flushPendingRevoke().catch(() => undefined); // best effort
+      const savedProfile = readProfile(await store.getSetting('profile'));
+      if (!(await client.hasRefreshToken())) {
+        await this.#applyProfile(undefined);
+        return;
+      }
+      try {
+        const tokens = await client.refresh();
+        await this.#completeSignIn(tokens, savedProfile);
+      } catch (e) {
+        // A server that cannot answer now is like no network: the counter may work offline.
+        const unreachable = e instanceof ApiError && (e.status === 0 || e.status >= 500);
+        if (unreachable && savedProfile?.companyId !== undefined) {
+          this.#publish({ offlineSession: true });
+          await this.#applyProfile(savedProfile);
+          return;
+        }
+        if (e instanceof ApiError) this.#publish({ endedReason: e });
+        await this.#applyProfile(undefined);
+      }
+    } catch (e) {
+      // The store or the vault failed: nothing to resume.
+      if (e instanceof ApiError) this.#publish({ endedReason: e });
+      await this.#applyProfile(undefined).catch(() => undefined);
+    }
+  }
+
+  /** Profile, device registration and a first round after tokens were obtained. */
+  async #completeSignIn(
+    tokens: TokenPairAnswer | undefined,
+    fallback: FallbackProfile | undefined,
+  ): Promise<void> {
+    const { client, store } = this.services;
+    if (tokens) await client.setTokens(tokens);
+    const me = await client.get('/auth/me');
+    let timezone = fallback?.timezone;
+    const companyId =
+      isRecord(me) && typeof me.companyId === 'string' && me.companyId !== ''
+        ? me.companyId
+        : undefined;
+    if (companyId !== undefined) {
+      try {
+        const company = await client.get('/company');
+        timezone =
+          isRecord(company) && typeof company.timezone === 'string' ? company.timezone : undefined;
+      } catch {
+        // keep the fallback's time zone
+      }
+    }
+    const profile = buildProfile(me, fallback, timezone);
+    this.#publish({ offlineSession: false });
+    await this.#applyProfile(profile);
+    if (profile.companyId !== undefined && this.#device) {
+      const before = this.#device;
+      try {
+        this.#device = await registerDevice(client, store, before, profile.companyId);
+      } catch {
+        // The device keeps working; events take the id this company had, or none until a
+        // later registration succeeds, never the previous company's.
+        const ids = readDeviceIds(await store.getSetting('deviceIds').catch(() => undefined));
+        this.#device = withDeviceId(before, ids[profile.companyId]);
+      }
+      this.#publish({ device: this.#device });
+    }
+    void this.engine.trigger('start');
+  }
+
+  async #applyProfile(profile: Profile | undefined): Promise<void> {
+    this.#profile = profile;
+    this.#publish({ profile });
+    if (profile) await this.services.store.setSetting('profile', profileJson(profile));
+    this.#phase = phaseOf(profile);
+    this.#publish({ phase: this.#phase });
+    void this.engine.refreshCounts();
+  }
+
+  async #clearSessionData(): Promise<void> {
+    const { store } = this.services;
+    await store.setSetting('profile', null);
+    await store.clearPulledData(pulledDataPrefixes);
+  }
+
+  async #sessionEnded(error: ApiError): Promise<void> {
+    this.#profile = undefined;
+    this.#phase = 'signedOut';
+    this.#publish({ endedReason: error, profile: undefined, phase: 'signedOut' });
+    try {
+      await this.#clearSessionData();
+    } finally {
+      void this.engine.refreshCounts();
+    }
+  }
+
+  /** After an offline start, the first successful rotation completes the sign-in it skipped. */
+  #tokensRotated(): void {
+    if (!this.#state.offlineSession || !this.#profile) return;
+    void this.#completeSignIn(undefined, this.#profile).catch(() => undefined); // retried at the next rotation
+  }
+
+  // ---- Engine wiring ----
+
+  #identity(): SyncIdentity | undefined {
+    const profile = this.#profile;
+    if (profile?.companyId === undefined) return undefined;
+    return { userId: profile.user.id, companyId: profile.companyId };
+  }
+
+  async #pull(identity: SyncIdentity): Promise<void> {
+    const { client, store } = this.services;
+    if (!sameIdentity(this.#identity(), identity)) return;
+    await pullAssignedSessions({
+      client,
+      store,
+      userId: identity.userId,
+      companyId: identity.companyId,
+    });
+  }
+
+  async #beforeRound(): Promise<void> {
+    const profile = this.#profile;
+    const device = this.#device;
+    if (profile?.companyId === undefined || !device) return;
+    if (device.deviceId === undefined || device.blocked) {
+      this.#device = await registerDevice(
+        this.services.client,
+        this.services.store,
+        device,
+        profile.companyId,
+      );
+      this.#publish({ device: this.#device });
+    }
+    if (this.#device?.blocked) {
+      throw new ApiError({
+        status: 403,
+        code: 'DEVICE_BLOCKED',
+        message: 'This device is blocked',
+      });
+    }
+  }
+
+  async #onPushError(code: string): Promise<void> {
+    if (code !== 'DEVICE_NOT_ALLOWED' && code !== 'DEVICE_BLOCKED') return;
+    const profile = this.#profile;
+    const device = this.#device;
+    if (profile?.companyId === undefined || !device || device.blocked) return;
+    let next: DeviceRecord;
+    try {
+      next = await registerDevice(
+        this.services.client,
+        this.services.store,
+        device,
+        profile.companyId,
+      );
+    } catch {
+      next = { ...device, blocked: true };
+    }
+    if (next.blocked) await saveDevice(this.services.store, next);
+    this.#device = next;
+    this.#publish({ device: next });
+  }
+
+  #networkReport(connected: boolean): void {
+    const wasOffline = !this.#online;
+    this.#online = connected;
+    this.#publish({ online: connected });
+    if (connected && wasOffline) {
+      void this.engine.trigger('online');
+      void this.services.client.flushPendingRevoke().catch(() => undefined); // best effort
+    }
+  }
+
+  #listen<H>(watch: (handler: H) => Promise<Unsubscribe>, handler: H): void {
+    watch(handler)
+      .then((off) => {
+        // A registration that completes after the teardown is undone at once.
+        if (this.#stopped) off();
+        else this.#teardown.push(off);
+      })
+      .catch(() => undefined); // no facility: no reports
+  }
+
+  #publish(change: StateChange): void {
+    const next = { ...this.#state, ...change } as Record<string, unknown>;
+    for (const key of Object.keys(change)) {
+      if (next[key] === undefined) delete next[key];
+    }
+    this.#state = next as SessionState;
+    if (this.#stopped) return;
+    for (const listener of this.#listeners) listener(this.#state);
+  }
+}
+
+type TokenPairAnswer = { readonly accessToken: string; readonly refreshToken: string };
+type FallbackProfile = {
+  readonly user?: unknown;
+  readonly memberships?: unknown;
+  readonly timezone?: string;
+};
+
+function tokenPair(answer: Record<string, unknown>): TokenPairAnswer {
+  return {
+    ...answer,
+    accessToken: typeof answer.accessToken === 'string' ? answer.accessToken : '',
+    refreshToken: typeof answer.refreshToken === 'string' ? answer.refreshToken : '',
+  };
+}
+
+function sameIdentity(a: SyncIdentity | undefined, b: SyncIdentity): boolean {
+  return a !== undefined && a.userId === b.userId && a.companyId === b.companyId;
+}
