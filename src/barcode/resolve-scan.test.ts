@@ -467,11 +467,16 @@ describe('resolveScan: failures', () => {
     ['of another type', { type: 'SOMETHING', parsed: parsedNothing }],
     ['that is not an object', 'PRODUCT'],
     ['a product without id', { type: 'PRODUCT', parsed: parsedNothing, product: { sku: 'x' } }],
+    ['a product without parsed', { type: 'PRODUCT', product: { id: 'OUTSIDE' } }],
   ])('an answer %s fails the resolution', async (_name, answer) => {
-    const { client } = scriptedClient({ [RESOLVE]: { ok: answer } });
+    const { client, log } = scriptedClient({
+      [RESOLVE]: { ok: answer },
+      'GET /products/OUTSIDE': { ok: { units: [] } },
+    });
     const resolution = resolveScan({ raw: EAN }, context(), client);
     await expect(resolution).rejects.toBeInstanceOf(ScanResolutionError);
     await expect(resolution).rejects.toMatchObject({ code: 'INVALID_RESPONSE' });
+    expect(log()).toEqual([RESOLVE]);
   });
 });
 

@@ -125,11 +125,11 @@ export async function resolveScan(
     if (fallsBackOffline(e)) return resolveOffline(input, context);
     throw e;
   }
-  const product = isJsonObject(response) ? response['product'] : undefined;
-  const productId = isJsonObject(product) ? textField(product['id']) : undefined;
+  // A malformed answer fails before any units request is spent on it.
+  assertResolution(response);
+  const productId = text(response['product'], 'id');
   const needsUnits =
-    isJsonObject(response) &&
-    response['type'] === 'PRODUCT' &&
+    response.type === 'PRODUCT' &&
     productId !== undefined &&
     !context.items.some((item) => item.id === productId);
   const units = needsUnits ? await fetchProductUnits(client, productId) : undefined;
@@ -217,6 +217,21 @@ export async function fetchProductUnits(
 
 const RESPONSE_TYPES: ReadonlySet<unknown> = new Set(RESOLUTION_KINDS);
 
+type ResolutionAnswer = {
+  readonly type: ResolutionKind;
+  readonly parsed: { readonly [field: string]: unknown };
+  readonly [field: string]: unknown;
+};
+
+function assertResolution(response: unknown): asserts response is ResolutionAnswer {
+  if (!isJsonObject(response) || !RESPONSE_TYPES.has(response['type'])) {
+    throw new ScanResolutionError('The server answered the scan with an unknown resolution');
+  }
+  if (!isJsonObject(response['parsed'])) {
+    throw new ScanResolutionError('The server answered the scan without its interpretation');
+  }
+}
+
 function field(value: unknown, name: string): unknown {
   return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
@@ -242,17 +257,13 @@ function serverExpiry(value: unknown): string | undefined {
 
 function resolutionFromResponse(
   input: ScanInput,
-  response: unknown,
+  response: ResolutionAnswer,
   fetchedUnits: readonly ProductUnit[],
   context: ResolutionContext,
 ): ScanResolution {
-  const type = field(response, 'type');
-  const parsed = field(response, 'parsed');
-  if (!isJsonObject(parsed) || !RESPONSE_TYPES.has(type)) {
-    throw new ScanResolutionError('The server answered the scan with an unknown resolution');
-  }
+  const { parsed } = response;
   const { raw } = input;
-  const kind = type as ResolutionKind;
+  const kind = response.type;
   switch (kind) {
     case 'INVALID':
       return { kind, raw, errors: codesOf(parsed['errors']) };
