@@ -423,6 +423,9 @@ describe('resolveScan: the request', () => {
       source: 'OFFLINE',
       item: PEN,
     });
+    await expect(resolveScan({ raw: EAN }, context(), null)).resolves.toMatchObject({
+      source: 'OFFLINE',
+    });
   });
 });
 

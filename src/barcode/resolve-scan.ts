@@ -115,9 +115,9 @@ export function expiryText(date: Gs1Date | undefined): string | undefined {
 export async function resolveScan(
   input: ScanInput,
   context: ResolutionContext,
-  client?: ScanApi,
+  client?: ScanApi | null,
 ): Promise<ScanResolution> {
-  if (client === undefined) return resolveOffline(input, context);
+  if (client === undefined || client === null) return resolveOffline(input, context);
   let response: unknown;
   try {
     response = await client.post('/barcodes/resolve', resolveRequestBody(input, context));
