@@ -193,11 +193,6 @@ export class DuplicateEventError extends Error {
 export const isGiven = (value: string | undefined): value is string =>
   value !== undefined && value !== '';
 
-/** The filter with its status replaced by the unsynced statuses. */
-export function unsyncedFilter(filter: EventFilter = {}): EventFilter {
-  return { ...filter, status: UNSYNCED_STATUSES };
-}
-
 /** The filter rule applied in memory (the object-database store filters this way). */
 export function matchesFilter(event: OutboxEvent, filter: EventFilter): boolean {
   if (isGiven(filter.userId) && event.user_id !== filter.userId) return false;
