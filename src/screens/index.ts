@@ -12,6 +12,16 @@ export { SignOutControl } from './SignOutControl';
 export { SyncStatusBar, syncStatusView } from './SyncStatusBar';
 export type { SyncStatusView } from './SyncStatusBar';
 export { TopBar } from './TopBar';
+// Sign-in, company choice, the assignment list and the router.
+export {
+  EMAIL_MAX_LENGTH,
+  MFA_CODE_MAX_LENGTH,
+  MFA_CODE_MIN_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  SignInScreen,
+} from './SignInScreen';
+export { CompanyScreen } from './CompanyScreen';
+export { AssignmentsScreen, COUNT_PERMISSION } from './AssignmentsScreen';
 export {
   MAX_SUBSTITUTE_LENGTH,
   SCANNER_VERDICTS,

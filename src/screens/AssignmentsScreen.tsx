@@ -1,0 +1,160 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useField } from '../app';
+import { fetchAssignments, readCachedAssignments, type Assignment } from '../assignments';
+import { codeLabel, errorMessage } from '../i18n';
+import { LanguageToggle } from './LanguageToggle';
+import { Notice } from './Notice';
+import { SignOutControl } from './SignOutControl';
+import { TopBar } from './TopBar';
+
+export const COUNT_PERMISSION = 'count.record';
+
+type Props = {
+  readonly onOpen: (assignment: Assignment) => void;
+  readonly onOutbox: () => void;
+  readonly onSettings: () => void;
+};
+
+/** The home screen: the user's assignments in the current company, from the server or the device's copy. */
+export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
+  const { t } = useTranslation();
+  const { profile, online, sync, services } = useField();
+  const [assignments, setAssignments] = useState<readonly Assignment[] | undefined>(undefined);
+  const [cached, setCached] = useState(false);
+  const [failure, setFailure] = useState<{ readonly error: unknown } | undefined>(undefined);
+  const canCount = profile?.permissions.includes(COUNT_PERMISSION) === true;
+  const userId = profile?.user.id;
+  const companyId = profile?.companyId;
+
+  // Only the latest load may change the list: an older answer that comes late is dropped.
+  const loadSeq = useRef(0);
+  const load = useCallback(async () => {
+    if (userId === undefined || companyId === undefined) return;
+    const seq = ++loadSeq.current;
+    setFailure(undefined);
+    try {
+      const list = await fetchAssignments(services.client, services.store, userId, companyId);
+      if (seq !== loadSeq.current) return;
+      setAssignments(list.data);
+      setCached(list.fromCache);
+    } catch (error: unknown) {
+      if (seq !== loadSeq.current) return;
+      setFailure({ error });
+      setAssignments([]);
+    }
+  }, [services, userId, companyId]);
+
+  useEffect(() => {
+    if (!canCount) return;
+    // A load starts here, at once: it clears the previous error as the user's Refresh does.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load(); // never rejects: failures become the error notice
+  }, [canCount, load, profile, online]);
+
+  // After each completed pull the device's copy may be newer; an empty copy changes nothing.
+  const lastPullAt = sync.lastPullAt;
+  const seenPull = useRef(lastPullAt);
+  useEffect(() => {
+    if (lastPullAt === seenPull.current) return;
+    seenPull.current = lastPullAt;
+    if (lastPullAt === undefined || userId === undefined || companyId === undefined) return;
+    let current = true;
+    readCachedAssignments(services.store, userId, companyId)
+      .then((list) => {
+        if (current && list.length > 0) setAssignments(list);
+      })
+      .catch(() => undefined); // the shown list stays
+    return () => {
+      current = false;
+    };
+  }, [lastPullAt, services, userId, companyId]);
+
+  return (
+    <main className="screen assignments-screen">
+      <TopBar
+        title={t('myAssignments')}
+        onOutbox={onOutbox}
+        actions={
+          <>
+            <button type="button" onClick={onSettings}>
+              {t('settings')}
+            </button>
+            <LanguageToggle />
+            <SignOutControl />
+          </>
+        }
+      />
+      <div className="screen-body">
+        {!canCount ? (
+          <Notice tone="warning">{t('noCountPermission')}</Notice>
+        ) : (
+          <div className="user-row actions">
+            <p className="user-name" dir="auto">
+              {profile?.user.fullName}
+            </p>
+            <button type="button" onClick={() => void load()}>
+              {t('refresh')}
+            </button>
+          </div>
+        )}
+        {cached && <Notice tone="info">{t('cachedCopy')}</Notice>}
+        {sync.upgradeRequired && (
+          <Notice tone="error">
+            {t('upgradeRequiredHint', { version: sync.minAppVersion ?? '' })}
+          </Notice>
+        )}
+        {failure !== undefined && <Notice tone="error">{errorMessage(t, failure.error)}</Notice>}
+        {canCount && assignments === undefined && <p className="muted">{t('loading')}</p>}
+        {assignments !== undefined && assignments.length === 0 && failure === undefined && (
+          <Notice tone="info">{t('noAssignments')}</Notice>
+        )}
+        {assignments !== undefined && assignments.length > 0 && (
+          <ul className="card-list assignment-list">
+            {assignments.map((a) => (
+              <li key={a.id}>
+                <AssignmentCard assignment={a} onOpen={onOpen} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </main>
+  );
+}
+
+function AssignmentCard({
+  assignment: a,
+  onOpen,
+}: {
+  readonly assignment: Assignment;
+  readonly onOpen: (assignment: Assignment) => void;
+}) {
+  const { t } = useTranslation();
+  const kind = a.kind === 'RECOUNT' ? t('assignmentKind_RECOUNT') : t('assignmentKind_COUNT');
+  return (
+    <button type="button" className="card assignment-card" onClick={() => onOpen(a)}>
+      <span className="card-title" dir="auto">
+        {a.sessionName}
+      </span>
+      <span>
+        <bdi dir="ltr">{a.sessionNumber}</bdi> · {kind}
+      </span>
+      <span>
+        <bdi dir="ltr">{a.warehouseCode}</bdi> — <bdi dir="auto">{a.warehouseName}</bdi>
+      </span>
+      <span>
+        {a.locationId !== null ? (
+          <>
+            <bdi dir="ltr">{a.locationCode ?? ''}</bdi> <bdi dir="auto">{a.locationName ?? ''}</bdi>
+          </>
+        ) : (
+          t('wholeWarehouse')
+        )}
+      </span>
+      {a.status !== 'OPEN' && (
+        <span className="card-status">{codeLabel(t, 'assignmentStatus', a.status)}</span>
+      )}
+    </button>
+  );
+}
