@@ -771,3 +771,84 @@ describe('with the push transport', () => {
     expect(status.upgradeRequired).toBe(false);
   });
 });
+
+describe('platform defaults', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  test('without a timer option the platform timer ticks every 30 s until stopped', async () => {
+    vi.useFakeTimers({ now: T0, toFake: ['setInterval', 'clearInterval'] });
+    const pull = vi.fn(() => Promise.resolve());
+    const store = await openStore();
+    stores.push(store);
+    const plain = new SyncEngine({
+      store,
+      transport: new ScriptedTransport(),
+      identity: () => ({ userId: 'u1', companyId: 'c1' }),
+      isOnline: () => true,
+      pull,
+    });
+    plain.start();
+    await vi.waitFor(() => expect(pull).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(plain.current.running).toBe(false));
+    vi.advanceTimersByTime(29_999);
+    expect(pull).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(pull).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(plain.current.running).toBe(false));
+    plain.stop();
+    vi.advanceTimersByTime(60_000);
+    expect(pull).toHaveBeenCalledTimes(2);
+  });
+
+  test('with the Web Locks API, two engines over one database never send at the same time', async () => {
+    // A lock manager that runs one holder at a time, in request order.
+    const held: string[] = [];
+    let tail: Promise<unknown> = Promise.resolve();
+    const request = <T>(name: string, run: () => Promise<T>): Promise<T> => {
+      const result = tail.then(async () => {
+        held.push(name);
+        try {
+          return await run();
+        } finally {
+          held.pop();
+        }
+      });
+      tail = result.catch(() => undefined);
+      return result;
+    };
+    vi.stubGlobal('navigator', { locks: { request } });
+
+    const store = await openStore();
+    stores.push(store);
+    for (let n = 1; n <= 6; n += 1) await store.enqueue(countEvent(`e0${n}`));
+    let inFlight = 0;
+    let overlapped = false;
+    const transport = new ScriptedTransport(2);
+    const slow = async (events: readonly OutboxEvent[]): Promise<PushResult> => {
+      inFlight += 1;
+      if (inFlight > 1) overlapped = true;
+      expect(held).toEqual(['morvane-sync-round']);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight -= 1;
+      return { outcomes: events.map((e) => outcome(e.event_id, 'ACKED')!), upgradeRequired: false };
+    };
+    transport.steps.push(slow, slow, slow, slow, slow, slow);
+    const tab = () =>
+      new SyncEngine({
+        store,
+        transport,
+        identity: () => ({ userId: 'u1', companyId: 'c1' }),
+        isOnline: () => true,
+      });
+    await Promise.all([tab().trigger('start'), tab().trigger('start')]);
+    expect(overlapped).toBe(false);
+    // The second tab found the outbox already delivered: every event went out once.
+    expect(transport.log).toEqual(['push:e01,e02', 'push:e03,e04', 'push:e05,e06']);
+    expect(await outbox(store)).toEqual(
+      ['e01', 'e02', 'e03', 'e04', 'e05', 'e06'].map((id) => `${id}:ACKED/1`),
+    );
+  });
+});

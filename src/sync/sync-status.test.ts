@@ -1,0 +1,112 @@
+import { describe, expect, test } from 'vitest';
+import {
+  INITIAL_SYNC_STATUS,
+  reduceSyncStatus,
+  type SyncStatus,
+  type SyncStatusEvent,
+} from './sync-status';
+
+const failed: SyncStatus = {
+  ...INITIAL_SYNC_STATUS,
+  upgradeRequired: true,
+  minAppVersion: '0.2.0',
+  lastError: 'NETWORK_ERROR',
+  nextAttemptAt: 5000,
+};
+
+describe('reduceSyncStatus', () => {
+  const cases: readonly [string, SyncStatus, SyncStatusEvent, SyncStatus][] = [
+    [
+      'a complete delivery clears the error and the window',
+      failed,
+      { type: 'delivery-completed', at: 'T1' },
+      {
+        running: false,
+        unsynced: 0,
+        upgradeRequired: true,
+        minAppVersion: '0.2.0',
+        lastSuccessAt: 'T1',
+      },
+    ],
+    [
+      'a pull clears only its own error',
+      failed,
+      { type: 'pull-succeeded', at: 'T2' },
+      { ...failed, lastPullAt: 'T2' },
+    ],
+    [
+      'a pull clears PULL_FAILED',
+      { ...failed, lastError: 'PULL_FAILED' },
+      { type: 'pull-succeeded', at: 'T2' },
+      {
+        running: false,
+        unsynced: 0,
+        upgradeRequired: true,
+        minAppVersion: '0.2.0',
+        nextAttemptAt: 5000,
+        lastPullAt: 'T2',
+      },
+    ],
+    [
+      'a push without the upgrade statement turns the gate off and drops the minimum',
+      failed,
+      { type: 'upgrade-stated', upgradeRequired: false },
+      {
+        running: false,
+        unsynced: 0,
+        upgradeRequired: false,
+        lastError: 'NETWORK_ERROR',
+        nextAttemptAt: 5000,
+      },
+    ],
+    [
+      'a statement without a minimum drops the old minimum',
+      failed,
+      { type: 'upgrade-stated', upgradeRequired: true },
+      {
+        running: false,
+        unsynced: 0,
+        upgradeRequired: true,
+        lastError: 'NETWORK_ERROR',
+        nextAttemptAt: 5000,
+      },
+    ],
+    [
+      'no identity zeroes the count and keeps the gate',
+      { ...failed, unsynced: 7 },
+      { type: 'identity-missing' },
+      failed,
+    ],
+    [
+      'counts carry the gate as read',
+      failed,
+      { type: 'counts-refreshed', unsynced: 3, upgradeRequired: false },
+      {
+        running: false,
+        unsynced: 3,
+        upgradeRequired: false,
+        lastError: 'NETWORK_ERROR',
+        nextAttemptAt: 5000,
+      },
+    ],
+    [
+      'offline sets OFFLINE and leaves the window',
+      failed,
+      { type: 'found-offline' },
+      { ...failed, lastError: 'OFFLINE' },
+    ],
+    [
+      'a partial delivery sets PARTIAL and a new window',
+      failed,
+      { type: 'delivery-partial', nextAttemptAt: 9000 },
+      { ...failed, lastError: 'PARTIAL', nextAttemptAt: 9000 },
+    ],
+  ];
+  test.each(cases)('%s', (_name, status, event, expected) => {
+    const before = { ...status };
+    const next = reduceSyncStatus(status, event);
+    expect(next).toEqual(expected);
+    expect(Object.isFrozen(next)).toBe(true);
+    expect(status).toEqual(before);
+  });
+});
