@@ -1,4 +1,3 @@
-import { test } from 'vitest';
 import { runLocalStoreContract } from './local-store.contract';
 import type { LocalStore, ScopeRow } from './local-store';
 import { OBJECT_DB_NAME, ObjectDbStore } from './object-db-store';
@@ -23,9 +22,7 @@ function failingOpenRequest(): IDBOpenDBRequest {
   return request;
 }
 
-if (typeof indexedDB === 'undefined') {
-  test.skip('the IndexedDB contract runs in the browser only', () => undefined);
-} else {
+{
   const real = indexedDB;
   let opened: LocalStore[] = [];
 
