@@ -1,0 +1,556 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { APP_VERSION, useField } from '../app';
+import {
+  countedByProduct,
+  isOpenAssignment,
+  loadAssignment,
+  locationLabel,
+  locationStepBlockers,
+  overlayLocationStatus,
+  readCachedAssignments,
+  readConflictDecisions,
+  readWorkPlace,
+  unsentLocationEntries,
+  workPlaceCounting,
+  writeWorkPlace,
+  type Assignment,
+  type AssignmentData,
+  type ConflictDecisions,
+} from '../assignments';
+import { itemDisplayName, type LocationRow, type RecountTarget } from '../counting';
+import {
+  codeLabel,
+  conflictMessage,
+  currentLanguage,
+  errorMessage,
+  stepRefusalMessage,
+} from '../i18n';
+import {
+  buildLocationEvent,
+  isConflictEvent,
+  transitionLocation,
+  type LocationEventKind,
+  type OutboxEvent,
+} from '../sync';
+import { ConfirmDialog } from './ConfirmDialog';
+import { CountScreen, deviceCamera, type CameraControl, type SwitchOutcome } from './CountScreen';
+import { ItemsSummaryPanel } from './ItemsSummaryPanel';
+import { Notice, type NoticeTone } from './Notice';
+import type { MonotonicClock } from './scan-input';
+import { TopBar } from './TopBar';
+import './assignment-screen.css';
+
+export type LocationStepResult =
+  | { readonly kind: 'done' }
+  | { readonly kind: 'queued' }
+  | { readonly kind: 'refused'; readonly message: string };
+
+type StartResult =
+  | { readonly ok: true; readonly row: LocationRow; readonly warning?: string }
+  | { readonly ok: false; readonly message: string };
+
+type ScreenNotice = { readonly tone: NoticeTone; readonly text: string };
+
+export const COUNTABLE_STATUSES: readonly string[] = ['NOT_STARTED', 'IN_PROGRESS', 'NEEDS_REVIEW'];
+const NEEDS_START: readonly string[] = ['NOT_STARTED', 'NEEDS_REVIEW'];
+const EMPTY_DECISIONS: ConflictDecisions = new Map();
+
+type Props = {
+  readonly assignment: Assignment;
+  readonly onBack: () => void;
+  readonly onOutbox: () => void;
+  readonly camera?: CameraControl;
+  readonly wedgeClock?: MonotonicClock;
+};
+
+/** One assignment: its locations, their start and finish, and what was counted; hosts the count screen. */
+export function AssignmentScreen({
+  assignment,
+  onBack,
+  onOutbox,
+  camera = deviceCamera,
+  wedgeClock,
+}: Props) {
+  const { t, i18n } = useTranslation();
+  const language = currentLanguage(i18n);
+  const field = useField();
+  const { services, engine, online, profile, device, sync, syncNow } = field;
+  const { store, client } = services;
+  const userId = profile?.user.id;
+  const companyId = profile?.companyId;
+
+  const [current, setCurrent] = useState<Assignment>(assignment);
+  const [data, setData] = useState<AssignmentData | undefined>(undefined);
+  const [events, setEvents] = useState<readonly OutboxEvent[]>([]);
+  const [decisions, setDecisions] = useState<ConflictDecisions>(EMPTY_DECISIONS);
+  const [selected, setSelected] = useState<LocationRow | undefined>(undefined);
+  const [counting, setCounting] = useState(false);
+  const [finishCandidate, setFinishCandidate] = useState<LocationRow | undefined>(undefined);
+  const [notice, setNotice] = useState<ScreenNotice | undefined>(undefined);
+  const [restored, setRestored] = useState(false);
+
+  // Only the newest load or in-place change of the data may land.
+  const dataVersion = useRef(0);
+  // One location start or finish at a time: a second tap is ignored.
+  const stepBusy = useRef(false);
+  const restoring = useRef(false);
+  const isOpen = isOpenAssignment(current);
+
+  const load = async (isOnline: boolean): Promise<void> => {
+    const version = ++dataVersion.current;
+    try {
+      const result = await loadAssignment(client, store, assignment, isOnline);
+      if (version !== dataVersion.current) return;
+      setData(result);
+      setSelected((row) =>
+        row === undefined ? undefined : result.locations.find((r) => r.id === row.id),
+      );
+    } catch (e: unknown) {
+      if (version === dataVersion.current) setNotice({ tone: 'error', text: errorMessage(t, e) });
+    }
+  };
+
+  const reloadEvents = async (): Promise<void> => {
+    if (userId === undefined) return;
+    try {
+      const [list, read] = await Promise.all([
+        store.listEvents({ userId, assignmentId: assignment.id }),
+        readConflictDecisions(store, assignment.sessionId),
+      ]);
+      setEvents(list);
+      setDecisions(read);
+    } catch {
+      // the last lists stay shown; the next change reads again
+    }
+  };
+
+  // Loading, on opening and whenever the connection changes.
+  useEffect(() => {
+    // State changes only after the store answers; never rejects.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load(online);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [online]);
+
+  // The events and decisions, on opening and whenever the outbox or counting mode moves.
+  useEffect(() => {
+    // State changes only after the store answers; never rejects.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void reloadEvents();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userId, sync.unsynced, sync.lastSuccessAt, counting]);
+
+  // After every completed pull: the stored assignment record, then the cached data.
+  const seenPullAt = useRef(sync.lastPullAt);
+  useEffect(() => {
+    const pulledAt = sync.lastPullAt;
+    if (pulledAt === undefined || pulledAt === seenPullAt.current) return;
+    seenPullAt.current = pulledAt;
+    if (userId === undefined || companyId === undefined) return;
+    void (async () => {
+      try {
+        const list = await readCachedAssignments(store, userId, companyId);
+        const stored = list.find((a) => a.id === assignment.id);
+        if (stored !== undefined) {
+          setCurrent(stored);
+          if (!isOpenAssignment(stored)) setCounting(false);
+        }
+        const version = ++dataVersion.current;
+        const cached = await loadAssignment(client, store, assignment, false);
+        if (version !== dataVersion.current) return;
+        setData((shown) =>
+          shown === undefined ? shown : { ...cached, fromCache: shown.fromCache },
+        );
+        setSelected((row) =>
+          row === undefined ? undefined : cached.locations.find((r) => r.id === row.id),
+        );
+      } catch (e: unknown) {
+        setNotice({ tone: 'error', text: errorMessage(t, e) });
+      }
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sync.lastPullAt, userId, companyId]);
+
+  // Restore the work place once, when the first data is there.
+  useEffect(() => {
+    if (restored || restoring.current || data === undefined || profile === undefined) return;
+    restoring.current = true;
+    void (async () => {
+      try {
+        if (isOpenAssignment(current)) {
+          const place = await readWorkPlace(store, profile.user.id, profile.companyId);
+          const resume = workPlaceCounting(place, assignment.id, data.locations);
+          if (resume !== undefined) {
+            setSelected(resume.row ?? undefined);
+            setCounting(true);
+          }
+        }
+      } catch {
+        // nothing to restore
+      } finally {
+        setRestored(true);
+      }
+    })();
+  }, [restored, data, profile, current, store, assignment.id]);
+
+  // From then on, keep the work place up to date.
+  const selectedId = selected?.id ?? null;
+  useEffect(() => {
+    if (!restored || userId === undefined || companyId === undefined) return;
+    void writeWorkPlace(store, {
+      userId,
+      companyId,
+      assignmentId: assignment.id,
+      locationRowId: selectedId,
+      counting,
+    }).catch(() => undefined); // the place is a convenience; counting goes on without it
+  }, [restored, userId, companyId, selectedId, counting, store, assignment.id]);
+
+  const shownLocations = useMemo(
+    () =>
+      data === undefined ? [] : overlayLocationStatus(data.locations, events, data.locationsAt),
+    [data, events],
+  );
+  const counted = useMemo(
+    () => countedByProduct(events, data?.serverEntries, decisions),
+    [events, data?.serverEntries, decisions],
+  );
+
+  const listOwnEvents = async (): Promise<readonly OutboxEvent[]> =>
+    userId === undefined ? [] : store.listEvents({ userId, assignmentId: assignment.id });
+
+  const recordLocationStep = async (
+    kind: LocationEventKind,
+    row: LocationRow,
+  ): Promise<OutboxEvent | undefined> => {
+    if (profile === undefined || companyId === undefined) return undefined;
+    const event = buildLocationEvent(kind, row, {
+      userId: profile.user.id,
+      companyId,
+      sessionId: assignment.sessionId,
+      assignmentId: assignment.id,
+      deviceId: device?.deviceId ?? null,
+      appVersion: APP_VERSION,
+    });
+    await store.enqueue(event);
+    await engine.refreshCounts();
+    let last: OutboxEvent | undefined = event;
+    if (online) {
+      await syncNow();
+      last = await store.getEvent(event.event_id);
+      if (last?.status === 'PENDING' && last.attempts === 0) {
+        // The round that ran had started before the event existed.
+        await syncNow();
+        last = await store.getEvent(event.event_id);
+      }
+    }
+    await reloadEvents();
+    return last ?? event;
+  };
+
+  const setRowStatus = (row: LocationRow, status: string) => {
+    dataVersion.current += 1; // an older load must not undo this
+    setData((shown) =>
+      shown === undefined
+        ? shown
+        : {
+            ...shown,
+            locations: shown.locations.map((r) => (r.id === row.id ? { ...r, status } : r)),
+          },
+    );
+  };
+
+  const performLocationStep = async (
+    kind: LocationEventKind,
+    row: LocationRow,
+  ): Promise<LocationStepResult> => {
+    if (online) {
+      let blockers = locationStepBlockers(await listOwnEvents(), row);
+      if (blockers > 0) {
+        await syncNow();
+        blockers = locationStepBlockers(await listOwnEvents(), row);
+      }
+      if (blockers === 0) {
+        const outcome = await transitionLocation(client, kind, assignment.sessionId, row);
+        switch (outcome.kind) {
+          case 'ACKED':
+            setRowStatus(row, kind === 'LOCATION_START' ? 'IN_PROGRESS' : 'COUNTED');
+            // The cached rows must learn of the start too, or the next pull shows it undone.
+            if (kind === 'LOCATION_START') void load(true);
+            return { kind: 'done' };
+          case 'REJECTED':
+            void load(online);
+            return { kind: 'refused', message: stepRefusalMessage(t, outcome.code) };
+          case 'CONFLICT':
+          case 'RETRY':
+            break;
+        }
+      }
+    }
+    const event = await recordLocationStep(kind, row);
+    if (event === undefined) return { kind: 'refused', message: t('genericError') };
+    if (event.status === 'REJECTED') {
+      return { kind: 'refused', message: stepRefusalMessage(t, event.reject_code ?? '') };
+    }
+    if (isConflictEvent(event)) {
+      return {
+        kind: 'refused',
+        message: t('stepNotApplied', { reason: conflictMessage(t, event.server_result) }),
+      };
+    }
+    switch (event.status) {
+      case 'ACKED':
+        return { kind: 'done' };
+      case 'PENDING':
+        return { kind: 'queued' };
+      case 'DISMISSED':
+        return { kind: 'refused', message: t('genericError') };
+    }
+  };
+
+  const startIfNeeded = async (row: LocationRow): Promise<StartResult> => {
+    if (!NEEDS_START.includes(row.status)) return { ok: true, row };
+    const result = await performLocationStep('LOCATION_START', row);
+    if (result.kind === 'refused') return { ok: false, message: result.message };
+    const started = { ...row, status: 'IN_PROGRESS' };
+    return result.kind === 'queued'
+      ? { ok: true, row: started, warning: t('startQueued') }
+      : { ok: true, row: started };
+  };
+
+  const openForCounting = async (row: LocationRow | undefined): Promise<void> => {
+    if (stepBusy.current) return;
+    stepBusy.current = true;
+    setNotice(undefined);
+    try {
+      let target = row;
+      if (row !== undefined) {
+        const started = await startIfNeeded(row);
+        if (!started.ok) {
+          setNotice({ tone: 'error', text: started.message });
+          return;
+        }
+        if (started.warning !== undefined) setNotice({ tone: 'warning', text: started.warning });
+        target = started.row;
+      }
+      setSelected(target);
+      setCounting(true);
+    } catch (e: unknown) {
+      setNotice({ tone: 'error', text: errorMessage(t, e) });
+    } finally {
+      stepBusy.current = false;
+    }
+  };
+
+  const switchLocation = async (row: LocationRow): Promise<SwitchOutcome> => {
+    const started = await startIfNeeded(row);
+    if (!started.ok) return { ok: false, message: started.message };
+    setSelected(started.row);
+    return started.warning !== undefined ? { ok: true, warning: started.warning } : { ok: true };
+  };
+
+  const finishLocation = async (row: LocationRow): Promise<void> => {
+    setFinishCandidate(undefined);
+    if (stepBusy.current) return;
+    stepBusy.current = true;
+    setNotice(undefined);
+    try {
+      const result = await performLocationStep('LOCATION_COMPLETE', row);
+      switch (result.kind) {
+        case 'refused':
+          setNotice({ tone: 'error', text: result.message });
+          break;
+        case 'done':
+          setNotice({ tone: 'success', text: t('locationDone') });
+          if (online) await load(true);
+          break;
+        case 'queued': {
+          const unsent = unsentLocationEntries(await listOwnEvents(), row.locationId);
+          setNotice(
+            unsent > 0
+              ? { tone: 'warning', text: t('finishQueuedAfterEntries', { count: unsent }) }
+              : { tone: 'info', text: t('finishQueued') },
+          );
+          break;
+        }
+      }
+    } catch (e: unknown) {
+      setNotice({ tone: 'error', text: errorMessage(t, e) });
+    } finally {
+      stepBusy.current = false;
+    }
+  };
+
+  if (counting && data !== undefined && isOpen) {
+    const countAt =
+      selected ??
+      (assignment.locationId !== null
+        ? shownLocations.find((r) => r.locationId === assignment.locationId)
+        : undefined);
+    return (
+      <CountScreen
+        assignment={assignment}
+        data={{ ...data, locations: shownLocations }}
+        location={countAt}
+        onSwitchLocation={switchLocation}
+        onDone={() => setCounting(false)}
+        onOutbox={onOutbox}
+        camera={camera}
+        {...(wedgeClock !== undefined && { wedgeClock })}
+      />
+    );
+  }
+
+  const place =
+    assignment.locationId !== null
+      ? [assignment.locationCode, assignment.locationName]
+          .filter((p) => p !== null && p !== '')
+          .join(' ')
+      : t('wholeWarehouse');
+  const showStartButton =
+    data !== undefined && (!data.locationsAvailable || shownLocations.length === 0);
+
+  return (
+    <div className="screen assignment-screen">
+      <TopBar
+        title={`${assignment.sessionNumber} · ${assignment.warehouseCode}`}
+        onBack={onBack}
+        onOutbox={onOutbox}
+      />
+      <main className="screen-body">
+        <p className="muted" dir="auto">
+          {assignment.sessionName} — {place}
+        </p>
+        {notice !== undefined && <Notice tone={notice.tone}>{notice.text}</Notice>}
+        {!isOpen && (
+          <Notice tone="warning">
+            {t('assignmentClosed', { status: codeLabel(t, 'assignmentStatus', current.status) })}
+          </Notice>
+        )}
+        {data === undefined && <p className="muted">{t('loading')}</p>}
+        {data?.fromCache === true && <Notice tone="info">{t('cachedCopy')}</Notice>}
+        {data !== undefined && (
+          <section className="panel" aria-labelledby="choose-location-heading">
+            <h2 id="choose-location-heading">{t('chooseLocation')}</h2>
+            {!data.locationsAvailable ? (
+              <Notice tone="info">{t('locationsUnavailable')}</Notice>
+            ) : (
+              <ul className="location-tiles">
+                {shownLocations.map((row) => {
+                  const countable = COUNTABLE_STATUSES.includes(row.status);
+                  return (
+                    <li key={row.id} className="location-tile" data-status={row.status}>
+                      <button
+                        type="button"
+                        className="tile-main"
+                        disabled={!isOpen || !countable}
+                        onClick={() => void openForCounting(row)}
+                      >
+                        <span className="tile-label" dir="auto">
+                          {locationLabel(row, t)}
+                        </span>
+                        <span className={`tile-status status-${row.status}`}>
+                          {codeLabel(t, 'loc', row.status)}
+                        </span>
+                        {countable && (
+                          <span className="tile-action">
+                            {row.status === 'IN_PROGRESS'
+                              ? t('continueCounting')
+                              : t('startCounting')}
+                          </span>
+                        )}
+                      </button>
+                      {isOpen && row.status === 'IN_PROGRESS' && (
+                        <button type="button" onClick={() => setFinishCandidate(row)}>
+                          {t('locationFinished')}
+                        </button>
+                      )}
+                    </li>
+                  );
+                })}
+              </ul>
+            )}
+            {showStartButton && (
+              <button
+                type="button"
+                className="primary"
+                disabled={!isOpen}
+                onClick={() => void openForCounting(undefined)}
+              >
+                {t('startCounting')}
+              </button>
+            )}
+          </section>
+        )}
+        {data?.recountTargets !== undefined && (
+          <RecountTargetsPanel targets={data.recountTargets} language={language} />
+        )}
+        {data !== undefined &&
+          (data.itemsAvailable ? (
+            <ItemsSummaryPanel
+              items={data.items}
+              counted={counted}
+              allDevices={data.serverEntries !== undefined}
+            />
+          ) : (
+            <Notice tone="info">{t('itemsNotAvailable')}</Notice>
+          ))}
+      </main>
+      {finishCandidate !== undefined && (
+        <ConfirmDialog
+          title={t('finishTitle', { location: locationLabel(finishCandidate, t) })}
+          body={t('finishHint')}
+          confirmLabel={t('locationFinished')}
+          onConfirm={() => void finishLocation(finishCandidate)}
+          onCancel={() => setFinishCandidate(undefined)}
+        />
+      )}
+    </div>
+  );
+}
+
+function RecountTargetsPanel({
+  targets,
+  language,
+}: {
+  readonly targets: readonly RecountTarget[];
+  readonly language: string;
+}) {
+  const { t } = useTranslation();
+  const open = targets.filter((target) => target.status === 'OPEN');
+  return (
+    <section className="panel recount-targets" aria-labelledby="recount-targets-heading">
+      <h2 id="recount-targets-heading">{t('recountTargets')}</h2>
+      <p className="muted small">{t('recountTargetsHint')}</p>
+      {open.length === 0 ? (
+        <Notice tone="info">{t('recountNoTargets')}</Notice>
+      ) : (
+        <ul className="summary-list">
+          {open.map((target) => (
+            <li key={target.id} className="summary-item">
+              <span dir="auto">{itemDisplayName(target, language)}</span>{' '}
+              <bdi dir="ltr" className="code">
+                {target.sku}
+              </bdi>
+              <span className="small">
+                {' · '}
+                {target.locationCode !== null && target.locationCode !== '' ? (
+                  <bdi dir="ltr">{target.locationCode}</bdi>
+                ) : (
+                  t('warehouseLevel')
+                )}
+              </span>
+              {target.batchNumber !== null && target.batchNumber !== '' && (
+                <span className="small">
+                  {' · '}
+                  {t('batch')}: <bdi dir="ltr">{target.batchNumber}</bdi>
+                </span>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

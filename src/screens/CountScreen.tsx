@@ -1,0 +1,701 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { APP_VERSION, asciiDigits, errorSignal, scanSignal, successSignal, useField } from '../app';
+import { locationLabel, type Assignment, type AssignmentData } from '../assignments';
+import { resolveScan, type ProductResolution, type ResolutionContext } from '../barcode';
+import {
+  baseUnitOf,
+  checkDraftQuantity,
+  isOpenRecountProduct,
+  itemDisplayName,
+  parseDecimalText,
+  todayInZone,
+  unitDisplayName,
+  validateDraft,
+  type CountDraft,
+  type LocationRow,
+  type ProductUnit,
+  type SessionItem,
+  type ValidationOptions,
+} from '../counting';
+import {
+  currentLanguage,
+  errorMessage,
+  flagMessage,
+  gs1ErrorMessage,
+  type Language,
+} from '../i18n';
+import { SETTING_KEYS } from '../storage';
+import { buildCountEvent } from '../sync';
+import { cameraScan, hasCamera, type CameraScanResult } from './camera-scan';
+import { ErrorOverlay } from './ErrorOverlay';
+import { Keypad } from './Keypad';
+import { Notice } from './Notice';
+import { ScanField, type ScanFieldHandle } from './ScanField';
+import type { MonotonicClock } from './scan-input';
+import { TopBar } from './TopBar';
+import { WedgeDetector } from './WedgeDetector';
+import './count-screen.css';
+
+export const SUCCESS_TEXT_MS = 2500;
+export const PICK_LIST_LIMIT = 30;
+export const BATCH_MAX_LENGTH = 20;
+export const SERIAL_MAX_LENGTH = 20;
+export const DATE_MAX_LENGTH = 10;
+export const SWITCHABLE_STATUSES: readonly string[] = [
+  'NOT_STARTED',
+  'IN_PROGRESS',
+  'NEEDS_REVIEW',
+];
+
+/** What the host's location switch answers. */
+export type SwitchOutcome =
+  | { readonly ok: true; readonly warning?: string }
+  | { readonly ok: false; readonly message: string };
+
+/** The camera of this device, replaceable in tests. */
+export type CameraControl = {
+  /** Camera controls exist only on a device. */
+  readonly isAvailable: boolean;
+  readonly scan: () => Promise<CameraScanResult>;
+};
+
+export const deviceCamera: CameraControl = { isAvailable: hasCamera(), scan: cameraScan };
+
+export type ProblemInfo = {
+  readonly title: string;
+  readonly lines: readonly string[];
+  /** An unknown code that may be recorded as it was scanned. */
+  readonly unknownRaw?: string;
+  readonly unknownSymbology?: string;
+};
+
+type Props = {
+  readonly assignment: Assignment;
+  /** Its `locations` are the rows as shown, with the steps on their way applied. */
+  readonly data: AssignmentData;
+  readonly location: LocationRow | undefined;
+  readonly onSwitchLocation: (row: LocationRow) => Promise<SwitchOutcome>;
+  readonly onDone: () => void;
+  readonly onOutbox: () => void;
+  readonly camera?: CameraControl;
+  readonly wedgeClock?: MonotonicClock;
+};
+
+// Not yet in the message catalogue: the entry could not be written to the device's store.
+const ENTRY_NOT_STORED: Readonly<Record<Language, string>> = {
+  en: 'The entry was not saved on this device. It is still open: try saving again.',
+  ar: 'لم يُحفظ الإدخال على هذا الجهاز. ما زال مفتوحًا: حاول الحفظ مرة أخرى.',
+};
+
+/** A unit whose factor is not a decimal cannot convert a count, so it cannot be chosen. */
+export function isUsableUnit(unit: ProductUnit): boolean {
+  return parseDecimalText(unit.factorToBase) !== undefined;
+}
+
+/** The unit a new draft starts on: the base unit, else the first unit, when usable. */
+export function defaultUnit(item: SessionItem): ProductUnit | undefined {
+  const base = baseUnitOf(item);
+  if (base !== undefined && isUsableUnit(base)) return base;
+  return item.units.find(isUsableUnit);
+}
+
+/** Items whose sku or a name contains the search text, in data order, at most 30. */
+export function pickListItems(items: readonly SessionItem[], search: string): SessionItem[] {
+  const q = search.trim().toLowerCase();
+  const found: SessionItem[] = [];
+  for (const item of items) {
+    if (found.length >= PICK_LIST_LIMIT) break;
+    if (
+      q === '' ||
+      item.sku.toLowerCase().includes(q) ||
+      (item.nameAr ?? '').toLowerCase().includes(q) ||
+      (item.nameEn ?? '').toLowerCase().includes(q)
+    ) {
+      found.push(item);
+    }
+  }
+  return found;
+}
+
+type SuccessText = { readonly text: string; readonly at: number };
+
+let successSerial = 0;
+
+/** Where the counter scans, picks and types the quantity, and saves each entry to the outbox. */
+export function CountScreen({
+  assignment,
+  data,
+  location,
+  onSwitchLocation,
+  onDone,
+  onOutbox,
+  camera = deviceCamera,
+  wedgeClock,
+}: Props) {
+  const { t, i18n } = useTranslation();
+  const language = currentLanguage(i18n);
+  const { services, engine, online, profile, settings, device, sync } = useField();
+
+  const [draft, setDraft] = useState<CountDraft | undefined>(undefined);
+  const [problem, setProblemState] = useState<ProblemInfo | undefined>(undefined);
+  const [resolving, setResolving] = useState(false);
+  const [success, setSuccess] = useState<SuccessText | undefined>(undefined);
+  const [warning, setWarning] = useState<string | undefined>(undefined);
+  const [pickOpen, setPickOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const [cameraAlways, setCameraAlways] = useState(false);
+  const [cameraPaused, setCameraPaused] = useState(false);
+  const [cameraOpen, setCameraOpen] = useState(false);
+
+  // Guards read and set synchronously, so a second tap or code in the same moment sees them.
+  const resolvingRef = useRef(false);
+  const savingRef = useRef(false);
+  const cameraOpenRef = useRef(false);
+  const choiceMade = useRef(false);
+  const scanField = useRef<ScanFieldHandle>(null);
+
+  const recountOptions: ValidationOptions = useMemo(
+    () => (assignment.kind === 'RECOUNT' ? { recountTargets: data.recountTargets ?? [] } : {}),
+    [assignment.kind, data.recountTargets],
+  );
+
+  const showProblem = (next: ProblemInfo) => {
+    errorSignal();
+    setProblemState(next);
+  };
+
+  const showSuccess = (text: string) => {
+    successSerial += 1;
+    setSuccess({ text, at: successSerial });
+  };
+
+  useEffect(() => {
+    if (success === undefined) return undefined;
+    const timer = setTimeout(() => setSuccess(undefined), SUCCESS_TEXT_MS);
+    return () => clearTimeout(timer);
+  }, [success]);
+
+  // The stored camera-always choice, unless the counter chose already on this screen.
+  useEffect(() => {
+    let live = true;
+    services.store
+      .getSetting(SETTING_KEYS.cameraAlways)
+      .then((stored) => {
+        if (live && !choiceMade.current) setCameraAlways(stored === true);
+      })
+      .catch(() => undefined); // a failed read changes nothing
+    return () => {
+      live = false;
+    };
+  }, [services.store]);
+
+  const openDraft = (
+    item: SessionItem | undefined,
+    match: ProductResolution | undefined,
+    raw: string | undefined,
+    symbology: string | undefined,
+  ) => {
+    const fallback = item !== undefined ? defaultUnit(item) : undefined;
+    const matchUnit =
+      match?.productUnitId !== undefined
+        ? item?.units.find((u) => u.productUnitId === match.productUnitId && isUsableUnit(u))
+        : undefined;
+    const unit =
+      item?.trackSerial === true && fallback !== undefined ? fallback : (matchUnit ?? fallback);
+    const atLocation =
+      location !== undefined && location.locationId !== null ? location : undefined;
+    const notes = match
+      ? [...match.flags, ...match.warnings].map((code) => flagMessage(t, code))
+      : [];
+    const next: CountDraft = {
+      ...(item !== undefined && { item }),
+      ...(raw !== undefined && { rawScan: raw }),
+      ...(raw !== undefined && symbology !== undefined && { symbology }),
+      ...(raw !== undefined &&
+        settings.separator !== undefined && { separator: settings.separator }),
+      ...(unit !== undefined && { productUnitId: unit.productUnitId }),
+      quantity: '1',
+      batch: match?.batch ?? '',
+      expiry: match?.expiry ?? '',
+      expiryUnknown: false,
+      productionDate: match?.productionDate ?? '',
+      serial: match?.serial ?? '',
+      ...(atLocation?.locationId != null && { locationId: atLocation.locationId }),
+      ...(atLocation?.locationCode != null && { locationCode: atLocation.locationCode }),
+      inScope: match?.inScope ?? true,
+      notes,
+      offline: match?.source === 'OFFLINE',
+    };
+    setDraft(next);
+  };
+
+  const handleScan = async (raw: string, symbology: string | undefined): Promise<void> => {
+    if (resolvingRef.current) {
+      // Dropped, but not silently: the counter must know this code was not taken.
+      errorSignal();
+      return;
+    }
+    resolvingRef.current = true;
+    setResolving(true);
+    setWarning(undefined);
+    try {
+      const context: ResolutionContext = {
+        items: data.items,
+        locations: data.locations,
+        ...(settings.separator !== undefined && { separator: settings.separator }),
+        today: todayInZone(profile?.timezone),
+        warehouseId: assignment.warehouseId,
+        ...(data.countModes !== undefined && { countModes: data.countModes }),
+      };
+      const input = symbology !== undefined ? { raw, symbology } : { raw };
+      const resolution = await resolveScan(input, context, online ? services.client : undefined);
+      switch (resolution.kind) {
+        case 'INVALID':
+          showProblem({
+            title: t('invalidScan'),
+            lines: resolution.errors.map((code) => gs1ErrorMessage(t, code)),
+          });
+          break;
+        case 'NOT_FOUND':
+          showProblem({
+            title: t('notFound'),
+            lines: [t('notFoundHint'), raw],
+            ...(assignment.kind === 'COUNT' && {
+              unknownRaw: raw,
+              ...(symbology !== undefined && { unknownSymbology: symbology }),
+            }),
+          });
+          break;
+        case 'LOCATION': {
+          const row = resolution.location;
+          if (row === undefined || !SWITCHABLE_STATUSES.includes(row.status)) {
+            showProblem({
+              title: t('locationNotInAssignment'),
+              lines: [resolution.label !== '' ? resolution.label : raw],
+            });
+            break;
+          }
+          const outcome = await onSwitchLocation(row);
+          if (!outcome.ok) {
+            showProblem({ title: t('locationNotStarted'), lines: [outcome.message] });
+            break;
+          }
+          scanSignal();
+          showSuccess(t('switchedLocation', { location: locationLabel(row, t) }));
+          if (outcome.warning !== undefined) setWarning(outcome.warning);
+          break;
+        }
+        case 'PRODUCT':
+          if (
+            assignment.kind === 'RECOUNT' &&
+            !isOpenRecountProduct(data.recountTargets ?? [], resolution.item.id)
+          ) {
+            showProblem({
+              title: t('notRecountTarget'),
+              lines: [t('notRecountTargetHint'), resolution.item.sku],
+            });
+            break;
+          }
+          scanSignal();
+          openDraft(resolution.item, resolution, resolution.raw, symbology);
+          break;
+      }
+    } catch (e: unknown) {
+      showProblem({ title: t('genericError'), lines: [errorMessage(t, e)] });
+    } finally {
+      resolvingRef.current = false;
+      setResolving(false);
+    }
+  };
+
+  const saveDraft = async (): Promise<void> => {
+    if (savingRef.current) return; // a second tap while the first is stored
+    const companyId = profile?.companyId;
+    if (draft === undefined || profile === undefined || companyId === undefined) return;
+    if (sync.upgradeRequired) {
+      showProblem({
+        title: t('upgradeRequired'),
+        lines: [t('upgradeRequiredHint', { version: sync.minAppVersion ?? '' })],
+      });
+      return;
+    }
+    const issues = validateDraft(draft, recountOptions);
+    if (issues.length > 0) {
+      showProblem({ title: t('saveEntry'), lines: issues.map((code) => t(`issue_${code}`)) });
+      return;
+    }
+    savingRef.current = true;
+    try {
+      const event = buildCountEvent(
+        draft,
+        {
+          userId: profile.user.id,
+          companyId,
+          sessionId: assignment.sessionId,
+          assignmentId: assignment.id,
+          deviceId: device?.deviceId ?? null,
+          appVersion: APP_VERSION,
+        },
+        recountOptions,
+      );
+      await services.store.enqueue(event);
+    } catch (e: unknown) {
+      // Nothing was stored: the draft stays open and no success is signalled.
+      showProblem({
+        title: t('saveEntry'),
+        lines: [ENTRY_NOT_STORED[language], errorMessage(t, e)],
+      });
+      return;
+    } finally {
+      savingRef.current = false;
+    }
+    successSignal();
+    showSuccess(t('entrySaved'));
+    setDraft(undefined);
+    void engine.refreshCounts(); // the status bar's count rises; never rejects
+    if (online) void engine.trigger('saved'); // runs on its own; the next scan need not wait
+  };
+
+  const runCamera = async (): Promise<void> => {
+    if (cameraOpenRef.current) return;
+    cameraOpenRef.current = true;
+    setCameraOpen(true);
+    setCameraPaused(false);
+    try {
+      const result = await camera.scan();
+      if (result.ok) {
+        await handleScan(result.raw, result.format);
+      } else {
+        setCameraPaused(true);
+        if (result.reason !== 'CANCELLED') {
+          showProblem({ title: t('scanCamera'), lines: [t(`camera_${result.reason}`)] });
+        }
+      }
+    } finally {
+      cameraOpenRef.current = false;
+      setCameraOpen(false);
+      scanField.current?.focus();
+    }
+  };
+
+  const idle = draft === undefined && problem === undefined && !resolving && !pickOpen;
+  const autoCamera = cameraAlways && !cameraPaused && idle && camera.isAvailable && !cameraOpen;
+  useEffect(() => {
+    if (autoCamera) void runCamera(); // never rejects: every failure is a result
+    // runCamera reads the current state through its guards; only these changes matter.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [autoCamera]);
+
+  const changeCameraAlways = (checked: boolean) => {
+    choiceMade.current = true;
+    setCameraAlways(checked);
+    setCameraPaused(false);
+    void services.store.setSetting(SETTING_KEYS.cameraAlways, checked).catch(() => undefined);
+  };
+
+  const togglePickList = () => {
+    setPickOpen((open) => !open);
+    scanField.current?.focus();
+  };
+
+  const choose = (item: SessionItem) => {
+    setPickOpen(false);
+    setSearch('');
+    openDraft(item, undefined, undefined, undefined);
+  };
+
+  const recordUnknown = (raw: string, symbology: string | undefined) => {
+    setProblemState(undefined);
+    openDraft(undefined, undefined, raw, symbology);
+  };
+
+  return (
+    <div className="screen count-screen">
+      <TopBar title={locationLabel(location, t)} onBack={onDone} onOutbox={onOutbox} />
+      <main className="screen-body">
+        {success !== undefined && <Notice tone="success">{success.text}</Notice>}
+        {warning !== undefined && <Notice tone="warning">{warning}</Notice>}
+        {sync.upgradeRequired && (
+          <Notice tone="error">
+            {t('upgradeRequiredHint', { version: sync.minAppVersion ?? '' })}
+          </Notice>
+        )}
+        {draft === undefined ? (
+          <section className="panel scan-panel">
+            <ScanField
+              ref={scanField}
+              label={t('scanHere')}
+              placeholder={t('scanPlaceholder')}
+              active={problem === undefined && !pickOpen}
+              onScan={(code) => void handleScan(code, undefined)}
+            />
+            {resolving && <p className="muted">{t('resolving')}</p>}
+            {camera.isAvailable && (
+              <div className="camera-controls">
+                <button type="button" disabled={resolving} onClick={() => void runCamera()}>
+                  {t('scanCamera')}
+                </button>
+                <label className="check">
+                  <input
+                    type="checkbox"
+                    checked={cameraAlways}
+                    onChange={(e) => changeCameraAlways(e.currentTarget.checked)}
+                  />
+                  {t('cameraAlways')}
+                </label>
+                {cameraAlways && cameraPaused && <p className="muted">{t('cameraAlwaysPaused')}</p>}
+              </div>
+            )}
+            {data.items.length > 0 && (
+              <button type="button" aria-expanded={pickOpen} onClick={togglePickList}>
+                {t('pickProduct')}
+              </button>
+            )}
+            {pickOpen && (
+              <div className="pick-list">
+                <input
+                  type="search"
+                  value={search}
+                  placeholder={t('searchItems')}
+                  aria-label={t('searchItems')}
+                  dir="auto"
+                  onChange={(e) => setSearch(e.currentTarget.value)}
+                />
+                <ul>
+                  {pickListItems(data.items, search).map((item) => (
+                    <li key={item.id}>
+                      <button type="button" className="pick-item" onClick={() => choose(item)}>
+                        <span dir="auto">{itemDisplayName(item, language)}</span>{' '}
+                        <bdi dir="ltr" className="code">
+                          {item.sku}
+                        </bdi>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            )}
+          </section>
+        ) : (
+          <EntryPanel
+            draft={draft}
+            data={data}
+            language={language}
+            options={recountOptions}
+            onChange={setDraft}
+            onSave={() => void saveDraft()}
+            onCancel={() => setDraft(undefined)}
+          />
+        )}
+      </main>
+      <WedgeDetector
+        active={draft !== undefined && problem === undefined}
+        onScan={(code) =>
+          showProblem({
+            title: t('scanWhileEntryOpen'),
+            lines: [t('scanWhileEntryOpenHint'), code],
+          })
+        }
+        {...(wedgeClock !== undefined && { clock: wedgeClock })}
+      />
+      {problem !== undefined && (
+        <ErrorOverlay
+          title={problem.title}
+          lines={problem.lines}
+          onClose={() => setProblemState(undefined)}
+          actions={
+            problem.unknownRaw !== undefined ? (
+              <button
+                type="button"
+                onClick={() => recordUnknown(problem.unknownRaw ?? '', problem.unknownSymbology)}
+              >
+                {t('recordUnknown')}
+              </button>
+            ) : undefined
+          }
+        />
+      )}
+    </div>
+  );
+}
+
+type EntryProps = {
+  readonly draft: CountDraft;
+  readonly data: AssignmentData;
+  readonly language: Language;
+  readonly options: ValidationOptions;
+  readonly onChange: (draft: CountDraft) => void;
+  readonly onSave: () => void;
+  readonly onCancel: () => void;
+};
+
+function EntryPanel({ draft, data, language, options, onChange, onSave, onCancel }: EntryProps) {
+  const { t } = useTranslation();
+  const item = draft.item;
+  const issues = validateDraft(draft, options);
+  const base = checkDraftQuantity(draft);
+  const baseUnit = item !== undefined ? baseUnitOf(item) : undefined;
+  const change = (patch: Partial<CountDraft>) => onChange({ ...draft, ...patch });
+  const showBatch = item?.trackBatch === true || draft.batch !== '';
+  const showExpiry = item?.trackExpiry === true || draft.expiry !== '';
+  const showProduction =
+    item?.trackBatch === true || item?.trackExpiry === true || (draft.productionDate ?? '') !== '';
+  const showSerial = item?.trackSerial === true || draft.serial !== '';
+  const required = (on: boolean) =>
+    on ? <span className="required-mark"> ({t('required')})</span> : null;
+
+  return (
+    <section className="panel entry-panel" aria-label={t('product')}>
+      <div className="entry-head">
+        <h2 dir="auto">
+          {item !== undefined ? itemDisplayName(item, language) : t('unknownScan')}
+        </h2>
+        <bdi dir="ltr" className="code">
+          {item !== undefined ? item.sku : (draft.rawScan ?? '')}
+        </bdi>
+      </div>
+      {item === undefined && <Notice tone="warning">{t('unknownHint')}</Notice>}
+      {!draft.inScope && data.itemsAvailable && (
+        <Notice tone="warning">{t('notInAssignment')}</Notice>
+      )}
+      {draft.offline && <p className="muted">{t('resolvedOffline')}</p>}
+      {draft.notes.map((note, i) => (
+        <Notice key={i} tone="warning">
+          {note}
+        </Notice>
+      ))}
+      {item !== undefined && item.units.length > 0 && (
+        <div className="unit-choice" role="radiogroup" aria-label={t('unit')}>
+          {item.units.map((unit) => (
+            <label key={unit.productUnitId} className="unit-option">
+              <input
+                type="radio"
+                name="unit"
+                checked={draft.productUnitId === unit.productUnitId}
+                disabled={!isUsableUnit(unit)}
+                onChange={() => change({ productUnitId: unit.productUnitId })}
+              />
+              <span dir="auto">{unitDisplayName(unit, language)}</span>
+              {unit.factorToBase !== '1' && (
+                <small dir="ltr" className="unit-factor">
+                  {' ×'}
+                  {unit.factorToBase}
+                </small>
+              )}
+            </label>
+          ))}
+        </div>
+      )}
+      <Keypad value={draft.quantity} onChange={(quantity) => change({ quantity })} allowDecimal />
+      {base.ok && item !== undefined && baseUnit !== undefined && (
+        <p className="base-quantity">
+          {t('baseQuantity', { qty: base.baseQty, unit: unitDisplayName(baseUnit, language) })}
+        </p>
+      )}
+      {item?.trackSerial === true && baseUnit === undefined && (
+        <Notice tone="warning">{t('serialNeedsBaseUnit')}</Notice>
+      )}
+      {showBatch && (
+        <label className="field">
+          <span>
+            {t('batch')}
+            {required(item?.trackBatch === true)}
+          </span>
+          <input
+            type="text"
+            dir="ltr"
+            maxLength={BATCH_MAX_LENGTH}
+            autoComplete="off"
+            value={draft.batch}
+            onChange={(e) => change({ batch: e.currentTarget.value })}
+          />
+        </label>
+      )}
+      {showExpiry && (
+        <label className="field">
+          <span>
+            {t('expiry')}
+            {required(item?.trackExpiry === true)}
+          </span>
+          <input
+            type="text"
+            dir="ltr"
+            inputMode="numeric"
+            maxLength={DATE_MAX_LENGTH}
+            autoComplete="off"
+            placeholder={t('expiryHint')}
+            disabled={draft.expiryUnknown}
+            value={draft.expiry}
+            onChange={(e) => {
+              const expiry = asciiDigits(e.currentTarget.value);
+              change(expiry.trim() !== '' ? { expiry, expiryUnknown: false } : { expiry });
+            }}
+          />
+        </label>
+      )}
+      {item?.trackExpiry === true && (
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={draft.expiryUnknown}
+            onChange={(e) =>
+              change(
+                e.currentTarget.checked
+                  ? { expiryUnknown: true, expiry: '' }
+                  : { expiryUnknown: false },
+              )
+            }
+          />
+          {t('expiryUnknown')}
+        </label>
+      )}
+      {showProduction && (
+        <label className="field">
+          <span>{t('productionDate')}</span>
+          <input
+            type="text"
+            dir="ltr"
+            inputMode="numeric"
+            maxLength={DATE_MAX_LENGTH}
+            autoComplete="off"
+            placeholder={t('productionHint')}
+            value={draft.productionDate ?? ''}
+            onChange={(e) => change({ productionDate: asciiDigits(e.currentTarget.value) })}
+          />
+        </label>
+      )}
+      {showSerial && (
+        <label className="field">
+          <span>
+            {t('serial')}
+            {required(item?.trackSerial === true)}
+          </span>
+          <input
+            type="text"
+            dir="ltr"
+            maxLength={SERIAL_MAX_LENGTH}
+            autoComplete="off"
+            value={draft.serial}
+            onChange={(e) => change({ serial: e.currentTarget.value })}
+          />
+        </label>
+      )}
+      {issues.length > 0 && (
+        <ul className="issues">
+          {issues.map((code) => (
+            <li key={code}>{t(`issue_${code}`)}</li>
+          ))}
+        </ul>
+      )}
+      <div className="actions">
+        <button type="button" className="primary" onClick={onSave}>
+          {t('saveEntry')}
+        </button>
+        <button type="button" onClick={onCancel}>
+          {t('cancel')}
+        </button>
+      </div>
+    </section>
+  );
+}
