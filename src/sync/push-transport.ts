@@ -62,9 +62,9 @@ export class PushAnswerError extends Error {
   }
 }
 
-type Record_ = Readonly<Record<string, unknown>>;
+type JsonRecord = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is Record_ {
+function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -120,7 +120,7 @@ export function deriveFactorToBase(event: CountEvent): string | undefined {
   }
 }
 
-function countItem(event: CountEvent): Record_ {
+function countItem(event: CountEvent): JsonRecord {
   const { body } = event.payload;
   const item: Record<string, unknown> = {
     kind: 'COUNT',
@@ -140,7 +140,7 @@ function countItem(event: CountEvent): Record_ {
   return item;
 }
 
-function voidItem(event: VoidEvent): Record_ {
+function voidItem(event: VoidEvent): JsonRecord {
   return {
     kind: 'VOID',
     id: event.event_id,
@@ -151,7 +151,7 @@ function voidItem(event: VoidEvent): Record_ {
   };
 }
 
-function locationItem(event: LocationEvent): Record_ {
+function locationItem(event: LocationEvent): JsonRecord {
   return {
     kind: event.kind,
     id: event.event_id,
@@ -163,7 +163,7 @@ function locationItem(event: LocationEvent): Record_ {
 }
 
 /** The event as the server receives it. The display blocks never leave the device. */
-export function toWireItem(event: OutboxEvent): Record_ {
+export function toWireItem(event: OutboxEvent): JsonRecord {
   switch (event.kind) {
     case 'COUNT':
       return countItem(event);
@@ -274,14 +274,8 @@ export function parsePushAnswer(eventIds: readonly string[], answer: unknown): P
   };
 }
 
-function sameBatch(
-  open: OpenBatch | undefined,
-  deviceId: string,
-  appVersion: string,
-  ids: readonly string[],
-) {
+function sameBatch(open: OpenBatch, deviceId: string, appVersion: string, ids: readonly string[]) {
   return (
-    open !== undefined &&
     open.deviceId === deviceId &&
     open.appVersion === appVersion &&
     open.eventIds.length === ids.length &&
@@ -334,13 +328,15 @@ export class PushTransport implements SyncTransport {
   async #sendBatch(run: DeviceRun, isRetry: boolean): Promise<PushResult> {
     const appVersion = this.#appVersion;
     const eventIds = run.events.map((event) => event.event_id);
-    let open = isRetry ? undefined : await this.#memory.load();
-    if (!sameBatch(open, run.deviceId, appVersion, eventIds)) {
-      open = { batchUuid: this.#newBatchId(), deviceId: run.deviceId, appVersion, eventIds };
+    const remembered = isRetry ? undefined : await this.#memory.load();
+    let batchUuid: string;
+    if (remembered !== undefined && sameBatch(remembered, run.deviceId, appVersion, eventIds)) {
+      batchUuid = remembered.batchUuid;
+    } else {
+      batchUuid = this.#newBatchId();
       // Saved before the request leaves: if the answer is lost, the resend must carry this identity.
-      await this.#memory.save(open);
+      await this.#memory.save({ batchUuid, deviceId: run.deviceId, appVersion, eventIds });
     }
-    const batchUuid = (open as OpenBatch).batchUuid;
     let answer: unknown;
     try {
       answer = await this.#client.post(PUSH_PATH, {
