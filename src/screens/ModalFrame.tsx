@@ -43,12 +43,12 @@ export function ModalFrame({ role, title, className, onDismiss, initialFocus, ch
     document.body.appendChild(host);
     // Only what this dialog made inert is given back, so a dialog over a dialog works.
     const madeInert = [...document.body.children].filter(
-      (el): el is HTMLElement => el !== host && el instanceof HTMLElement && !el.inert,
+      (el) => el !== host && !el.hasAttribute('inert'),
     );
-    for (const el of madeInert) el.inert = true;
+    for (const el of madeInert) el.setAttribute('inert', '');
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     return () => {
-      for (const el of madeInert) el.inert = false;
+      for (const el of madeInert) el.removeAttribute('inert');
       host.remove();
       if (before?.isConnected) before.focus();
     };

@@ -1,0 +1,141 @@
+// Test support for screen tests: a FieldProvider over a real SQLite store, a memory vault and an
+// ApiClient that talks to the simulator (or any fetch stand-in) through a network switch, inside
+// the catalogue of the chosen language. Node only (better-sqlite3): not exported from the index.
+import { render, act, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { FieldProvider, useField, type Phase } from '../app';
+import { createI18n, type Language, type LanguageContext, type LanguageStore } from '../i18n';
+import { ApiClient, MemoryVault, type HttpFunction } from '../server';
+import { SqliteStore, type LocalStore } from '../storage';
+import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { LanguageSwitchProvider } from './language-switch';
+
+export type Net = {
+  /** Off: every request fails as fetch fails without a connection. */
+  online: boolean;
+};
+
+export type FieldRig = {
+  readonly store: LocalStore;
+  readonly vault: MemoryVault;
+  readonly client: ApiClient;
+  readonly net: Net;
+  readonly language: LanguageContext;
+  /** The languages written to the preference store. */
+  readonly storedLanguages: Language[];
+  /** The session's network listeners. */
+  readonly reporters: Set<(connected: boolean) => void>;
+  /** Switches the network and reports the change as the platform would. */
+  setOnline(online: boolean): Promise<void>;
+};
+
+export type RigOptions = {
+  readonly baseUrl: string;
+  readonly language?: Language;
+  /** In place of the real fetch (behind the network switch). */
+  readonly http?: HttpFunction;
+  readonly store?: LocalStore;
+  readonly vault?: MemoryVault;
+  readonly online?: boolean;
+};
+
+export async function makeRig(options: RigOptions): Promise<FieldRig> {
+  const net: Net = { online: options.online ?? true };
+  const inner: HttpFunction = options.http ?? ((url, init) => fetch(url, init));
+  const http: HttpFunction = (url, init) =>
+    net.online ? inner(url, init) : Promise.reject(new TypeError('Failed to fetch'));
+  const vault = options.vault ?? new MemoryVault();
+  const store = options.store ?? new SqliteStore(() => createNodeSqliteConnection());
+  const client = new ApiClient({ vault, baseUrl: options.baseUrl, http });
+  const storedLanguages: Language[] = [];
+  const languageStore: LanguageStore = {
+    read: () => Promise.resolve(null),
+    write: (language) => {
+      storedLanguages.push(language);
+      return Promise.resolve();
+    },
+  };
+  const lang = options.language ?? 'ar';
+  const i18n = await createI18n(lang);
+  document.documentElement.lang = lang;
+  document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
+  const language: LanguageContext = { i18n, store: languageStore, root: document.documentElement };
+  const reporters = new Set<(connected: boolean) => void>();
+  return {
+    store,
+    vault,
+    client,
+    net,
+    language,
+    storedLanguages,
+    async setOnline(online) {
+      net.online = online;
+      await act(async () => {
+        for (const report of reporters) report(online);
+        await Promise.resolve();
+      });
+    },
+    reporters,
+  };
+}
+
+/** Renders the children only in the given phases (a screen is shown by the router only then). */
+export function PhaseGate({
+  phases,
+  children,
+}: {
+  readonly phases: readonly Phase[];
+  readonly children: ReactNode;
+}) {
+  const { phase } = useField();
+  return phases.includes(phase) ? <>{children}</> : <p>phase:{phase}</p>;
+}
+
+/** The tree every screen lives in: catalogue, language switch, session holder. */
+export function renderInField(rig: FieldRig, ui: ReactNode): RenderResult {
+  const { reporters } = rig;
+  return render(
+    <I18nextProvider i18n={rig.language.i18n}>
+      <LanguageSwitchProvider context={rig.language}>
+        <FieldProvider
+          services={{ store: rig.store, vault: rig.vault, client: rig.client }}
+          options={{
+            watchNetwork: (handler) => {
+              reporters.add(handler);
+              handler(rig.net.online);
+              return Promise.resolve(() => reporters.delete(handler));
+            },
+            watchResume: () => Promise.resolve(() => {}),
+            platform: () => 'web',
+            // No timer rounds: a test decides when the engine runs.
+            engine: { setTimer: () => 0, clearTimer: () => {} },
+          }}
+        >
+          {ui}
+        </FieldProvider>
+      </LanguageSwitchProvider>
+    </I18nextProvider>,
+  );
+}
+
+/** Signs in with the client of the rig, so that the next start-up resumes the session. */
+export async function signInAhead(
+  rig: FieldRig,
+  email: string,
+  password: string,
+  companyId?: string,
+): Promise<void> {
+  const answer = (await rig.client.publicRequest('/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ email, password }),
+  })) as { accessToken: string; refreshToken: string };
+  await rig.client.setTokens(answer);
+  if (companyId !== undefined) {
+    const switched = (await rig.client.post('/auth/switch-company', { companyId })) as {
+      accessToken: string;
+      refreshToken: string;
+    };
+    await rig.client.setTokens(switched);
+  }
+}
