@@ -165,7 +165,7 @@ export function registerAdminRoutes(
     if (!stored || !a) return null;
     const ev = JSON.parse(stored.body) as JsonObject;
     if (c.event_kind === 'COUNT') {
-      const { plan } = planCount(db, stored.company_id, a, ev);
+      const { plan } = planCount(db, ctx.now(), stored.company_id, a, ev);
       if (!plan) return null;
       return insertEntry(
         db,

@@ -283,9 +283,20 @@ describe('barcode resolution', () => {
       },
     },
     {
-      name: 'a bad check digit',
+      name: 'a GTIN-length code with a bad check digit, read as plain text',
       raw: `${demoGtin13(1).slice(0, 12)}${(Number(demoGtin13(1).slice(-1)) + 1) % 10}`,
-      expected: { type: 'INVALID', parsed: { errors: [{ code: 'BAD_CHECK_DIGIT' }] } },
+      expected: {
+        type: 'NOT_FOUND',
+        parsed: { format: 'PLAIN', warnings: [{ code: 'NOT_A_VALID_GTIN' }] },
+      },
+    },
+    {
+      name: 'GS1 data with a bad check digit',
+      raw: `(01)0${demoGtin13(1).slice(0, 12)}${(Number(demoGtin13(1).slice(-1)) + 1) % 10}(10)A`,
+      expected: {
+        type: 'INVALID',
+        parsed: { errors: [expect.objectContaining({ code: expect.any(String) })] },
+      },
     },
     { name: 'an unknown code', raw: 'NOPE-1', expected: { type: 'NOT_FOUND' } },
     {

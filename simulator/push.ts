@@ -8,7 +8,7 @@ import { isoTime, requestState } from './context';
 import type { Db } from './db';
 import { getSetting, nextSeq } from './db';
 import { SimError, badRequest } from './errors';
-import { parseScan } from './gs1';
+import { interpretScan } from '../src/barcode';
 import type { JsonObject } from './input';
 import { isObject, requireBody, requireString } from './input';
 import type { StepKind } from './location-steps';
@@ -23,7 +23,7 @@ import {
   placeInAssignment,
   progressJson,
 } from './records';
-import { findByCode } from './resolve';
+import { companyTodayOf, findByCode } from './resolve';
 import { isOlderVersion } from './version';
 
 export const PUSH_EVENT_KINDS = ['COUNT', 'VOID', 'LOCATION_START', 'LOCATION_COMPLETE'] as const;
@@ -173,6 +173,7 @@ export function insertEntry(
  */
 export function planCount(
   db: Db,
+  nowMs: number,
   companyId: string,
   a: AssignmentRow,
   ev: JsonObject,
@@ -198,7 +199,13 @@ export function planCount(
       return { hold: { type: 'MASTER_DATA_CHANGED', reasonCode: 'PRODUCT_UNKNOWN' } };
     }
   } else if (rawScan !== undefined) {
-    const scan = parseScan(rawScan, optionalText(ev, 'symbology'), optionalText(ev, 'separator'));
+    const symbology = optionalText(ev, 'symbology');
+    const separator = optionalText(ev, 'separator');
+    const scan = interpretScan(rawScan, {
+      today: companyTodayOf(db, companyId, nowMs),
+      ...(symbology === undefined || symbology === '' ? {} : { symbology }),
+      ...(separator === undefined || separator === '' ? {} : { separator }),
+    });
     const match =
       scan.errors.length === 0
         ? findByCode(
@@ -262,7 +269,7 @@ function processCount(env: PushEnv, ev: JsonObject & { id: string; kind: string 
   const { db } = env.ctx;
   const a = ownAssignment(env, ev);
   if (!env.canRecord) throw new EventRefusal('MISSING_PERMISSION', 'You may not record counts');
-  const { plan, hold: planHold } = planCount(db, env.auth.companyId, a, ev);
+  const { plan, hold: planHold } = planCount(db, env.ctx.now(), env.auth.companyId, a, ev);
   const session = getSession(db, a.session_id);
   const modes = session ? parseModes(session.count_modes) : [];
 

@@ -1,6 +1,6 @@
 import type { CompanyAuth, SimContext } from './context';
 import type { Db } from './db';
-import { parseScan } from './gs1';
+import { interpretScan } from '../src/barcode';
 import type { JsonObject } from './input';
 import { optionalString, requireString } from './input';
 import type { ProductRow, UnitRow } from './records';
@@ -18,10 +18,14 @@ export function todayIn(timeZone: string, nowMs: number): string {
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
 
-export function companyToday(ctx: SimContext, companyId: string): string {
-  const row = ctx.db.prepare('SELECT timezone FROM companies WHERE id = ?').get(companyId) as
+export function companyTodayOf(db: Db, companyId: string, nowMs: number): string {
+  const row = db.prepare('SELECT timezone FROM companies WHERE id = ?').get(companyId) as
     { timezone: string } | undefined;
-  return todayIn(row?.timezone ?? 'UTC', ctx.now());
+  return todayIn(row?.timezone ?? 'UTC', nowMs);
+}
+
+export function companyToday(ctx: SimContext, companyId: string): string {
+  return companyTodayOf(ctx.db, companyId, ctx.now());
 }
 
 type CodeMatch = { product: ProductRow; productUnitId: string | null };
@@ -67,15 +71,21 @@ export function resolveBarcode(
   const warehouseId = requireString(body, 'warehouseId', 200);
   const symbology = optionalString(body, 'symbology', 50);
   const separator = optionalString(body, 'separator', 10);
-  const scan = parseScan(raw, symbology, separator);
+  // The server reads a scan with the same rules as the client's offline matching.
+  const scan = interpretScan(raw, {
+    today: companyToday(ctx, auth.companyId),
+    ...(symbology === undefined || symbology === '' ? {} : { symbology }),
+    ...(separator === undefined || separator === '' ? {} : { separator }),
+  });
   const parsed = {
     format: scan.format,
+    normalized: scan.normalized,
     gtin14: scan.gtin14 ?? null,
     batch: scan.batch ?? null,
     expiry: scan.expiry ?? null,
     serial: scan.serial ?? null,
-    errors: scan.errors.map((code) => ({ code })),
-    warnings: [] as { code: string }[],
+    errors: scan.errors.map((issue) => ({ code: issue.code })),
+    warnings: scan.warnings.map((issue) => ({ code: issue.code })),
   };
   if (scan.errors.length > 0) return { type: 'INVALID', parsed };
 

@@ -3,7 +3,6 @@ import { hashRecoveryCode } from './auth';
 import { hashPassword } from './crypto';
 import type { Db } from './db';
 import { nextSeq, setMeta } from './db';
-import { gs1CheckDigit } from './gs1';
 
 /** The demo sign-ins. The passwords and the secret are demo data, shown at start and in the README. */
 export type DemoSignIn = {
@@ -127,6 +126,15 @@ const EXPIRY = new Set([
   'Canned Tuna',
   'Honey',
 ]);
+
+/** The GS1 check digit of a body of digits (weights 3 and 1 from the right). */
+export function gs1CheckDigit(body: string): number {
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) {
+    sum += Number(body[body.length - 1 - i]) * (i % 2 === 0 ? 3 : 1);
+  }
+  return (10 - (sum % 10)) % 10;
+}
 
 export function withCheckDigit(body: string): string {
   return `${body}${gs1CheckDigit(body)}`;
