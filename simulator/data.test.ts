@@ -359,3 +359,18 @@ describe('the page', () => {
     expect(file?.body.toString()).toBe(body);
   });
 });
+
+describe('cross-origin calls from a page on loopback', () => {
+  test.each([
+    { origin: 'http://localhost:5173', allowed: 'http://localhost:5173' },
+    { origin: 'https://evil.example', allowed: null },
+  ])('a preflight from $origin', async ({ origin, allowed }) => {
+    const response = await fetch(`${sim.apiUrl}/sync/push`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(response.headers.get('x-request-id')).toMatch(/^req-/);
+  });
+});

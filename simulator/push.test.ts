@@ -346,6 +346,40 @@ describe('per-event verdicts', () => {
     );
   });
 
+  test.each([
+    {
+      name: 'a closed assignment',
+      change: () => sim.admin.closeAssignment(DEMO.countWarehouse),
+      count: { status: 'CONFLICT', conflictType: 'ASSIGNMENT_CHANGED' },
+      step: { status: 'CONFLICT', conflictType: 'ASSIGNMENT_CHANGED' },
+    },
+    {
+      name: 'a warehouse no longer counted',
+      change: () => sim.admin.setSessionStatus(DEMO.session, 'FROZEN', DEMO.warehouse),
+      count: { status: 'CONFLICT', conflictType: 'SESSION_STATE' },
+      step: { status: 'REJECTED', code: 'WAREHOUSE_NOT_COUNTING' },
+    },
+  ])('entries and steps recorded before $name', async ({ change, count, step }) => {
+    await change();
+    const entry = countItem({ assignmentId: DEMO.countWarehouse, productId: PLAIN });
+    const start = {
+      kind: 'LOCATION_START',
+      id: randomUUID(),
+      assignmentId: DEMO.countWarehouse,
+      locationId: 'loc-a-01',
+    };
+    const answer = await push(pushBody(deviceId, [entry, start]));
+    expect(answer.body.results).toEqual([
+      expect.objectContaining(count),
+      expect.objectContaining(step),
+    ]);
+    const state = await sim.admin.state();
+    expect(state.entries.some((e) => e.sourceEventId === entry['id'])).toBe(false);
+    expect(state.locationProgress.find((p) => p.locationId === 'loc-a-01')?.status).toBe(
+      'NOT_STARTED',
+    );
+  });
+
   test('the viewer, without "count.record", is refused per event', async () => {
     const viewer = await signIn(sim, 'viewer@example.com');
     const device = await registerDevice(sim, viewer.accessToken);
