@@ -6,7 +6,7 @@ export { LanguageSwitchProvider, useLanguageSwitch } from './language-switch';
 export type { LanguageSwitch } from './language-switch';
 export { LOGO_ASPECT, Logo, logoWidth } from './Logo';
 export { ModalFrame } from './ModalFrame';
-export { NOTICE_TONES, Notice, toneMark } from './Notice';
+export { NOTICE_TONES, Notice } from './Notice';
 export type { NoticeTone } from './Notice';
 export { SignOutControl } from './SignOutControl';
 export { SyncStatusBar, syncStatusView } from './SyncStatusBar';
@@ -49,3 +49,18 @@ export type { ScanFieldHandle } from './ScanField';
 export { WedgeDetector } from './WedgeDetector';
 export { KEYPAD_KEYS, Keypad, keypadPress } from './Keypad';
 export type { KeypadKey } from './Keypad';
+// Assignment and count screens.
+export { AssignmentScreen, COUNTABLE_STATUSES } from './AssignmentScreen';
+export type { LocationStepResult } from './AssignmentScreen';
+export {
+  CountScreen,
+  PICK_LIST_LIMIT,
+  SUCCESS_TEXT_MS,
+  defaultUnit,
+  deviceCamera,
+  isUsableUnit,
+  pickListItems,
+} from './CountScreen';
+export type { CameraControl, ProblemInfo, SwitchOutcome } from './CountScreen';
+export { ItemsSummaryPanel, countedTotal, summaryOrder } from './ItemsSummaryPanel';
+export { MAX_VOID_REASON_LENGTH, OutboxScreen } from './OutboxScreen';

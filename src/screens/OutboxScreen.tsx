@@ -1,0 +1,354 @@
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { APP_VERSION, useField } from '../app';
+import type { RejectedEventChange } from '../storage';
+import { readConflictDecisions, type ConflictDecisions, type ConflictRecord } from '../assignments';
+import {
+  conflictMessage,
+  currentLanguage,
+  rejectMessage,
+  resultLabel,
+  stepRefusalMessage,
+  type Language,
+} from '../i18n';
+import {
+  buildVoidEvent,
+  isConflictEvent,
+  isLocationEvent,
+  type CountEvent,
+  type OutboxEvent,
+} from '../sync';
+import { ConfirmDialog } from './ConfirmDialog';
+import { Notice } from './Notice';
+import { TopBar } from './TopBar';
+import {
+  acceptedResult,
+  canVoid,
+  conflictSessions,
+  countLine,
+  decisionOf,
+  eventTitle,
+  formatDeviceTime,
+  shownStatus,
+  statusTone,
+  voidedEntries,
+} from './outbox-view';
+import './outbox-screen.css';
+
+export const MAX_VOID_REASON_LENGTH = 500;
+
+type Props = { readonly onBack: () => void };
+
+type Loaded = {
+  /** Most recently recorded first. */
+  readonly events: readonly OutboxEvent[];
+  readonly decisions: ConflictDecisions;
+};
+
+const NOTHING_LOADED: Loaded = { events: [], decisions: new Map() };
+
+/**
+ * Every event this user recorded on this device in the current company, with its verdict, and the
+ * counter's few actions on it: send a refused event again, set it aside, or void an entry.
+ */
+export function OutboxScreen({ onBack }: Props) {
+  const { t, i18n } = useTranslation();
+  const language = currentLanguage(i18n);
+  const { services, profile, sync, engine, device } = useField();
+  const { store } = services;
+  const userId = profile?.user.id;
+  const companyId = profile?.companyId;
+
+  const [loaded, setLoaded] = useState<Loaded>(NOTHING_LOADED);
+  const [target, setTarget] = useState<CountEvent | undefined>(undefined);
+  const [reason, setReason] = useState('');
+  const [voidQueued, setVoidQueued] = useState(false);
+  const [recording, setRecording] = useState(false);
+  // The dialog's confirm may be pressed again before the first press has closed it: only one void.
+  const recordingRef = useRef(false);
+
+  // Only the latest load may change the list: an older answer that comes late is dropped.
+  const loadSeq = useRef(0);
+  const load = useCallback(async () => {
+    if (userId === undefined || companyId === undefined) return;
+    const seq = ++loadSeq.current;
+    try {
+      const events = [...(await store.listEvents({ userId, companyId }))].reverse();
+      const decisions = new Map<string, ConflictRecord>();
+      for (const sessionId of conflictSessions(events)) {
+        for (const [eventId, record] of await readConflictDecisions(store, sessionId)) {
+          decisions.set(eventId, record);
+        }
+      }
+      if (seq === loadSeq.current) setLoaded({ events, decisions });
+    } catch {
+      // The previous list stays on screen.
+    }
+  }, [store, userId, companyId]);
+
+  const { unsynced, lastSuccessAt, lastPullAt, running } = sync;
+  useEffect(() => {
+    // The list is set after the store answers, not during the effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load(); // never rejects: a failed load keeps the list
+  }, [load, unsynced, lastSuccessAt, lastPullAt, running]);
+
+  useEffect(
+    () => () => {
+      loadSeq.current += 1; // answers after the screen is gone change nothing
+    },
+    [],
+  );
+
+  const { events, decisions } = loaded;
+  const voided = useMemo(() => voidedEntries(events), [events]);
+  const byId = useMemo(() => new Map(events.map((e) => [e.event_id, e])), [events]);
+
+  const changeRejected = async (event: OutboxEvent, status: RejectedEventChange) => {
+    try {
+      await store.setRejectedStatus(event.event_id, status);
+      await engine.refreshCounts();
+      // Sending is the engine's business; its status bar tells how it went.
+      if (status === 'PENDING') void engine.trigger('manual').catch(() => undefined);
+    } catch {
+      // The store refused: the list stays as it was.
+    }
+    await load();
+  };
+
+  const closeDialog = () => {
+    if (recordingRef.current) return;
+    setTarget(undefined);
+    setReason('');
+  };
+
+  const confirmVoid = async () => {
+    if (recordingRef.current) return;
+    if (target === undefined || userId === undefined || companyId === undefined) return;
+    if (reason.trim() === '') return;
+    recordingRef.current = true;
+    setRecording(true);
+    try {
+      const deviceId = device?.deviceId;
+      const voidEvent = buildVoidEvent(target, reason, {
+        userId,
+        companyId,
+        appVersion: APP_VERSION,
+        ...(deviceId !== undefined ? { deviceId } : {}),
+      });
+      await store.enqueue(voidEvent);
+    } catch {
+      // Not recorded: the dialog stays as it was, so the counter can try again.
+      recordingRef.current = false;
+      setRecording(false);
+      return;
+    }
+    recordingRef.current = false;
+    setRecording(false);
+    setTarget(undefined);
+    setReason('');
+    setVoidQueued(true);
+    try {
+      await engine.refreshCounts();
+      void engine.trigger('saved').catch(() => undefined); // the status bar tells how it went
+    } catch {
+      // The void is recorded; the next round counts it.
+    }
+    await load();
+  };
+
+  return (
+    <main className="screen outbox-screen">
+      <TopBar title={t('outbox')} onBack={onBack} onOutbox={() => undefined} />
+      <p className="muted small outbox-last-sync">
+        {lastSuccessAt !== undefined
+          ? t('lastSync', { time: formatDeviceTime(lastSuccessAt, language) })
+          : t('neverSynced')}
+      </p>
+      {voidQueued && <Notice tone="success">{t('voidQueued')}</Notice>}
+      {events.length === 0 && <Notice tone="info">{t('outboxEmpty')}</Notice>}
+      {events.length > 0 && (
+        <ul className="card-list outbox-list">
+          {events.map((event) => (
+            <li key={event.event_id}>
+              <EventCard
+                event={event}
+                decisions={decisions}
+                voided={voided}
+                byId={byId}
+                language={language}
+                onRetry={() => void changeRejected(event, 'PENDING')}
+                onDismiss={() => void changeRejected(event, 'DISMISSED')}
+                onVoid={(entry) => setTarget(entry)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+      {target !== undefined && (
+        <ConfirmDialog
+          title={t('voidTitle')}
+          confirmLabel={t('voidEntry')}
+          onConfirm={() => void confirmVoid()}
+          onCancel={closeDialog}
+          confirmDisabled={reason.trim() === '' || recording}
+        >
+          <ReasonField value={reason} onChange={setReason} />
+        </ConfirmDialog>
+      )}
+    </main>
+  );
+}
+
+function ReasonField({
+  value,
+  onChange,
+}: {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}) {
+  const { t } = useTranslation();
+  const id = useId();
+  return (
+    <div className="field">
+      <label htmlFor={id}>{t('voidReason')}</label>
+      <input
+        id={id}
+        type="text"
+        dir="auto"
+        maxLength={MAX_VOID_REASON_LENGTH}
+        value={value}
+        onChange={(e) => onChange(e.currentTarget.value)}
+        autoComplete="off"
+      />
+    </div>
+  );
+}
+
+type CardProps = {
+  readonly event: OutboxEvent;
+  readonly decisions: ConflictDecisions;
+  readonly voided: ReadonlySet<string>;
+  readonly byId: ReadonlyMap<string, OutboxEvent>;
+  readonly language: Language;
+  readonly onRetry: () => void;
+  readonly onDismiss: () => void;
+  readonly onVoid: (entry: CountEvent) => void;
+};
+
+function EventCard({
+  event,
+  decisions,
+  voided,
+  byId,
+  language,
+  onRetry,
+  onDismiss,
+  onVoid,
+}: CardProps) {
+  const { t } = useTranslation();
+  const status = shownStatus(event, decisions);
+  const isStep = isLocationEvent(event);
+  const title =
+    isStep && event.payload.locationId === null
+      ? t('warehouseLevel')
+      : eventTitle(event, language, byId);
+  const locationCode = isStep ? null : event.payload.display.locationCode;
+  const decision = decisionOf(event, decisions);
+  const result = acceptedResult(event);
+
+  const hasLocationCode = locationCode !== null && locationCode !== '';
+
+  return (
+    <article className="card outbox-card" data-status={status} data-kind={event.kind}>
+      <div className="pills">
+        <span className="pill tone-neutral">{t(`kind_${event.kind}`)}</span>
+        <span className={`pill tone-${statusTone(status)}`}>{t(`status_${status}`)}</span>
+        {voided.has(event.event_id) && (
+          <span className="pill tone-neutral pill-voided">{t('kind_VOID')}</span>
+        )}
+      </div>
+      {title !== undefined && title !== '' && (
+        <p className="card-title" dir="auto">
+          {title}
+        </p>
+      )}
+      {event.kind === 'COUNT' && (
+        <p className="outbox-count-line">
+          <bdi dir="ltr">{countLine(event)}</bdi>
+        </p>
+      )}
+      {event.kind === 'VOID' && (
+        <p className="outbox-reason" dir="auto">
+          {event.payload.reason}
+        </p>
+      )}
+      <p className="muted small">
+        {formatDeviceTime(event.device_time, language)}
+        {hasLocationCode && (
+          <>
+            {' · '}
+            <bdi dir="ltr">{locationCode}</bdi>
+          </>
+        )}
+        {event.attempts > 0 && ` · ${t('attempts', { count: event.attempts })}`}
+      </p>
+      {isConflictEvent(event) &&
+        (decision === undefined ? (
+          <Notice tone="warning">
+            {t(isStep ? 'stepConflictHeld' : 'conflictHeld', {
+              reason: conflictMessage(t, event.server_result),
+            })}
+          </Notice>
+        ) : (
+          <Notice tone={decision.status === 'INCLUDED' ? 'success' : 'warning'}>
+            <p>
+              {decision.status === 'INCLUDED'
+                ? t(isStep ? 'stepDecisionIncluded' : 'decisionIncluded')
+                : t(isStep ? 'stepDecisionExcluded' : 'decisionExcluded')}
+            </p>
+            {decision.note !== null && decision.note !== '' && (
+              <p className="decision-note" dir="auto">
+                {t('decisionNote', { note: decision.note })}
+              </p>
+            )}
+          </Notice>
+        ))}
+      {isStep && event.status === 'ACKED' && !isConflictEvent(event) && (
+        <p className="outbox-step-done">
+          {t(event.kind === 'LOCATION_START' ? 'stepStarted' : 'stepFinished')}
+        </p>
+      )}
+      {result !== undefined && (
+        <p className="outbox-result">
+          {resultLabel(t, result.code)}
+          {result.replayed && ` · ${t('replayed')}`}
+        </p>
+      )}
+      {event.status === 'REJECTED' && (
+        <Notice tone="error">
+          {isStep
+            ? stepRefusalMessage(t, event.reject_code ?? '')
+            : rejectMessage(t, event.reject_code ?? '')}
+        </Notice>
+      )}
+      {event.status === 'REJECTED' && (
+        <div className="actions">
+          <button type="button" className="primary" onClick={onRetry}>
+            {t('retryEvent')}
+          </button>
+          <button type="button" onClick={onDismiss}>
+            {t('dismissEvent')}
+          </button>
+        </div>
+      )}
+      {event.kind === 'COUNT' && canVoid(event, voided) && (
+        <div className="actions">
+          <button type="button" onClick={() => onVoid(event)}>
+            {t('voidEntry')}
+          </button>
+        </div>
+      )}
+    </article>
+  );
+}

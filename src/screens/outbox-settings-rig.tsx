@@ -1,0 +1,193 @@
+// Test support for the outbox and settings screens: a session over a real SQLite store and the
+// simulator over HTTP, in a chosen language, with the pieces a test may swap (the push transport,
+// the pull) and a handle on the session's value.
+
+import { act, render, type RenderResult } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import type { Simulator } from '../../simulator';
+import { FieldProvider, useField, type FieldSessionOptions, type FieldValue } from '../app';
+import { createI18n, type Language } from '../i18n';
+import { ApiClient, MemoryVault } from '../server';
+import { SqliteStore, type LocalStore } from '../storage';
+import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import {
+  createEvent,
+  type CountPayload,
+  type EventContext,
+  type PushOutcome,
+  type SyncTransport,
+} from '../sync';
+import { LanguageSwitchProvider } from './language-switch';
+
+export const COUNTER = { email: 'counter@example.com', password: 'Counter#2026' } as const;
+
+/**
+ * A transport that sends nothing: every event gets the verdict `answer` gives (no verdict by
+ * default), and every push is logged, so a test decides what the server "said".
+ */
+export function scriptedTransport(
+  answer: (eventId: string) => PushOutcome = (eventId) => ({
+    kind: 'RETRY',
+    eventId,
+    error: 'NO_RESULT',
+  }),
+): SyncTransport & { readonly pushed: string[] } {
+  const pushed: string[] = [];
+  return {
+    name: 'scripted',
+    maxBatch: 50,
+    pushed,
+    push(events) {
+      pushed.push(...events.map((e) => e.event_id));
+      return Promise.resolve({
+        outcomes: events.map((e) => answer(e.event_id)),
+        upgradeRequired: false,
+      });
+    },
+  };
+}
+
+export type Rig = {
+  readonly store: LocalStore;
+  readonly client: ApiClient;
+  /** The session's value as the screens see it now. */
+  field(): FieldValue;
+  /** Renders the session with nothing shown yet. */
+  render(): Promise<RenderResult>;
+  /** Shows a screen inside the session (a new one each call). */
+  show(ui: ReactNode): Promise<void>;
+  /** Signs the counter in and waits for the ready phase. */
+  signIn(): Promise<void>;
+  /** Waits until the session state satisfies `done`. */
+  until(done: (value: FieldValue) => boolean): Promise<void>;
+};
+
+type RigOptions = {
+  readonly language: Language;
+  readonly engine?: FieldSessionOptions['engine'];
+};
+
+export function openRig(sim: Simulator, { language, engine = {} }: RigOptions): Rig {
+  const store = new SqliteStore(() => createNodeSqliteConnection());
+  const vault = new MemoryVault();
+  const client = new ApiClient({ vault, baseUrl: sim.apiUrl });
+  let current: FieldValue | undefined;
+  let setShown: ((ui: ReactNode) => void) | undefined;
+  let shownCount = 0;
+  function Slot() {
+    const [ui, setUi] = useState<ReactNode>(null);
+    setShown = setUi;
+    return ui;
+  }
+  const waiters = new Set<() => void>();
+  function Capture() {
+    current = useField();
+    for (const wake of waiters) wake();
+    return null;
+  }
+  const options: FieldSessionOptions = {
+    watchNetwork: (handler) => {
+      handler(true);
+      return Promise.resolve(() => {});
+    },
+    watchResume: () => Promise.resolve(() => {}),
+    platform: () => 'web',
+    engine: { setTimer: () => 0, clearTimer: () => {}, ...engine },
+  };
+  const field = (): FieldValue => {
+    if (current === undefined) throw new Error('Render the rig first');
+    return current;
+  };
+  const until = (done: (value: FieldValue) => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`timed out in phase ${current?.phase ?? 'none'}`));
+      }, 5000);
+      function check() {
+        if (current === undefined || !done(current)) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve();
+      }
+      waiters.add(check);
+      check();
+    });
+  return {
+    store,
+    client,
+    field,
+    until,
+    async show(ui) {
+      if (setShown === undefined) throw new Error('Render the rig first');
+      const set = setShown;
+      shownCount += 1;
+      await act(async () => {
+        set(<div key={shownCount}>{ui}</div>);
+        await Promise.resolve();
+      });
+    },
+    async render() {
+      const i18n = await createI18n(language);
+      const context = {
+        i18n,
+        store: { read: () => Promise.resolve(language), write: () => Promise.resolve() },
+      };
+      let result: RenderResult | undefined;
+      await act(async () => {
+        result = render(
+          <I18nextProvider i18n={i18n}>
+            <LanguageSwitchProvider context={context}>
+              <FieldProvider services={{ store, vault, client }} options={options}>
+                <Capture />
+                <Slot />
+              </FieldProvider>
+            </LanguageSwitchProvider>
+          </I18nextProvider>,
+        );
+        await Promise.resolve();
+      });
+      await until((v) => v.phase !== 'loading');
+      if (result === undefined) throw new Error('not rendered');
+      return result;
+    },
+    async signIn() {
+      await act(async () => {
+        await field().login(COUNTER.email, COUNTER.password);
+      });
+      await until((v) => v.phase === 'ready' && v.device?.deviceId !== undefined);
+    },
+  };
+}
+
+/** A context for events of the signed-in counter. */
+export function eventContext(
+  value: FieldValue,
+  sessionId: string,
+  assignmentId: string,
+  extra: Partial<EventContext> = {},
+): EventContext {
+  const profile = value.profile;
+  if (profile?.companyId === undefined) throw new Error('Sign in first');
+  return {
+    userId: profile.user.id,
+    companyId: profile.companyId,
+    sessionId,
+    assignmentId,
+    appVersion: '0.1.0',
+    ...extra,
+  };
+}
+
+export function countPayload(
+  body: Partial<CountPayload['body']>,
+  display: Partial<CountPayload['display']> = {},
+): CountPayload {
+  return {
+    body: { quantity: '1', ...body },
+    display: { nameAr: null, nameEn: null, locationCode: null, ...display },
+  };
+}
+
+export { createEvent };

@@ -1,0 +1,150 @@
+// What the outbox screen shows for each event, decided from the event, the supervisor's decisions
+// and the rest of the list. Pure: the screen loads, these decide.
+
+import type { ConflictDecisions, ConflictRecord } from '../assignments';
+import type { Language } from '../i18n';
+import {
+  type CountDisplay,
+  type EventStatus,
+  type OutboxEvent,
+  isConflictEvent,
+  isLocationEvent,
+} from '../sync';
+import type { NoticeTone } from './Notice';
+
+export const SHOWN_STATUSES = [
+  'PENDING',
+  'ACKED',
+  'REJECTED',
+  'DISMISSED',
+  'CONFLICT',
+  'INCLUDED',
+  'EXCLUDED',
+] as const;
+export type ShownStatus = (typeof SHOWN_STATUSES)[number];
+
+export type PillTone = NoticeTone | 'neutral';
+
+/** The decision on a conflict event, when a supervisor has made one. */
+export function decisionOf(
+  event: OutboxEvent,
+  decisions: ConflictDecisions,
+): (ConflictRecord & { readonly status: 'INCLUDED' | 'EXCLUDED' }) | undefined {
+  if (!isConflictEvent(event)) return undefined;
+  const decision = decisions.get(event.event_id);
+  if (decision?.status !== 'INCLUDED' && decision?.status !== 'EXCLUDED') return undefined;
+  return decision as ConflictRecord & { readonly status: 'INCLUDED' | 'EXCLUDED' };
+}
+
+/** A conflict shows the supervisor's decision, or CONFLICT while there is none; others their status. */
+export function shownStatus(event: OutboxEvent, decisions: ConflictDecisions): ShownStatus {
+  if (!isConflictEvent(event)) return event.status satisfies EventStatus;
+  return decisionOf(event, decisions)?.status ?? 'CONFLICT';
+}
+
+export function statusTone(status: ShownStatus): PillTone {
+  switch (status) {
+    case 'PENDING':
+    case 'CONFLICT':
+    case 'EXCLUDED':
+      return 'warning';
+    case 'ACKED':
+    case 'INCLUDED':
+      return 'success';
+    case 'REJECTED':
+      return 'error';
+    case 'DISMISSED':
+      return 'neutral';
+  }
+}
+
+/** The entries taken back by a VOID that still stands (neither set aside nor refused). */
+export function voidedEntries(events: readonly OutboxEvent[]): ReadonlySet<string> {
+  const voided = new Set<string>();
+  for (const event of events) {
+    if (event.kind === 'VOID' && event.status !== 'DISMISSED' && event.status !== 'REJECTED') {
+      voided.add(event.payload.entryId);
+    }
+  }
+  return voided;
+}
+
+/** The sessions whose stored decisions the list needs: those with a conflict event. */
+export function conflictSessions(events: readonly OutboxEvent[]): readonly string[] {
+  return [...new Set(events.filter(isConflictEvent).map((e) => e.session_id))];
+}
+
+function present(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+function displayName(display: CountDisplay, language: Language): string | undefined {
+  const [first, second] =
+    language === 'ar' ? [display.nameAr, display.nameEn] : [display.nameEn, display.nameAr];
+  if (present(first)) return first;
+  if (present(second)) return second;
+  return present(display.sku) ? display.sku : undefined;
+}
+
+/**
+ * The card's title: for a location step the location (undefined for the warehouse level, which the
+ * screen names itself); for an entry or its void the item's name in the language, else its SKU,
+ * else the scanned text. A void of an unknown code takes the scanned text of its entry when the
+ * entry is on the list, so the card still says what was voided.
+ */
+export function eventTitle(
+  event: OutboxEvent,
+  language: Language,
+  byId: ReadonlyMap<string, OutboxEvent>,
+): string | undefined {
+  if (isLocationEvent(event)) {
+    const { locationId, display } = event.payload;
+    if (locationId === null) return undefined;
+    const parts = [display.locationCode, display.locationName].filter(present);
+    return parts.join(' · ');
+  }
+  const name = displayName(event.payload.display, language);
+  if (name !== undefined) return name;
+  const entry = event.kind === 'COUNT' ? event : byId.get(event.payload.entryId);
+  const rawScan = entry?.kind === 'COUNT' ? entry.payload.body.rawScan : undefined;
+  return present(rawScan) ? rawScan : undefined;
+}
+
+/** "quantity unit = base · batch · expiry · serial", each part only when it is there. */
+export function countLine(event: Extract<OutboxEvent, { kind: 'COUNT' }>): string {
+  const { body, display } = event.payload;
+  let line = present(display.unitCode) ? `${body.quantity} ${display.unitCode}` : body.quantity;
+  if (present(display.baseQty) && present(display.unitCode)) line += ` = ${display.baseQty}`;
+  for (const part of [body.batchNumber, body.expiry, body.serialNumber]) {
+    if (present(part)) line += ` · ${part}`;
+  }
+  return line;
+}
+
+/** A device timestamp in the language's local date and time; a text that is no time stays as is. */
+export function formatDeviceTime(iso: string, language: Language): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  return new Intl.DateTimeFormat(language, { dateStyle: 'short', timeStyle: 'short' }).format(at);
+}
+
+/** The server's result code of an accepted entry, and whether the answer was a replay. */
+export function acceptedResult(
+  event: OutboxEvent,
+): { readonly code: string; readonly replayed: boolean } | undefined {
+  if (event.status !== 'ACKED' || isConflictEvent(event) || isLocationEvent(event))
+    return undefined;
+  const code = event.server_result?.['result'];
+  if (typeof code !== 'string' || code === '') return undefined;
+  return { code, replayed: event.server_result?.['replayed'] === true };
+}
+
+/** Only an entry that is waiting or received, not held and not already voided, can be voided. */
+export function canVoid(event: OutboxEvent, voided: ReadonlySet<string>): boolean {
+  return (
+    event.kind === 'COUNT' &&
+    (event.status === 'PENDING' || event.status === 'ACKED') &&
+    !isConflictEvent(event) &&
+    !voided.has(event.event_id)
+  );
+}
