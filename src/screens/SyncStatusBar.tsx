@@ -66,10 +66,8 @@ export function SyncStatusBar({ onOutbox }: { readonly onOutbox: () => void }) {
         </button>
       )}
       {view.errorCode !== undefined && (
-        <p className="sync-error tone-error notice">
-          <span className="notice-mark" aria-hidden="true">
-            ×
-          </span>
+        <p className="sync-error notice tone-error" data-tone="error">
+          <span className="notice-mark" aria-hidden="true" />
           {syncErrorMessage(t, view.errorCode)}
         </p>
       )}
