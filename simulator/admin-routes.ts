@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { adminTokenMatches } from './auth';
+import { applyCors } from './cors';
 import type { SimContext } from './context';
 import { isoTime } from './context';
 import { nextSeq, setSetting } from './db';
@@ -61,11 +62,12 @@ export function registerAdminRoutes(
 ): void {
   const { db } = ctx;
 
-  admin.addHook('onRequest', (request, _reply, done) => {
+  admin.addHook('onRequest', (request, reply, done) => {
     if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
       done(new SimError(403, 'FORBIDDEN', 'The admin API answers loopback callers only'));
       return;
     }
+    if (applyCors(request, reply)) return;
     const header = request.headers.authorization;
     const token =
       typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim())?.[1] : undefined;
@@ -75,6 +77,8 @@ export function registerAdminRoutes(
     }
     done();
   });
+
+  admin.options('/*', (_request, reply) => reply.code(204).send());
 
   admin.post('/reset', () => {
     options.reset();

@@ -373,4 +373,25 @@ describe('cross-origin calls from a page on loopback', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
     expect(response.headers.get('x-request-id')).toMatch(/^req-/);
   });
+
+  test('the admin API answers a page on loopback too, still only with its token', async () => {
+    const origin = 'http://127.0.0.1:63315';
+    const preflight = await fetch(`${sim.url}/admin/state`, {
+      method: 'OPTIONS',
+      headers: { origin },
+    });
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([
+      204,
+      origin,
+    ]);
+    const without = await fetch(`${sim.url}/admin/state`, { headers: { origin } });
+    expect(without.status).toBe(401);
+    const withToken = await fetch(`${sim.url}/admin/state`, {
+      headers: { origin, authorization: `Bearer ${sim.adminToken}` },
+    });
+    expect([withToken.status, withToken.headers.get('access-control-allow-origin')]).toEqual([
+      200,
+      origin,
+    ]);
+  });
 });

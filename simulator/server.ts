@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './admin-routes';
 import type { AdminOptions } from './admin-routes';
 import { registerAuthRoutes } from './auth';
+import { applyCors } from './cors';
 import type { SimContext } from './context';
 import { requestState } from './context';
 import { registerDataRoutes } from './data-routes';
@@ -14,8 +15,6 @@ import { readStaticFile } from './static-files';
 
 export const API_PREFIX = '/api/v1';
 export const ADMIN_PREFIX = '/admin';
-
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -104,18 +103,7 @@ export function buildServer(
   void app.register(
     (api, _options, registered) => {
       api.addHook('onRequest', async (request, reply) => {
-        const origin = request.headers.origin;
-        if (typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin)) {
-          void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-          void reply.header('access-control-expose-headers', 'x-request-id');
-        }
-        if (request.method === 'OPTIONS') {
-          void reply
-            .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE')
-            .header('access-control-allow-headers', 'authorization, content-type')
-            .header('access-control-max-age', '600');
-          return reply.code(204).send();
-        }
+        if (applyCors(request, reply)) return reply;
         const apiPath = (request.url.split('?')[0] ?? '').slice(API_PREFIX.length) || '/';
         for (const fault of ctx.faults.take(request.method, apiPath)) {
           switch (fault.kind) {
