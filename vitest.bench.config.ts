@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Benchmarks only: `npm run bench`. Never part of `npm test`.
+// Benchmarks: `npm run bench`, never part of `npm test`. `vitest run --config vitest.bench.config.ts`
+// runs the tests of the benchmark tooling (the report builder).
 export default defineConfig({
   test: {
-    include: [],
+    include: ['bench/**/*.test.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
     environment: 'node',
     pool: 'forks',

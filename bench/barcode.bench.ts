@@ -84,7 +84,7 @@ afterAll(() => {
   const figures: Figure[] = [
     {
       group: 'barcode',
-      name: `scans understood (GTIN read) of a ${CORPUS_SIZE}-scan corpus: interpretScan`,
+      name: `scans understood (GTIN read) of a ${CORPUS_SIZE.toLocaleString('en-US')}-scan corpus: interpretScan`,
       value: understood.get('interpretScan')!.length,
       unit: 'scans',
       peers: PEER_NAMES.map((name) => ({ name, value: understood.get(name)!.length })),
@@ -101,7 +101,7 @@ afterAll(() => {
 
 const passOptions = { time: 1_000, warmupTime: 200 } as const;
 
-describe(`GS1 parsers, ${COMMON_BATCH} scans all three understand per op`, () => {
+describe(`GS1 parsers, ${COMMON_BATCH.toLocaleString('en-US')} scans all three understand per op`, () => {
   for (const r of READERS) {
     bench(
       r,
@@ -188,7 +188,7 @@ let matched = 0;
 const FIRST_RUNS = 200;
 const SECOND_RUNS = 40;
 
-describe(`findItemByCode, ${ITEM_COUNT} items with two codes each`, () => {
+describe(`findItemByCode, ${ITEM_COUNT.toLocaleString('en-US')} items with two codes each`, () => {
   bench(
     'first scan of a list (searched in order)',
     () => {
@@ -218,7 +218,7 @@ describe(`findItemByCode, ${ITEM_COUNT} items with two codes each`, () => {
   );
 
   bench(
-    `steady state, ${STEADY_BATCH} scans per op (indexed list)`,
+    `steady state, ${STEADY_BATCH.toLocaleString('en-US')} scans per op (indexed list)`,
     () => {
       for (const scan of scans) if (findItemByCode(scan, items) !== undefined) matched += 1;
     },
