@@ -23,6 +23,17 @@ export {
 export { CompanyScreen } from './CompanyScreen';
 export { AssignmentsScreen, COUNT_PERMISSION } from './AssignmentsScreen';
 export {
+  ROOT_STACK,
+  ROUTE_NAMES,
+  ScreenRouter,
+  isRootStack,
+  openOutbox,
+  popRoute,
+  pushRoute,
+  topRoute,
+} from './ScreenRouter';
+export type { Route, RouteName, RouteStack } from './ScreenRouter';
+export {
   MAX_SUBSTITUTE_LENGTH,
   SCANNER_VERDICTS,
   VALUE_MARKER,
@@ -34,7 +45,12 @@ export {
 export type { MessageAroundValue, ScannerCheck, ScannerVerdict } from './scanner-check';
 // Scanner and keypad inputs.
 export { CAMERA_SCAN_REASONS, cameraScan, createCameraScan, hasCamera } from './camera-scan';
-export type { CameraScanReason, CameraScanResult, CameraScanner, CameraSources } from './camera-scan';
+export type {
+  CameraScanReason,
+  CameraScanResult,
+  CameraScanner,
+  CameraSources,
+} from './camera-scan';
 export {
   BURST_GAP_MS,
   SHORTEST_BURST,

@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useField, watchBackButton } from '../app';
+import {
+  readCachedAssignments,
+  readWorkPlace,
+  workPlaceAssignment,
+  writeWorkPlace,
+  type Assignment,
+} from '../assignments';
+import { AssignmentScreen } from './AssignmentScreen';
+import { AssignmentsScreen } from './AssignmentsScreen';
+import { CompanyScreen } from './CompanyScreen';
+import { OutboxScreen } from './OutboxScreen';
+import { SettingsScreen } from './SettingsScreen';
+import { SignInScreen } from './SignInScreen';
+
+export const ROUTE_NAMES = ['assignments', 'assignment', 'outbox', 'settings'] as const;
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+export type Route =
+  | { readonly name: 'assignments' }
+  | { readonly name: 'assignment'; readonly assignment: Assignment }
+  | { readonly name: 'outbox' }
+  | { readonly name: 'settings' };
+
+/** A stack of routes, never empty; the last one is shown. */
+export type RouteStack = readonly [Route, ...Route[]];
+
+export const ROOT_STACK: RouteStack = [{ name: 'assignments' }];
+
+export function topRoute(stack: RouteStack): Route {
+  return stack[stack.length - 1] ?? stack[0];
+}
+
+export function pushRoute(stack: RouteStack, route: Route): RouteStack {
+  return [...stack, route];
+}
+
+/** The outbox is pushed unless it is already on top. */
+export function openOutbox(stack: RouteStack): RouteStack {
+  return topRoute(stack).name === 'outbox' ? stack : pushRoute(stack, { name: 'outbox' });
+}
+
+/** Removes the top route; the root route stays. */
+export function popRoute(stack: RouteStack): RouteStack {
+  if (stack.length <= 1) return stack;
+  return stack.slice(0, -1) as unknown as RouteStack;
+}
+
+export function isRootStack(stack: RouteStack): boolean {
+  return stack.length === 1 && stack[0].name === 'assignments';
+}
+
+/**
+ * Which screen is shown: the phase first, then, once ready, the top of the route stack. It also
+ * reopens the saved work place and takes the Android back button.
+ */
+export function ScreenRouter() {
+  const { t } = useTranslation();
+  const { phase, profile, services } = useField();
+  const [stack, setStackState] = useState<RouteStack>(ROOT_STACK);
+  const [signedOutSettings, setSignedOutSettings] = useState(false);
+
+  // The stack as it is now, for the back button and the restore, which act between renders.
+  const stackNow = useRef<RouteStack>(ROOT_STACK);
+  const setStack = useCallback((next: (current: RouteStack) => RouteStack) => {
+    const value = next(stackNow.current);
+    if (value === stackNow.current) return;
+    stackNow.current = value;
+    setStackState(value);
+  }, []);
+  const phaseNow = useRef(phase);
+  useEffect(() => {
+    phaseNow.current = phase;
+  }, [phase]);
+
+  const back = useCallback(() => {
+    if (topRoute(stackNow.current).name === 'assignment') {
+      void writeWorkPlace(services.store, undefined).catch(() => undefined); // stays until next time
+    }
+    setStack(popRoute);
+  }, [services, setStack]);
+
+  // Every phase but "ready" starts the next visit at the assignment list.
+  useEffect(() => {
+    if (phase !== 'ready') setStack(() => ROOT_STACK);
+  }, [phase, setStack]);
+
+  // The Android back button acts on the stack at the moment of the press; signed out it does nothing.
+  useEffect(() => {
+    let off: (() => void) | undefined;
+    let tornDown = false;
+    watchBackButton(() => {
+      if (phaseNow.current === 'ready') back();
+    })
+      .then((unsubscribe) => {
+        if (tornDown) unsubscribe();
+        else off = unsubscribe;
+      })
+      .catch(() => undefined); // no back button on this platform
+    return () => {
+      tornDown = true;
+      off?.();
+    };
+  }, [back]);
+
+  // Reopen the assignment the counter was working on, unless another screen was opened meanwhile.
+  const userId = profile?.user.id;
+  const companyId = profile?.companyId;
+  useEffect(() => {
+    if (phase !== 'ready' || userId === undefined || companyId === undefined) return undefined;
+    let current = true;
+    void (async () => {
+      const place = await readWorkPlace(services.store, userId, companyId);
+      if (!current || place === undefined) return;
+      const list = await readCachedAssignments(services.store, userId, companyId);
+      const assignment = workPlaceAssignment(place, list);
+      if (!current || assignment === undefined) return;
+      setStack((s) => (isRootStack(s) ? pushRoute(s, { name: 'assignment', assignment }) : s));
+    })().catch(() => undefined); // nothing to reopen
+    return () => {
+      current = false;
+    };
+  }, [phase, userId, companyId, services, setStack]);
+
+  const toOutbox = useCallback(() => setStack(openOutbox), [setStack]);
+
+  switch (phase) {
+    case 'loading':
+      return (
+        <main className="screen plain-screen" aria-busy="true">
+          <p className="muted">{t('loading')}</p>
+        </main>
+      );
+    case 'signedOut':
+      return signedOutSettings ? (
+        <SettingsScreen
+          onBack={() => setSignedOutSettings(false)}
+          onOutbox={() => setSignedOutSettings(false)}
+        />
+      ) : (
+        <SignInScreen onSettings={() => setSignedOutSettings(true)} />
+      );
+    case 'chooseCompany':
+      return <CompanyScreen />;
+    case 'ready':
+      break;
+  }
+
+  const route = topRoute(stack);
+  switch (route.name) {
+    case 'assignments':
+      return (
+        <AssignmentsScreen
+          onOpen={(assignment) => setStack((s) => pushRoute(s, { name: 'assignment', assignment }))}
+          onOutbox={toOutbox}
+          onSettings={() => setStack((s) => pushRoute(s, { name: 'settings' }))}
+        />
+      );
+    case 'assignment':
+      return (
+        <AssignmentScreen
+          key={route.assignment.id}
+          assignment={route.assignment}
+          onBack={back}
+          onOutbox={toOutbox}
+        />
+      );
+    case 'outbox':
+      return <OutboxScreen onBack={back} />;
+    case 'settings':
+      return <SettingsScreen onBack={back} onOutbox={toOutbox} />;
+  }
+}
