@@ -89,6 +89,8 @@ export function AssignmentScreen({
   const [finishCandidate, setFinishCandidate] = useState<LocationRow | undefined>(undefined);
   const [notice, setNotice] = useState<ScreenNotice | undefined>(undefined);
   const [restored, setRestored] = useState(false);
+  // A warning of the step that opened the count screen, shown there.
+  const [countWarning, setCountWarning] = useState<string | undefined>(undefined);
 
   // Only the newest load or in-place change of the data may land.
   const dataVersion = useRef(0);
@@ -96,6 +98,10 @@ export function AssignmentScreen({
   const stepBusy = useRef(false);
   const restoring = useRef(false);
   const isOpen = isOpenAssignment(current);
+  const hasData = useRef(false);
+  useEffect(() => {
+    hasData.current = data !== undefined;
+  }, [data]);
 
   const load = async (isOnline: boolean): Promise<void> => {
     const version = ++dataVersion.current;
@@ -156,6 +162,8 @@ export function AssignmentScreen({
           setCurrent(stored);
           if (!isOpenAssignment(stored)) setCounting(false);
         }
+        // Before the first data is shown, the first load brings the pulled rows anyway.
+        if (!hasData.current) return;
         const version = ++dataVersion.current;
         const cached = await loadAssignment(client, store, assignment, false);
         if (version !== dataVersion.current) return;
@@ -276,8 +284,9 @@ export function AssignmentScreen({
         switch (outcome.kind) {
           case 'ACKED':
             setRowStatus(row, kind === 'LOCATION_START' ? 'IN_PROGRESS' : 'COUNTED');
-            // The cached rows must learn of the start too, or the next pull shows it undone.
-            if (kind === 'LOCATION_START') void load(true);
+            // The cached rows must learn of the start too, or the next pull or a lost
+            // connection shows it undone.
+            if (kind === 'LOCATION_START') await load(true);
             return { kind: 'done' };
           case 'REJECTED':
             void load(online);
@@ -331,8 +340,10 @@ export function AssignmentScreen({
           setNotice({ tone: 'error', text: started.message });
           return;
         }
-        if (started.warning !== undefined) setNotice({ tone: 'warning', text: started.warning });
         target = started.row;
+        setCountWarning(started.warning);
+      } else {
+        setCountWarning(undefined);
       }
       setSelected(target);
       setCounting(true);
@@ -394,10 +405,14 @@ export function AssignmentScreen({
         data={{ ...data, locations: shownLocations }}
         location={countAt}
         onSwitchLocation={switchLocation}
-        onDone={() => setCounting(false)}
+        onDone={() => {
+          setCountWarning(undefined);
+          setCounting(false);
+        }}
         onOutbox={onOutbox}
         camera={camera}
         {...(wedgeClock !== undefined && { wedgeClock })}
+        {...(countWarning !== undefined && { initialWarning: countWarning })}
       />
     );
   }

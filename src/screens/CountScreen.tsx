@@ -80,6 +80,8 @@ type Props = {
   readonly onOutbox: () => void;
   readonly camera?: CameraControl;
   readonly wedgeClock?: MonotonicClock;
+  /** A warning the host had when it opened the screen, such as a start that waits in the outbox. */
+  readonly initialWarning?: string;
 };
 
 // Not yet in the message catalogue: the entry could not be written to the device's store.
@@ -132,6 +134,7 @@ export function CountScreen({
   onOutbox,
   camera = deviceCamera,
   wedgeClock,
+  initialWarning,
 }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
@@ -141,7 +144,7 @@ export function CountScreen({
   const [problem, setProblemState] = useState<ProblemInfo | undefined>(undefined);
   const [resolving, setResolving] = useState(false);
   const [success, setSuccess] = useState<SuccessText | undefined>(undefined);
-  const [warning, setWarning] = useState<string | undefined>(undefined);
+  const [warning, setWarning] = useState<string | undefined>(initialWarning);
   const [pickOpen, setPickOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [cameraAlways, setCameraAlways] = useState(false);

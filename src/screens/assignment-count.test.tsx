@@ -1,0 +1,351 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
+import { loadAssignment, writeWorkPlace } from '../assignments';
+import { ar } from '../i18n';
+import type { LocalStore } from '../storage';
+import type { OutboxEvent } from '../sync';
+import { openAssignment, type CountRig } from './count-test-rig';
+
+/*
+ * The assignment screen and the count screen it hosts, for the demo counter in a real session:
+ * a SQLite store, the engine and the simulator over HTTP.
+ */
+
+let sim: Simulator;
+beforeAll(async () => {
+  sim = await startSimulator({ adminToken: 'assignment-count-test' });
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(async () => {
+  await sim.admin.reset();
+});
+
+const SCAN = 'Scan a barcode';
+const PACK_OF_PRODUCT_6 = '16281234000061';
+
+async function ownEvents(rig: CountRig, kind?: OutboxEvent['kind']): Promise<OutboxEvent[]> {
+  const events = await rig.store.listEvents({ assignmentId: rig.assignment.id });
+  return events.filter((e) => kind === undefined || e.kind === kind);
+}
+
+function tile(code: string): HTMLElement {
+  const item = screen
+    .getAllByRole('listitem')
+    .find((li) => li.querySelector('.tile-label')?.textContent?.startsWith(`${code} ·`) === true);
+  if (item === undefined) throw new Error(`no tile ${code}`);
+  return item;
+}
+
+async function openTile(code: string) {
+  const found = await screen.findByText(
+    (_, el) =>
+      el?.classList.contains('tile-label') === true &&
+      el.textContent?.startsWith(`${code} ·`) === true,
+  );
+  await userEvent.click(found.closest('button')!);
+  await screen.findByLabelText(SCAN);
+}
+
+async function scan(code: string) {
+  const field = await screen.findByLabelText(SCAN);
+  await userEvent.type(field, `${code}{Enter}`);
+}
+
+async function serverLocation(locationId: string | null): Promise<string | undefined> {
+  const state = await sim.admin.state();
+  return state.locationProgress.find(
+    (p) =>
+      p.sessionId === DEMO.session &&
+      p.warehouseId === DEMO.warehouse &&
+      p.locationId === locationId,
+  )?.status;
+}
+
+describe('starting a location', () => {
+  test('online: the server starts it directly, no outbox event, and a later pull keeps it started', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await openTile('A-01-01');
+    expect(await serverLocation('loc-a-01-01')).toBe('IN_PROGRESS');
+    expect(await ownEvents(rig, 'LOCATION_START')).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: /Back/ }));
+    await waitFor(() => expect(within(tile('A-01-01')).getByText('Counting')).toBeTruthy());
+    await rig.settle(); // a pull reloads the cached rows
+    await waitFor(() => expect(rig.field().sync.running).toBe(false));
+    expect(within(tile('A-01-01')).getByText('Counting')).toBeTruthy();
+    expect(within(tile('A-01-01')).getByRole('button', { name: 'Location finished' })).toBeTruthy();
+  });
+
+  test('offline: the start is queued, the count screen says so, and the tile shows Counting', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    expect(await screen.findByText(/The location start is saved/)).toBeTruthy();
+    const starts = await ownEvents(rig, 'LOCATION_START');
+    expect(
+      starts.map((e) => [e.status, e.kind === 'LOCATION_START' && e.payload.locationId]),
+    ).toEqual([['PENDING', 'loc-a-01-02']]);
+    await userEvent.click(screen.getByRole('button', { name: /Back/ }));
+    expect(within(tile('A-01-02')).getByText('Counting')).toBeTruthy();
+    expect(await serverLocation('loc-a-01-02')).toBe('NOT_STARTED');
+  });
+
+  test('tiles of counted or approved locations cannot be opened; a second tap starts once', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await rig.setOnline(false);
+    await screen.findByText(
+      (_, el) =>
+        el?.classList.contains('tile-label') === true &&
+        el.textContent?.startsWith('B-02 ·') === true,
+    );
+    expect(within(tile('B-02')).getAllByRole('button')[0]).toHaveProperty('disabled', true);
+    const main = within(tile('C-01')).getAllByRole('button')[0]!;
+    fireEvent.click(main);
+    fireEvent.click(main);
+    await screen.findByLabelText(SCAN);
+    expect((await ownEvents(rig, 'LOCATION_START')).length).toBe(1);
+  });
+});
+
+describe('counting an entry', () => {
+  test('a pack code preselects the pack unit; the keypad, the base line, saving and sending', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await openTile('A-01-01');
+    await scan(PACK_OF_PRODUCT_6);
+    const entry = await screen.findByRole('region', { name: 'Product' });
+    expect(within(entry).getByRole('radio', { name: /Box of 12/ })).toHaveProperty('checked', true);
+    expect(within(entry).getByRole('status').textContent).toBe('1');
+    await userEvent.click(within(entry).getByRole('button', { name: '5' }));
+    expect(within(entry).getByText('In base unit: 180 Each')).toBeTruthy();
+    await rig.setOnline(false); // keep the entry unsent for a moment
+    await userEvent.click(screen.getByRole('button', { name: 'Save entry' }));
+    expect(await screen.findByText('Entry saved')).toBeTruthy();
+    await rig.until((v) => v.sync.unsynced === 1);
+    const [count] = await ownEvents(rig, 'COUNT');
+    expect(count?.kind === 'COUNT' && count.payload.body).toMatchObject({
+      quantity: '15',
+      productId: 'prd-0006',
+      productUnitId: 'prd-0006-box12',
+      locationId: 'loc-a-01-01',
+      rawScan: PACK_OF_PRODUCT_6,
+    });
+    expect(rig.tones).toContain(1320);
+    await rig.setOnline(true);
+    await rig.settle();
+    await rig.until((v) => v.sync.unsynced === 0);
+    const held = (await sim.admin.state()).entries.filter(
+      (e) => e.sourceEventId === count?.event_id,
+    );
+    expect(held.map((e) => e.baseQty)).toEqual(['180']);
+  });
+
+  test('two taps on Save record the entry once', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    await scan(demoGtin13(1));
+    const save = await screen.findByRole('button', { name: 'Save entry' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await screen.findByText('Entry saved');
+    expect((await ownEvents(rig, 'COUNT')).length).toBe(1);
+  });
+
+  test('a store that refuses the write keeps the draft open, plays no success tone and says so', async () => {
+    let refuse = false;
+    const wrapStore = (store: LocalStore): LocalStore => {
+      const enqueue = store.enqueue.bind(store);
+      store.enqueue = (event) =>
+        refuse
+          ? Promise.reject(new Error('SQLITE_FULL: database or disk is full'))
+          : enqueue(event);
+      return store;
+    };
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse, wrapStore });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    await scan(demoGtin13(1));
+    await screen.findByRole('region', { name: 'Product' });
+    refuse = true;
+    rig.tones.length = 0;
+    await userEvent.click(screen.getByRole('button', { name: 'Save entry' }));
+    const problem = await screen.findByRole('alertdialog');
+    expect(problem.textContent).toMatch(/not saved on this device/);
+    expect(rig.tones).not.toContain(1320);
+    expect(rig.tones).toContain(330);
+    expect(screen.queryByText('Entry saved')).toBeNull();
+    await userEvent.click(within(problem).getByRole('button', { name: 'Close' }));
+    expect(screen.getByRole('region', { name: 'Product' })).toBeTruthy();
+    refuse = false;
+    expect(await ownEvents(rig, 'COUNT')).toEqual([]);
+    expect(rig.field().sync.unsynced).toBe(1); // the queued start only
+  });
+
+  test('an unknown code is recorded as unknown', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    await scan('ZZ-NOT-A-CODE');
+    const problem = await screen.findByRole('alertdialog');
+    expect(within(problem).getByText('Code not found')).toBeTruthy();
+    await userEvent.click(within(problem).getByRole('button', { name: 'Record as unknown code' }));
+    const entry = await screen.findByRole('region', { name: 'Product' });
+    expect(within(entry).getByText('Unknown code')).toBeTruthy();
+    expect(within(entry).getByText('ZZ-NOT-A-CODE')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Save entry' }));
+    await screen.findByText('Entry saved');
+    const [count] = await ownEvents(rig, 'COUNT');
+    expect(count?.kind === 'COUNT' && count.payload.body).toEqual({
+      quantity: '1',
+      locationId: 'loc-a-01-02',
+      rawScan: 'ZZ-NOT-A-CODE',
+    });
+  });
+
+  test('a code while another is resolved is dropped with the error tone', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await openTile('A-01-01');
+    await sim.admin.injectFault({
+      kind: 'DELAY',
+      path: '/barcodes/resolve',
+      delayMs: 400,
+      count: 1,
+    });
+    rig.tones.length = 0;
+    await scan(demoGtin13(1));
+    expect(screen.getByText('Identifying…')).toBeTruthy();
+    await scan(PACK_OF_PRODUCT_6);
+    expect(rig.tones).toEqual([330]);
+    const entry = await screen.findByRole('region', { name: 'Product' }, { timeout: 3000 });
+    expect(within(entry).getByText('SKU-0001')).toBeTruthy();
+  });
+
+  test('a scanner burst while an entry is open is refused and the batch field keeps its value', async () => {
+    let now = 0;
+    await openAssignment(sim, { assignmentId: DEMO.countWarehouse, wedgeClock: () => now });
+    await openTile('A-01-01');
+    await scan(demoGtin13(4)); // batch tracked
+    const batch = await screen.findByLabelText(/Batch/);
+    await userEvent.click(batch);
+    for (const key of 'L24') {
+      now += 300;
+      await userEvent.keyboard(key);
+    }
+    now += 300; // the burst begins after a pause
+    for (const key of [...'0106', '{Enter}']) {
+      await userEvent.keyboard(key);
+      now += 5;
+    }
+    const problem = await screen.findByRole('alertdialog');
+    expect(within(problem).getByText('Scan not used')).toBeTruthy();
+    expect(within(problem).getByText('0106')).toBeTruthy();
+    await userEvent.click(within(problem).getByRole('button', { name: 'Close' }));
+    expect(screen.getByLabelText<HTMLInputElement>(/Batch/).value).toBe('L24');
+  });
+});
+
+describe('finishing and coming back', () => {
+  test('finishing offline with two unsent entries waits for them, and completes once online', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await openTile('A-01-01');
+    await rig.setOnline(false);
+    for (let i = 0; i < 2; i += 1) {
+      await scan(demoGtin13(1));
+      await userEvent.click(await screen.findByRole('button', { name: 'Save entry' }));
+      await screen.findByLabelText(SCAN);
+    }
+    await userEvent.click(screen.getByRole('button', { name: /Back/ }));
+    await userEvent.click(
+      within(tile('A-01-01')).getByRole('button', { name: 'Location finished' }),
+    );
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Location finished' }));
+    expect(
+      await screen.findByText(/goes after the entries of this location \(2 not sent\)/),
+    ).toBeTruthy();
+    expect(within(tile('A-01-01')).getByText('Counted')).toBeTruthy();
+    await rig.setOnline(true);
+    await rig.settle();
+    await rig.until((v) => v.sync.unsynced === 0);
+    expect(await serverLocation('loc-a-01-01')).toBe('COUNTED');
+  });
+
+  test('the saved work place reopens counting at a location being counted', async () => {
+    await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      before: async ({ store, client, userId, companyId, assignment }) => {
+        const data = await loadAssignment(client, store, assignment, true);
+        const row = data.locations.find((r) => r.locationCode === 'A-02')!;
+        await writeWorkPlace(store, {
+          userId,
+          companyId,
+          assignmentId: assignment.id,
+          locationRowId: row.id,
+          counting: true,
+        });
+      },
+    });
+    expect(await screen.findByLabelText(SCAN)).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('A-02 · الممر A-02');
+  });
+
+  test('a saved place at a location no longer being counted opens the screen without counting', async () => {
+    await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      before: async ({ store, client, userId, companyId, assignment }) => {
+        const data = await loadAssignment(client, store, assignment, true);
+        const row = data.locations.find((r) => r.locationCode === 'B-02')!;
+        await writeWorkPlace(store, {
+          userId,
+          companyId,
+          assignmentId: assignment.id,
+          locationRowId: row.id,
+          counting: true,
+        });
+      },
+    });
+    expect(await screen.findByText('Choose a location')).toBeTruthy();
+    expect(screen.queryByLabelText(SCAN)).toBeNull();
+  });
+
+  test('a pull that closes the assignment ends counting and says so', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await openTile('A-01-01');
+    await sim.admin.closeAssignment(DEMO.countWarehouse, 'CLOSED');
+    await rig.settle();
+    expect(
+      await screen.findByText(
+        'This assignment is no longer open (Closed). Counting on it has stopped.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByLabelText(SCAN)).toBeNull();
+    expect(within(tile('A-01-02')).getAllByRole('button')[0]).toHaveProperty('disabled', true);
+  });
+});
+
+describe('in Arabic', () => {
+  test('the assignment screen and the count screen read the Arabic catalogue', async () => {
+    await openAssignment(sim, { assignmentId: DEMO.countWarehouse, language: 'ar' });
+    const label = await screen.findByText(
+      (_, el) =>
+        el?.classList.contains('tile-label') === true &&
+        el.textContent?.startsWith('A-02 ·') === true,
+    );
+    const button = label.closest('button')!;
+    expect(within(button).getByText(ar.loc_IN_PROGRESS)).toBeTruthy();
+    expect(within(button).getByText(ar.continueCounting)).toBeTruthy();
+    expect(screen.getByText(ar.chooseLocation)).toBeTruthy();
+    await userEvent.click(button);
+    expect(await screen.findByLabelText(ar.scanHere)).toBeTruthy();
+    await act(async () => {
+      await userEvent.type(screen.getByLabelText(ar.scanHere), `${demoGtin13(8)}{Enter}`);
+    });
+    const entry = await screen.findByRole('region', { name: ar.product });
+    const expiry = within(entry).getByPlaceholderText(ar.expiryHint);
+    await userEvent.type(expiry, '٢٠٢٧-٠٣');
+    expect(expiry).toHaveProperty('value', '2027-03');
+  });
+});
