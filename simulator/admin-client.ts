@@ -160,6 +160,13 @@ export class AdminClient {
     });
   }
 
+  removeAssignmentItem(assignmentId: string, productId: string): Promise<void> {
+    return this.#call(
+      'DELETE',
+      `/assignments/${encodeURIComponent(assignmentId)}/items/${encodeURIComponent(productId)}`,
+    );
+  }
+
   /** The next pull of the session from any earlier cursor starts over with `reset` true. */
   resetSessionCursors(sessionId: string): Promise<void> {
     return this.#call('POST', `/sessions/${encodeURIComponent(sessionId)}/reset-cursors`);

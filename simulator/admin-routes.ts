@@ -299,6 +299,20 @@ export function registerAdminRoutes(
     })();
   });
 
+  admin.delete('/assignments/:assignmentId/items/:productId', (request, reply) => {
+    const id = param(request, 'assignmentId');
+    db.transaction(() => {
+      const removed = db
+        .prepare('DELETE FROM assignment_items WHERE assignment_id = ? AND product_id = ?')
+        .run(id, param(request, 'productId'));
+      if (removed.changes === 0)
+        throw new SimError(404, 'NOT_FOUND', 'No such item of the assignment');
+      // The device learns of a removal only from a pull that lists the assignment with all its items.
+      touchAssignment(db, id);
+    })();
+    return reply.code(204).send();
+  });
+
   admin.post('/sessions/:sessionId/reset-cursors', (request) => {
     const changed = db
       .prepare('UPDATE sessions SET epoch = epoch + 1 WHERE id = ?')

@@ -107,6 +107,22 @@ test('an incremental pull brings only what changed since the cursor', async () =
   ]);
 });
 
+test('added and removed items: an addition comes alone, a removal relists the assignment whole', async () => {
+  const { cursor } = await pullAll();
+  await sim.admin.addAssignmentItem(DEMO.countLocation, productId(200), '4');
+  const added = await pullAll(cursor);
+  expect(itemKeys(added.pages)).toEqual([`${DEMO.countLocation}/${productId(200)}`]);
+  expect(added.pages[0]!.assignments).toEqual([]);
+
+  await sim.admin.removeAssignmentItem(DEMO.countLocation, productId(1));
+  const removed = await pullAll(added.cursor);
+  const keys = itemKeys(removed.pages);
+  expect(removed.pages[0]!.assignments.map((a) => a.id)).toEqual([DEMO.countLocation]);
+  expect(keys).toHaveLength(40);
+  expect(keys).toContain(`${DEMO.countLocation}/${productId(200)}`);
+  expect(keys).not.toContain(`${DEMO.countLocation}/${productId(1)}`);
+});
+
 test('a conflict comes with the pull after the push, and again once it is decided', async () => {
   const deviceId = await registerDevice(sim, session.accessToken);
   const { cursor } = await pullAll();
