@@ -80,3 +80,4 @@ export {
 export type { CameraControl, ProblemInfo, SwitchOutcome } from './CountScreen';
 export { ItemsSummaryPanel, countedTotal, summaryOrder } from './ItemsSummaryPanel';
 export { MAX_VOID_REASON_LENGTH, OutboxScreen } from './OutboxScreen';
+export { MAX_DEVICE_NAME_LENGTH, SettingsScreen } from './SettingsScreen';
