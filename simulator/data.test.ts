@@ -298,6 +298,11 @@ describe('barcode resolution', () => {
         parsed: { errors: [expect.objectContaining({ code: expect.any(String) })] },
       },
     },
+    {
+      name: 'a logistic unit with its content GTIN',
+      raw: `(00)006141411234567890(02)0${demoGtin13(1)}(37)24`,
+      expected: { type: 'PRODUCT', product: { id: productId(1) }, flags: ['CONTENT_GTIN'] },
+    },
     { name: 'an unknown code', raw: 'NOPE-1', expected: { type: 'NOT_FOUND' } },
     {
       name: 'GS1 with an expired date and an unknown batch',

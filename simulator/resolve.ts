@@ -89,15 +89,17 @@ export function resolveBarcode(
   };
   if (scan.errors.length > 0) return { type: 'INVALID', parsed };
 
+  // A logistic unit that names only its content (AI 02) still tells the product.
+  const byContent = scan.gtin14 === undefined && scan.contentGtin !== undefined;
   const match = findByCode(
     db,
     auth.companyId,
-    scan.gtin14,
+    byContent ? scan.contentGtin : scan.gtin14,
     scan.format === 'PLAIN' ? scan.normalized : undefined,
   );
   if (match) {
     const { product } = match;
-    const flags: string[] = [];
+    const flags: string[] = byContent ? ['CONTENT_GTIN'] : [];
     const today = companyToday(ctx, auth.companyId);
     if (product.status !== 'ACTIVE') flags.push('PRODUCT_INACTIVE');
     if (
