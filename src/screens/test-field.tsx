@@ -119,13 +119,18 @@ export function renderInField(rig: FieldRig, ui: ReactNode): RenderResult {
   );
 }
 
-/** Signs in with the client of the rig, so that the next start-up resumes the session. */
+type Tokens = { readonly accessToken: string; readonly refreshToken: string };
+
+/**
+ * Signs in with the client of the rig, so that the next start-up resumes the session. Gives the
+ * tokens of the sign-in (the start-up rotates them, in the same chain).
+ */
 export async function signInAhead(
   rig: FieldRig,
   email: string,
   password: string,
   companyId?: string,
-): Promise<void> {
+): Promise<Tokens> {
   const answer = (await rig.client.publicRequest('/auth/login', {
     method: 'POST',
     body: JSON.stringify({ email, password }),
@@ -137,5 +142,7 @@ export async function signInAhead(
       refreshToken: string;
     };
     await rig.client.setTokens(switched);
+    return switched;
   }
+  return answer;
 }

@@ -1,0 +1,263 @@
+// @vitest-environment jsdom
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO, startSimulator, type Simulator } from '../../simulator';
+import { resetSignalSources, setSignalSources, type AppFacility } from '../app';
+import { fetchAssignments, type Assignment, type WorkPlace } from '../assignments';
+import { deferred, type Deferred } from '../server';
+import { SqliteStore, type LocalStore } from '../storage';
+import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import {
+  ROOT_STACK,
+  ScreenRouter,
+  openOutbox,
+  popRoute,
+  pushRoute,
+  type RouteStack,
+} from './ScreenRouter';
+import { makeRig, renderInField, signInAhead, type FieldRig } from './test-field';
+
+let sim: Simulator;
+beforeAll(async () => {
+  sim = await startSimulator();
+});
+afterAll(async () => {
+  await sim.close();
+});
+afterEach(() => {
+  resetSignalSources();
+});
+
+const some = { id: 'a1' } as Assignment;
+
+describe('route stack', () => {
+  const assignment: RouteStack = [
+    { name: 'assignments' },
+    { name: 'assignment', assignment: some },
+  ];
+  test.each([
+    {
+      name: 'back on the list keeps its one route',
+      got: popRoute(ROOT_STACK),
+      want: ['assignments'],
+    },
+    { name: 'back from an assignment', got: popRoute(assignment), want: ['assignments'] },
+    {
+      name: 'the outbox is pushed',
+      got: openOutbox(assignment),
+      want: ['assignments', 'assignment', 'outbox'],
+    },
+    {
+      name: 'the outbox is not pushed over itself',
+      got: openOutbox(pushRoute(ROOT_STACK, { name: 'outbox' })),
+      want: ['assignments', 'outbox'],
+    },
+  ])('$name', ({ got, want }) => {
+    expect(got.map((r) => r.name)).toEqual(want);
+  });
+});
+
+// ---- The router over the real screens and the simulator ----
+
+/** The Android back button, pressed by the test. */
+function androidBack(): { press(): Promise<void>; registered(): number } {
+  const handlers = new Set<() => void>();
+  const app: AppFacility = {
+    addListener: (_event, cb) => {
+      handlers.add(cb);
+      return Promise.resolve({ remove: () => void handlers.delete(cb) });
+    },
+  };
+  setSignalSources({
+    isNative: () => true,
+    platform: () => 'android',
+    loadApp: () => Promise.resolve(app),
+  });
+  return {
+    press: () =>
+      act(async () => {
+        for (const h of handlers) h();
+        await Promise.resolve();
+      }),
+    registered: () => handlers.size,
+  };
+}
+
+type Counter = {
+  rig: FieldRig;
+  userId: string;
+  assignments: readonly Assignment[];
+  refreshToken: string;
+};
+
+/** The counter signed in ahead, with the assignment list saved on the device. */
+async function counter(store?: LocalStore): Promise<Counter> {
+  const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en', ...(store ? { store } : {}) });
+  const { refreshToken } = await signInAhead(rig, 'counter@example.com', 'Counter#2026');
+  const me = (await rig.client.get('/auth/me')) as { user: { id: string } };
+  await rig.store.initialize();
+  const list = await fetchAssignments(rig.client, rig.store, me.user.id, DEMO.companyRiyadh);
+  return { rig, userId: me.user.id, assignments: list.data, refreshToken };
+}
+
+function place(
+  userId: string,
+  assignmentId: string,
+  companyId: string = DEMO.companyRiyadh,
+): WorkPlace {
+  return { userId, companyId, assignmentId, locationRowId: null, counting: false };
+}
+
+const listHeading = () => screen.findByRole('heading', { name: 'My assignments' });
+const assignmentTitle = (a: Assignment) => `${a.sessionNumber} · ${a.warehouseCode}`;
+
+describe('screen router', () => {
+  test('signed out: sign-in, its settings and back; the back button does nothing', async () => {
+    const back = androidBack();
+    const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en' });
+    const user = userEvent.setup();
+    renderInField(rig, <ScreenRouter />);
+    await screen.findByRole('heading', { name: 'Sign in' });
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    await screen.findByRole('heading', { name: 'Settings' });
+    await waitFor(() => expect(back.registered()).toBe(1));
+    await back.press();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByRole('heading', { name: 'Sign in' });
+  });
+
+  test('ready: open an assignment, back deletes the work place; back on the list does nothing', async () => {
+    const back = androidBack();
+    const { rig, userId, assignments } = await counter();
+    const first = assignments.find((a) => a.status === 'OPEN')!;
+    const user = userEvent.setup();
+    const view = renderInField(rig, <ScreenRouter />);
+    await listHeading();
+    await user.click(
+      await screen
+        .findByRole('button', {
+          name: new RegExp(first.sessionName),
+          description: undefined,
+        } as never)
+        .catch(() => screen.getAllByRole('button', { name: /Whole warehouse|·/ })[0]!),
+    );
+    await screen.findByRole('heading', { name: assignmentTitle(first) });
+    await rig.store.setSetting('work-place', place(userId, first.id));
+    await back.press();
+    await listHeading();
+    await waitFor(async () => expect(await rig.store.getSetting('work-place')).toBeUndefined());
+    await back.press();
+    expect(screen.getByRole('heading', { name: 'My assignments' })).toBeTruthy();
+    view.unmount();
+    expect(back.registered()).toBe(0);
+  });
+
+  test('the outbox and the settings: back from them keeps the work place', async () => {
+    const { rig, userId, assignments } = await counter();
+    await rig.store.setSetting('work-place', place(userId, 'not-listed'));
+    const user = userEvent.setup();
+    renderInField(rig, <ScreenRouter />);
+    await listHeading();
+    await user.click(screen.getByRole('button', { name: 'Everything sent' }));
+    await screen.findByRole('heading', { name: 'Entries on this device' });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await listHeading();
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    await screen.findByRole('heading', { name: 'Settings' });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await listHeading();
+    expect(await rig.store.getSetting('work-place')).toEqual(place(userId, 'not-listed'));
+    expect(assignments.length).toBeGreaterThan(0);
+  });
+
+  test('a saved work place of an open assignment reopens it at start', async () => {
+    const { rig, userId, assignments } = await counter();
+    const open = assignments.find((a) => a.status === 'OPEN')!;
+    await rig.store.setSetting('work-place', place(userId, open.id));
+    renderInField(rig, <ScreenRouter />);
+    await screen.findByRole('heading', { name: assignmentTitle(open) });
+  });
+
+  test.each([
+    { name: 'an assignment no longer open', closed: true, other: false },
+    { name: 'a work place of another company', closed: false, other: true },
+  ])('$name is not reopened', async ({ closed, other }) => {
+    const { rig, userId, assignments } = await counter();
+    const target = assignments.find((a) => a.status === 'OPEN')!;
+    if (closed) {
+      await rig.store.replaceScope(
+        'assignments',
+        `${DEMO.companyRiyadh}:${userId}`,
+        assignments.map((a) => (a.id === target.id ? { ...a, status: 'CLOSED' } : a)),
+      );
+    }
+    await rig.store.setSetting(
+      'work-place',
+      place(userId, target.id, other ? DEMO.companyDubai : DEMO.companyRiyadh),
+    );
+    renderInField(rig, <ScreenRouter />);
+    await listHeading();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.queryByRole('heading', { name: assignmentTitle(target) })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'My assignments' })).toBeTruthy();
+  });
+
+  test('a restore that finishes after the counter opened another screen does not push', async () => {
+    const inner = new SqliteStore(() => createNodeSqliteConnection());
+    let gate: Deferred<void> | undefined;
+    const store = new Proxy(inner, {
+      get(target, key, receiver) {
+        if (key === 'getSetting') {
+          return async (name: string) => {
+            if (name === 'work-place' && gate) await gate.promise;
+            return target.getSetting(name);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === 'function'
+          ? (value as (...a: unknown[]) => unknown).bind(target)
+          : value;
+      },
+    });
+    const { rig, userId, assignments } = await counter(store);
+    const open = assignments.find((a) => a.status === 'OPEN')!;
+    await rig.store.setSetting('work-place', place(userId, open.id));
+    gate = deferred();
+    const user = userEvent.setup();
+    renderInField(rig, <ScreenRouter />);
+    await listHeading();
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    await screen.findByRole('heading', { name: 'Settings' });
+    gate.resolve();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await listHeading();
+  });
+
+  test('a session end starts the next visit at the assignment list', async () => {
+    const { rig, refreshToken } = await counter();
+    const user = userEvent.setup();
+    renderInField(rig, <ScreenRouter />);
+    await listHeading();
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    await screen.findByRole('heading', { name: 'Settings' });
+    // Signed out elsewhere: the token chain is revoked, so the next request ends the session.
+    await fetch(`${sim.apiUrl}/auth/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    await act(async () => {
+      await rig.client.get('/auth/me').catch(() => undefined);
+    });
+    await screen.findByRole('heading', { name: 'Sign in' });
+    expect(screen.getByRole('alert').textContent).not.toBe('');
+    await user.type(screen.getByLabelText('Email'), 'counter@example.com');
+    await user.type(screen.getByLabelText('Password'), 'Counter#2026');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await listHeading();
+  });
+});
