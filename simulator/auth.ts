@@ -260,8 +260,6 @@ export function hashRecoveryCode(code: string): string {
   return sha256(normalizeRecoveryCode(code));
 }
 
-export { hashPassword };
-
 export function registerAuthRoutes(api: FastifyInstance, ctx: SimContext): void {
   const { db } = ctx;
 
