@@ -161,8 +161,11 @@ export async function pullSession(ctx: PullContext, sessionId: string): Promise<
 
 type Collected = {
   full: boolean;
-  /** Item rows by assignment id, then by product id, in first-seen order. */
-  readonly items: Map<string, Map<string, unknown>>;
+  /**
+   * Item rows by assignment id, then by product id, in first-seen order; each row is read as it
+   * comes (null when it does not make an item), so that raw pages need not be held.
+   */
+  readonly items: Map<string, Map<string, SessionItem | null>>;
   /** Raw conflicts by conflict id, in first-seen order. */
   readonly conflicts: Map<string, unknown>;
   last: Readonly<Record<string, unknown>>;
@@ -173,7 +176,7 @@ async function collectPages(
   sessionId: string,
   cursor: string | undefined,
 ): Promise<Collected> {
-  const items = new Map<string, Map<string, unknown>>();
+  const items = new Map<string, Map<string, SessionItem | null>>();
   const conflicts = new Map<string, unknown>();
   let full = cursor === undefined;
   let current = cursor;
@@ -199,7 +202,7 @@ async function collectPages(
         rows = new Map();
         items.set(assignmentId, rows);
       }
-      rows.set(productId, raw);
+      rows.set(productId, normalizeSessionItems([raw])[0] ?? null);
     }
     const next = nonEmptyString(answer['nextCursor']);
     if (answer['hasMore'] !== true || next === undefined || page >= PULL_PAGE_LIMIT) {
@@ -321,7 +324,7 @@ export async function pullSessionFrom(
     const rows = collectedItems.get(assignment.id);
     const items = itemsForKind(
       assignment.kind,
-      normalizeSessionItems(rows === undefined ? [] : [...rows.values()]),
+      rows === undefined ? [] : [...rows.values()].filter((i): i is SessionItem => i !== null),
     );
     itemCount += items.length;
     if (full || pageIds.has(assignment.id)) {

@@ -1,0 +1,218 @@
+// Assignment data at warehouse scale, against the simulator on loopback: the download of an
+// assignment with 100,000 items (100 pages of 1000) and a full pull of a session with 100,000 item
+// rows (200 pages of 500), each into a fresh SQLite store. Goal: the client's own work (the time
+// outside the HTTP requests) under 2 s for each. Time and peak heap are printed at the end.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { startSimulator } from '../simulator';
+import type { Simulator } from '../simulator';
+import { nextSeq, openDatabase } from '../simulator/db';
+import type { Assignment, AssignmentsClient } from '../src/assignments';
+import { loadAssignment, pullSessionFrom } from '../src/assignments';
+import { ApiClient, MemoryVault } from '../src/server';
+import type { LocalStore } from '../src/storage';
+import { SqliteStore } from '../src/storage';
+import { createNodeSqliteConnection } from '../src/storage/nodeSqlite';
+
+const ITEM_COUNT = 100_000;
+const COMPANY = 'co-nakheel';
+const WAREHOUSE = 'wh-ruh-01';
+const SESSION = 'ses-bench';
+const ASSIGNMENT = 'asg-bench';
+
+let sim: Simulator;
+let dir: string;
+let api: ApiClient;
+let userId: string;
+let assignment: Assignment;
+
+/** Writes a session with one assignment of 100,000 products straight into the simulator's database. */
+function seedLargeAssignment(dbFile: string): string {
+  const db = openDatabase(dbFile);
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get('counter@example.com') as {
+      id: string;
+    };
+    // The simulator looks units up by product; at 100,000 products that needs an index, or the
+    // server's side of every page would dwarf the client's.
+    db.exec('CREATE INDEX IF NOT EXISTS bench_product_units_product ON product_units (product_id)');
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO sessions (id, company_id, number, name, status, count_modes) VALUES (?, ?, ?, ?, 'COUNTING', '[]')`,
+      ).run(SESSION, COMPANY, 'INV-BENCH', 'Benchmark');
+      db.prepare(
+        `INSERT INTO session_warehouses (session_id, warehouse_id, status) VALUES (?, ?, 'COUNTING')`,
+      ).run(SESSION, WAREHOUSE);
+      db.prepare(
+        `INSERT INTO assignments (id, session_id, user_id, warehouse_id, location_id, kind, status, created_at, seq)
+         VALUES (?, ?, ?, ?, NULL, 'COUNT', 'OPEN', ?, ?)`,
+      ).run(ASSIGNMENT, SESSION, user.id, WAREHOUSE, '2026-01-01T00:00:00.000Z', nextSeq(db));
+      const product = db.prepare(
+        `INSERT INTO products (id, company_id, sku, name_ar, name_en, position) VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      const unit = db.prepare(
+        `INSERT INTO product_units (id, product_id, unit_id, unit_code, name_ar, name_en, factor, is_base, position)
+         VALUES (?, ?, 'u-pcs', 'PCS', 'حبة', 'Piece', '1', 1, 0)`,
+      );
+      const pack = db.prepare(
+        `INSERT INTO product_units (id, product_id, unit_id, unit_code, name_ar, name_en, factor, is_base, position)
+         VALUES (?, ?, 'u-box', 'BOX', 'كرتون', 'Box', '12', 0, 1)`,
+      );
+      const code = db.prepare(
+        `INSERT INTO product_codes (product_id, value, gtin14, product_unit_id, position) VALUES (?, ?, ?, ?, 0)`,
+      );
+      const item = db.prepare(
+        `INSERT INTO assignment_items (assignment_id, product_id, expected_base_qty, position, seq) VALUES (?, ?, ?, ?, ?)`,
+      );
+      for (let i = 0; i < ITEM_COUNT; i += 1) {
+        const id = `bp-${String(i).padStart(6, '0')}`;
+        product.run(id, COMPANY, `B${i}`, `منتج ${i}`, `Product ${i}`, 10_000 + i);
+        unit.run(`${id}-pcs`, id);
+        pack.run(`${id}-box`, id);
+        const gtin = `2${String(i).padStart(12, '0')}`;
+        code.run(id, gtin, `0${gtin}`, `${id}-pcs`);
+        item.run(ASSIGNMENT, id, String(i % 50), i, nextSeq(db));
+      }
+    })();
+    return user.id;
+  } finally {
+    db.close();
+  }
+}
+
+async function freshStore(): Promise<LocalStore> {
+  const store = new SqliteStore(() => Promise.resolve(createNodeSqliteConnection(':memory:')));
+  await store.initialize();
+  return store;
+}
+
+type Measure = { totalMs: number[]; requestMs: number[]; peakHeapMb: number[]; pages: number[] };
+const measures: Record<string, Measure> = {};
+
+/** Runs the work with the time spent inside HTTP requests and the peak heap recorded. */
+async function measured(
+  name: string,
+  work: (client: AssignmentsClient) => Promise<void>,
+): Promise<void> {
+  const m = (measures[name] ??= { totalMs: [], requestMs: [], peakHeapMb: [], pages: [] });
+  let requestMs = 0;
+  let pages = 0;
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  };
+  const timer = setInterval(sample, 5);
+  const client: AssignmentsClient = {
+    get: async (path) => {
+      const started = performance.now();
+      try {
+        return await api.get(path);
+      } finally {
+        requestMs += performance.now() - started;
+        pages += 1;
+        sample();
+      }
+    },
+  };
+  const started = performance.now();
+  try {
+    await work(client);
+  } finally {
+    clearInterval(timer);
+    sample();
+  }
+  m.totalMs.push(performance.now() - started);
+  m.requestMs.push(requestMs);
+  m.peakHeapMb.push((peak - base) / 2 ** 20);
+  m.pages.push(pages);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
+  const dbFile = join(dir, 'sim.db');
+  // The simulator creates and seeds the database; the large assignment goes in beside it.
+  const seeding = await startSimulator({ dbFile });
+  await seeding.close();
+  userId = seedLargeAssignment(dbFile);
+  sim = await startSimulator({ dbFile });
+  api = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl, timeoutMs: 120_000 });
+  const login = (await api.publicRequest('/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ email: 'counter@example.com', password: 'Counter#2026' }),
+  })) as { accessToken: string; refreshToken: string };
+  await api.setTokens(login);
+  const list = (await api.get('/me/assignments')) as { items: Record<string, unknown>[] };
+  const raw = list.items.find((a) => a['id'] === ASSIGNMENT);
+  if (raw === undefined) throw new Error('The benchmark assignment is missing');
+  assignment = {
+    id: ASSIGNMENT,
+    sessionId: SESSION,
+    sessionNumber: 'INV-BENCH',
+    sessionName: 'Benchmark',
+    sessionStatus: 'COUNTING',
+    warehouseId: WAREHOUSE,
+    warehouseCode: '',
+    warehouseName: '',
+    locationId: null,
+    locationCode: null,
+    locationName: null,
+    kind: 'COUNT',
+    status: 'OPEN',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    closedAt: null,
+  };
+}, 600_000);
+
+afterAll(async () => {
+  await sim?.close();
+  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(xs.length, 1);
+  for (const [name, m] of Object.entries(measures)) {
+    const total = mean(m.totalMs);
+    const requests = mean(m.requestMs);
+    console.log(
+      `${name}: ${m.totalMs.length} runs, ${mean(m.pages).toFixed(0)} requests; ` +
+        `total ${total.toFixed(0)} ms, inside HTTP requests ${requests.toFixed(0)} ms, ` +
+        `client's own work ${(total - requests).toFixed(0)} ms (goal < 2000 ms); ` +
+        `peak heap growth ${Math.max(...m.peakHeapMb).toFixed(0)} MB`,
+    );
+  }
+});
+
+describe('assignment data at 100,000 items', () => {
+  bench(
+    'download of an assignment with 100,000 items',
+    async () => {
+      const store = await freshStore();
+      await measured('download', async (client) => {
+        const data = await loadAssignment(client, store, assignment, true);
+        if (data.items.length !== ITEM_COUNT || data.fromCache) {
+          throw new Error(`downloaded ${data.items.length} items`);
+        }
+      });
+      await store.close();
+    },
+    { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'full pull of a session with 100,000 item rows',
+    async () => {
+      const store = await freshStore();
+      await store.replaceScope('assignments', `${COMPANY}:${userId}`, [assignment]);
+      await measured('full pull', async (client) => {
+        const summary = await pullSessionFrom(
+          { client, store, userId, companyId: COMPANY },
+          SESSION,
+          undefined,
+        );
+        if (summary.items !== ITEM_COUNT) throw new Error(`pulled ${summary.items} items`);
+      });
+      await store.close();
+    },
+    { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
