@@ -135,13 +135,9 @@ describe('screen router', () => {
     const user = userEvent.setup();
     const view = renderInField(rig, <ScreenRouter />);
     await listHeading();
+    await screen.findByRole('list');
     await user.click(
-      await screen
-        .findByRole('button', {
-          name: new RegExp(first.sessionName),
-          description: undefined,
-        } as never)
-        .catch(() => screen.getAllByRole('button', { name: /Whole warehouse|·/ })[0]!),
+      within(screen.getByRole('list')).getAllByRole('button')[assignments.indexOf(first)]!,
     );
     await screen.findByRole('heading', { name: assignmentTitle(first) });
     await rig.store.setSetting('work-place', place(userId, first.id));
@@ -206,12 +202,12 @@ describe('screen router', () => {
 
   test('a restore that finishes after the counter opened another screen does not push', async () => {
     const inner = new SqliteStore(() => createNodeSqliteConnection());
-    let gate: Deferred<void> | undefined;
+    const held: { gate?: Deferred<void> } = {};
     const store = new Proxy(inner, {
       get(target, key, receiver) {
         if (key === 'getSetting') {
           return async (name: string) => {
-            if (name === 'work-place' && gate) await gate.promise;
+            if (name === 'work-place' && held.gate) await held.gate.promise;
             return target.getSetting(name);
           };
         }
@@ -224,7 +220,7 @@ describe('screen router', () => {
     const { rig, userId, assignments } = await counter(store);
     const open = assignments.find((a) => a.status === 'OPEN')!;
     await rig.store.setSetting('work-place', place(userId, open.id));
-    gate = deferred();
+    const gate = (held.gate = deferred());
     const user = userEvent.setup();
     renderInField(rig, <ScreenRouter />);
     await listHeading();
