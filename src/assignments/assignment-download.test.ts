@@ -300,6 +300,11 @@ test.each([
     raw: { id: 'x', productId: 'p', voided: 'true' },
     expected: { id: 'x', productId: 'p', baseQty: '0', voided: false },
   },
+  {
+    name: 'a null kind counts as none',
+    raw: { id: 'x', productId: 'p', kind: null, baseQty: '1' },
+    expected: { id: 'x', productId: 'p', baseQty: '1', voided: false },
+  },
   { name: 'a VOID entry', raw: { id: 'x', productId: 'p', kind: 'VOID' }, expected: undefined },
   { name: 'a number id', raw: { id: 5, productId: 'p' }, expected: undefined },
   { name: 'no product', raw: { id: 'x', product: {} }, expected: undefined },

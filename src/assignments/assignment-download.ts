@@ -182,7 +182,8 @@ export function normalizeServerEntry(raw: unknown): ServerEntry | undefined {
   const productId =
     typeof nestedId === 'string' ? nestedId : typeof flatId === 'string' ? flatId : undefined;
   if (productId === undefined) return undefined;
-  if (raw['kind'] !== undefined && raw['kind'] !== 'COUNT') return undefined;
+  const kind = raw['kind'];
+  if (kind !== undefined && kind !== null && kind !== 'COUNT') return undefined;
   const rawQty = raw['baseQty'];
   // A quantity of any other shape (a flag, an object) is no quantity at all: skip the entry
   // rather than count it as something it is not.
