@@ -6,7 +6,8 @@
  *   tsx simulator/cli.ts totp       prints the demo user's current six-digit code
  *
  * Options: --port N, --memory (no file), --no-seed, --static DIR. Environment: PORT, SIM_DB,
- * SIM_ADMIN_TOKEN (otherwise a random token is made and printed).
+ * SIM_ADMIN_TOKEN (otherwise a random token is made and printed), SIM_DEMO_PASSWORD (one password for
+ * every demo user of a new database, in place of the documented ones).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -56,10 +57,16 @@ async function main(): Promise<void> {
     ? ':memory:'
     : resolve(root, process.env['SIM_DB'] ?? 'data/simulator.sqlite');
   const adminToken = process.env['SIM_ADMIN_TOKEN'];
+  const demoPassword = process.env['SIM_DEMO_PASSWORD'];
+  const signIns =
+    demoPassword === undefined || demoPassword === ''
+      ? DEMO_SIGN_INS
+      : DEMO_SIGN_INS.map((u) => ({ ...u, password: demoPassword }));
   const sim = await startSimulator({
     port,
     dbFile,
     seed: !flag('--no-seed'),
+    demoSignIns: signIns,
     ...(staticDir === undefined ? {} : { staticDir }),
     ...(adminToken === undefined || adminToken === '' ? {} : { adminToken }),
   });
@@ -76,7 +83,7 @@ async function main(): Promise<void> {
     `  Data:  ${dbFile}`,
     '',
     'Demo sign-ins:',
-    ...DEMO_SIGN_INS.map((u) => {
+    ...signIns.map((u) => {
       const notes = [
         u.companies.length > 1 ? 'two companies (choose one)' : '',
         u.permissions.includes('count.record') ? '' : 'lacks "count.record"',

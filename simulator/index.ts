@@ -3,7 +3,8 @@ import type { SimContext } from './context';
 import { newToken } from './crypto';
 import { clearDatabase, openDatabase } from './db';
 import { FaultBoard } from './faults';
-import { seedDemoData } from './seed';
+import type { DemoSignIn } from './seed';
+import { DEMO_SIGN_INS, seedDemoData } from './seed';
 import { buildServer } from './server';
 
 export { AdminClient, AdminError } from './admin-client';
@@ -35,6 +36,8 @@ export type SimulatorOptions = {
   readonly adminToken?: string;
   /** The random source of fault rates. */
   readonly random?: () => number;
+  /** The demo users to seed (default `DEMO_SIGN_INS`); their emails must stay the same. */
+  readonly demoSignIns?: readonly DemoSignIn[];
 };
 
 export type Simulator = {
@@ -64,7 +67,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     faults: new FaultBoard(options.random),
   };
   const isEmpty = db.prepare('SELECT count(*) AS n FROM companies').get() as { n: number };
-  if (seed && isEmpty.n === 0) seedDemoData(db, now());
+  const signIns = options.demoSignIns ?? DEMO_SIGN_INS;
+  if (seed && isEmpty.n === 0) seedDemoData(db, now(), signIns);
   // A batch left in progress by a stopped server was never answered; the client sends it again.
   db.prepare(`DELETE FROM push_batches WHERE state = 'IN_PROGRESS'`).run();
 
@@ -75,7 +79,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       adminToken,
       reset: () => {
         clearDatabase(db);
-        if (seed) seedDemoData(db, now());
+        if (seed) seedDemoData(db, now(), signIns);
       },
     },
     options.staticDir,
