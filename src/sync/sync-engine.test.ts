@@ -447,6 +447,19 @@ describe('triggers, timer and backoff window', () => {
     await second;
   });
 
+  test('a listener that triggers on the running snapshot joins the round it was told of', async () => {
+    const { engine, transport, store } = await setup({ events: [countEvent('e01')] });
+    const joined: Promise<SyncStatus>[] = [];
+    engine.subscribe((status) => {
+      if (status.running && joined.length === 0) joined.push(engine.trigger('saved'));
+    });
+    const first = engine.trigger('manual');
+    expect(joined).toEqual([first]);
+    await first;
+    expect(transport.log).toEqual(['push:e01']);
+    expect(await outbox(store)).toEqual(['e01:ACKED/1']);
+  });
+
   test('timer ticks inside the window do nothing; other triggers run; failures lengthen it; success closes it', async () => {
     const { engine, transport, clock, world, backoff } = await setup({
       events: [countEvent('e01')],

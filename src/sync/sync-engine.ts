@@ -182,10 +182,26 @@ export class SyncEngine {
       if (hasNothingToDo || (next !== undefined && this.#now() < next))
         return Promise.resolve(this.#status);
     }
-    const round: Promise<SyncStatus> = this.#runRound().finally(() => {
-      if (this.#round === round) this.#round = undefined;
+    // The round is known as running before its first snapshot goes out, so that a listener that triggers on that
+    // snapshot joins it instead of starting a second round.
+    let settle: { resolve: (status: SyncStatus) => void; reject: (e: unknown) => void } | undefined;
+    const round = new Promise<SyncStatus>((resolve, reject) => {
+      settle = { resolve, reject };
     });
     this.#round = round;
+    const finish = () => {
+      if (this.#round === round) this.#round = undefined;
+    };
+    this.#runRound().then(
+      (status) => {
+        finish();
+        settle?.resolve(status);
+      },
+      (e: unknown) => {
+        finish();
+        settle?.reject(e);
+      },
+    );
     return round;
   }
 
