@@ -343,12 +343,10 @@ export function CountScreen({
         recountOptions,
       );
       await services.store.enqueue(event);
-    } catch (e: unknown) {
-      // Nothing was stored: the draft stays open and no success is signalled.
-      showProblem({
-        title: t('saveEntry'),
-        lines: [ENTRY_NOT_STORED[language], errorMessage(t, e)],
-      });
+    } catch {
+      // Nothing was stored (a full disk, a refused write): the draft stays open and no success
+      // is signalled.
+      showProblem({ title: t('saveEntry'), lines: [ENTRY_NOT_STORED[language]] });
       return;
     } finally {
       savingRef.current = false;
