@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { LocationRow } from '../counting';
 import type { OutboxEvent } from '../sync';
@@ -154,6 +155,40 @@ describe('countedByProduct', () => {
     const counted = countedByProduct(c.events, c.entries, decisions);
     expect(Object.fromEntries(counted)).toEqual(c.expected);
   });
+});
+
+test('an entry counts the same whether or not the server lists it yet', () => {
+  const status = fc.constantFrom('PENDING', 'ACKED', 'REJECTED', 'DISMISSED');
+  const entryArb = fc.record({
+    productId: fc.constantFrom('p1', 'p2', 'p3'),
+    baseQty: fc.constantFrom('1', '2.5', '10'),
+    status,
+    voidStatus: fc.option(status, { nil: undefined }),
+    isListed: fc.boolean(),
+  });
+  fc.assert(
+    fc.property(fc.array(entryArb, { maxLength: 12 }), (entries) => {
+      const events: OutboxEvent[] = [];
+      const listed: ServerEntry[] = [];
+      entries.forEach((e, i) => {
+        events.push(countEvent(`e${i}`, e));
+        if (e.voidStatus !== undefined) {
+          events.push(voidEvent(`v${i}`, `e${i}`, { status: e.voidStatus }));
+        }
+        // The server knows only what it acknowledged; an acknowledged void voided its entry there.
+        if (e.status === 'ACKED' && e.isListed) {
+          const voided = e.voidStatus === 'ACKED';
+          listed.push({ id: `e${i}`, productId: e.productId, baseQty: e.baseQty, voided });
+        }
+      });
+      const sorted = (m: Map<string, string[]>): Record<string, string[]> =>
+        Object.fromEntries([...m].map(([k, v]): [string, string[]] => [k, [...v].sort()]));
+      const none = new Map<string, ConflictRecord>();
+      expect(sorted(countedByProduct(events, listed, none))).toEqual(
+        sorted(countedByProduct(events, undefined, none)),
+      );
+    }),
+  );
 });
 
 test('countEventsWithVoids marks the entries a live void names, in event order', () => {
