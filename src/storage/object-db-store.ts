@@ -31,9 +31,6 @@ const SYNC_STATE = 'sync_state';
 const SETTINGS = 'settings';
 type StoreName = ScopeTable | typeof OUTBOX | typeof SYNC_STATE | typeof SETTINGS;
 
-/** The nine object stores of version 2. */
-export const OBJECT_STORES: readonly StoreName[] = [...SCOPE_TABLES, OUTBOX, SYNC_STATE, SETTINGS];
-
 type ScopeRecord = { readonly scope: string; readonly id: string; readonly data: ScopeRow };
 type SettingRecord = { readonly key: string; readonly value: JsonValue };
 
