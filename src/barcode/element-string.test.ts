@@ -430,6 +430,8 @@ describe('findHiddenElement', () => {
     ['21', `X01${'09501101530004'}`, undefined],
     // An invalid date is not strong evidence.
     ['10', 'ABC17251301', undefined],
+    // A readable date followed by an element that fails its content check is no clean tail.
+    ['10', 'ABC1725010111991301', undefined],
     ['10', 'AB', undefined],
   ])('(%s) %j', (ai, value, hidden) => {
     expect(findHiddenElement(element(ai, value), TODAY)).toEqual(hidden);

@@ -147,6 +147,7 @@ describe('parseDigitalLink', () => {
     ['a trailing slash', `https://example.com/01/${GTIN}/`, [['01', GTIN]]],
     ['13 digits padded', 'https://example.com/01/9501101530003', [['01', GTIN]]],
     ['8 digits padded', 'https://example.com/01/12345670', [['01', '00000012345670']]],
+    ['12 digits padded', 'https://example.com/01/614141123452', [['01', '00614141123452']]],
     [
       '22 then 10 then 21',
       `https://example.com/01/${GTIN}/22/V1/10/L/21/S`,
@@ -217,6 +218,12 @@ describe('parseDigitalLink', () => {
       'the resolver host without a path',
       `https://${GS1_RESOLVER_HOST.toUpperCase()}`,
       [expect.objectContaining({ code: 'DIGITAL_LINK_NO_GTIN', position: 18 })],
+      [],
+    ],
+    [
+      'the resolver host with a port and user information holding an at sign',
+      `https://u@v@${GS1_RESOLVER_HOST}:443/00/106141411234567897`,
+      [expect.objectContaining({ code: 'DIGITAL_LINK_NO_GTIN', position: 26 })],
       [],
     ],
     [
@@ -329,6 +336,18 @@ describe('parseDigitalLink', () => {
       [['01', GTIN]],
     ],
     [
+      'an unknown AI in the query, its name cut to 20 characters',
+      `https://example.com/01/${GTIN}?${'4'.repeat(25)}=1`,
+      [
+        {
+          code: 'UNKNOWN_AI',
+          message: `Unknown or unsupported Application Identifier (${'4'.repeat(20)}) in the query of the GS1 Digital Link`,
+          position: 38,
+        },
+      ],
+      [['01', GTIN]],
+    ],
+    [
       'an unknown AI in the query',
       `https://example.com/01/${GTIN}?4321=1&10=A`,
       [
@@ -388,6 +407,7 @@ describe('parseGs1Text', () => {
   test.each([
     ['with a GS before 17', `01${GTIN}10ABC123\u001d17250101`, false, 'ABC123'],
     ['with a GS1 symbology', `01${GTIN}10ABC12317250101`, true, 'ABC12317250101'],
+    ['with a GS elsewhere in the text', `01${GTIN}\u001d10ABC12317250101`, false, 'ABC12317250101'],
   ])('the same data %s is not ambiguous', (_name, text, gs1Symbology, batch) => {
     const result = run(text, false, gs1Symbology);
     expect(result.errors).toEqual([]);
@@ -396,6 +416,12 @@ describe('parseGs1Text', () => {
 
   test.each<[string, string, boolean, string[]]>([
     ['content errors', `01${'09501101530004'}10A`, false, ['BAD_CHECK_DIGIT']],
+    [
+      'a content error skips the ambiguity check',
+      `01${'09501101530004'}10ABC12317250101`,
+      false,
+      ['BAD_CHECK_DIGIT'],
+    ],
     ['a parse error skips the content checks', `01${'09501101530004'}99`, false, ['EMPTY_VALUE']],
     ['no elements', '\u001d', false, ['EMPTY']],
     ['an empty bracketed value', '(10)', true, ['EMPTY_VALUE']],

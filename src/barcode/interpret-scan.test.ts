@@ -186,6 +186,17 @@ describe('interpretScan: EAN/UPC and plain codes', () => {
       { format: 'PLAIN', normalized: 'ABC-1', errors: [], warnings: [] },
     ],
     [
+      'twelve digits with a wrong check digit',
+      '036000291453',
+      {},
+      {
+        format: 'PLAIN',
+        normalized: '036000291453',
+        errors: [],
+        warnings: ['NOT_A_VALID_GTIN'],
+      },
+    ],
+    [
       'digits of no GTIN length',
       '12345',
       {},
@@ -330,6 +341,7 @@ describe('interpretScan: GS1 data', () => {
     ['bracketed text typed by hand', `(01)${GTIN}`, `(01)${GTIN}`, 'GS1'],
     ['an element string without brackets', `01${GTIN}`, `(01)${GTIN}`, 'GS1'],
     ['an SSCC element string', '00106141411234567897', '(00)106141411234567897', 'GS1'],
+    ['a content GTIN element string', `02${GTIN}3712`, `(02)${GTIN}(37)12`, 'GS1'],
     ['a GTIN alone', GTIN, GTIN, 'GTIN'],
   ])('%s', (_name, raw, normalized, format) => {
     const result = scan(raw);
@@ -375,6 +387,11 @@ describe('interpretScan: Digital Links', () => {
     expect(codesOf(result.errors)).toEqual(['BAD_CHECK_DIGIT', 'INVALID_DATE']);
     expect(result.source).toBe('DIGITAL_LINK');
     expect(result.gtin).toBeUndefined();
+  });
+
+  test('a link with errors of its own skips the content checks', () => {
+    const result = scan('https://example.com/01/9501101530004?10=A%ZZ');
+    expect(codesOf(result.errors)).toEqual(['DIGITAL_LINK_INVALID']);
   });
 
   test('a repeated batch in the query', () => {
