@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isCalendarDateText, todayInZone } from './calendar';
 
 describe('isCalendarDateText', () => {
@@ -66,6 +66,15 @@ describe('todayInZone', () => {
     const after = todayInZone('UTC', new Date());
     expect([before, after]).toContain(today);
     expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  test('an instant that is no time gives the present day instead of failing', () => {
+    vi.useFakeTimers({ now: midsummerNoon });
+    try {
+      expect(todayInZone('UTC', new Date(Number.NaN))).toBe('2024-06-30');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('writes the year in full with four digits', () => {
