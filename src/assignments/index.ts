@@ -28,6 +28,7 @@ export type { SessionMetaChanges, StoredAssignmentMeta } from './session-records
 export {
   PULL_PAGE_LIMIT,
   PULL_PAGE_SIZE,
+  PullAbandonedError,
   isDecided,
   normalizeConflict,
   pullAssignedSessions,

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { LocalStore } from '../storage';
 import type { Assignment } from './records';
 import {
+  PullAbandonedError,
   isDecided,
   normalizeConflict,
   pullAssignedSessions,
@@ -555,6 +556,26 @@ describe('failures', () => {
       status: expect.any(Number) as number,
     });
     expect(client.log).toHaveLength(2);
+    expect(await snapshot(store)).toEqual(before);
+  });
+
+  test('a pull whose session ended while its pages were coming writes nothing', async () => {
+    const store = await seeded([assignment('a1', { kind: 'RECOUNT' })]);
+    const before = await snapshot(store);
+    let signedIn = true;
+    const client = new ScriptedClient(() => {
+      signedIn = false; // the counter signs out while the page is on its way
+      return {
+        items: [item('a1', 'p1')],
+        conflicts: [conflict('x', 'e')],
+        recounts: [{ id: 't', productId: 'p1', assignmentId: 'a1' }],
+        session: { status: 'ACTIVE' },
+        nextCursor: 'k',
+      };
+    });
+    await expect(
+      pullSession({ ...ctx(client, store), isCurrent: () => signedIn }, 's1'),
+    ).rejects.toBeInstanceOf(PullAbandonedError);
     expect(await snapshot(store)).toEqual(before);
   });
 });

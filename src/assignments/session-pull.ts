@@ -32,7 +32,25 @@ export type PullContext = {
   readonly store: LocalStore;
   readonly userId: string;
   readonly companyId: string;
+  /**
+   * False once the user or company this pull works for is no longer signed in. A pull that
+   * outlives its session (a sign-out while pages were still coming) must not write that user's
+   * data back after it was cleared.
+   */
+  readonly isCurrent?: () => boolean;
 };
+
+/** The pull was given up because its user or company is no longer signed in; nothing was written. */
+export class PullAbandonedError extends Error {
+  override readonly name = 'PullAbandonedError';
+  constructor() {
+    super('The pull was given up: its session has ended');
+  }
+}
+
+function assertCurrent(ctx: PullContext): void {
+  if (ctx.isCurrent !== undefined && !ctx.isCurrent()) throw new PullAbandonedError();
+}
 
 export type PullSummary = {
   readonly sessionId: string;
@@ -269,6 +287,7 @@ export async function pullSessionFrom(
     conflicts,
     last,
   } = await collectPages(ctx, sessionId, cursor);
+  assertCurrent(ctx);
 
   // Session record.
   const session = isRecord(last['session']) ? last['session'] : undefined;
@@ -276,6 +295,7 @@ export async function pullSessionFrom(
   if (session !== undefined) {
     const modes = session['countModes'];
     const warehouses = session['warehouses'];
+    assertCurrent(ctx);
     await mergeSessionMeta(store, sessionId, {
       status: sessionStatus ?? null,
       countModes: Array.isArray(modes) ? stringMembers(modes) : null,
@@ -313,6 +333,7 @@ export async function pullSessionFrom(
     sessionStatus !== undefined && sessionStatus !== ''
       ? merged.map((a) => (a.sessionId === sessionId ? { ...a, sessionStatus } : a))
       : merged;
+  assertCurrent(ctx);
   await store.replaceScope('assignments', scopeKey, records);
 
   const ofSession = records.filter((a) => a.sessionId === sessionId);
@@ -327,6 +348,7 @@ export async function pullSessionFrom(
       rows === undefined ? [] : [...rows.values()].filter((i): i is SessionItem => i !== null),
     );
     itemCount += items.length;
+    assertCurrent(ctx);
     if (full || pageIds.has(assignment.id)) {
       await store.replaceScope('session_items_view', assignment.id, items);
       const meta = await readAssignmentMeta(store, assignment.id);
@@ -357,6 +379,7 @@ export async function pullSessionFrom(
   }
   const byEvent = new Map<string, ConflictRecord>();
   for (const record of byId.values()) byEvent.set(record.eventId, record);
+  assertCurrent(ctx);
   await store.setSetting(conflictDecisionsKey(sessionId), Object.fromEntries(byEvent));
 
   // Recount targets of the RECOUNT assignments of this session, whatever their status.
@@ -371,6 +394,7 @@ export async function pullSessionFrom(
   for (const assignment of ofSession) {
     if (assignment.kind !== 'RECOUNT') continue;
     const group = groups.get(assignment.id) ?? [];
+    assertCurrent(ctx);
     if (full) {
       await writeRecountTargets(store, assignment.id, group);
     } else if (group.length > 0) {
@@ -382,6 +406,7 @@ export async function pullSessionFrom(
   // The cursor the next pull starts from.
   const state = await store.getSyncState(sessionId);
   const nextCursor = nonEmptyString(last['nextCursor']) ?? nonEmptyString(state?.cursor);
+  assertCurrent(ctx);
   await store.setSyncState({
     session_id: sessionId,
     ...(nextCursor !== undefined ? { cursor: nextCursor } : {}),

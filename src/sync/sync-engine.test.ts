@@ -584,6 +584,23 @@ describe('pull', () => {
     expect(backoff.failures).toBe(1);
   });
 
+  test('a pull that ends after a sign-out publishes no pull time and no error', async () => {
+    let who: { userId: string; companyId: string } | undefined = { userId: 'u1', companyId: 'c1' };
+    const outcomes = [() => Promise.resolve(), () => Promise.reject(new TypeError('bad page'))];
+    for (const finish of outcomes) {
+      const pull = vi.fn(() => {
+        who = undefined; // the counter signs out while the pull runs
+        return finish();
+      });
+      who = { userId: 'u1', companyId: 'c1' };
+      const { engine } = await setup({ options: { pull, identity: () => who } });
+      const status = await engine.trigger('manual');
+      expect(pull).toHaveBeenCalledTimes(1);
+      expect(status.lastPullAt).toBeUndefined();
+      expect(status.lastError).toBeUndefined();
+    }
+  });
+
   test('a successful pull does not reset the backoff', async () => {
     const pull = vi.fn(() => Promise.resolve());
     const { engine, transport, backoff, store } = await setup({

@@ -296,10 +296,12 @@ export class SyncEngine {
     if (pull !== undefined && this.#options.isOnline()) {
       try {
         await pull(identity);
-        this.#dispatch({ type: 'pull-succeeded', at: this.#nowIso() });
+        // A pull that outlived its session (a sign-out meanwhile) tells nothing about the new one.
+        if (this.#isCurrent(identity))
+          this.#dispatch({ type: 'pull-succeeded', at: this.#nowIso() });
       } catch (e) {
         // After a failed delivery its code stays in lastError, and the backoff has counted the round already.
-        if (!hasDeliveryFailed) {
+        if (!hasDeliveryFailed && this.#isCurrent(identity)) {
           this.#dispatch({
             type: 'pull-failed',
             code: failureCode(e, 'PULL_FAILED'),
@@ -308,6 +310,13 @@ export class SyncEngine {
         }
       }
     }
+  }
+
+  #isCurrent(identity: SyncIdentity): boolean {
+    const now = this.#options.identity();
+    return (
+      now !== undefined && now.userId === identity.userId && now.companyId === identity.companyId
+    );
   }
 
   async #deliveryFailed(identity: SyncIdentity, code: string): Promise<void> {
