@@ -1,0 +1,145 @@
+/**
+ * The browser-test harness: Debian's Chromium through playwright-core, one fresh browser context
+ * (own storage, own service worker) per test, against the page and the simulator of the global
+ * setup. Journeys assert what the counter sees.
+ *
+ *   const h = await openHarness();          // in beforeAll
+ *   const page = await h.newPage('en');     // a new context in that language
+ *   await h.signIn(page, 'counter@example.com', 'Counter#2026');
+ *   await h.close();                        // in afterAll
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { AdminClient, DEMO_TOTP_SECRET, totp } from '../simulator';
+
+export type Language = 'ar' | 'en';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+export const SCREENSHOT_DIR = resolve(here, 'screenshots');
+
+/** The key under which the page's preference store keeps the language. */
+const LANGUAGE_STORAGE_KEY = 'CapacitorStorage.tova.field.language';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export type AxeViolation = {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly nodes: readonly { readonly target: readonly string[] }[];
+};
+
+export type Harness = {
+  readonly origin: string;
+  readonly admin: AdminClient;
+  readonly browser: Browser;
+  /** A page in a context of its own, opened at the app, in the given language. */
+  newPage(language: Language): Promise<Page>;
+  signIn(page: Page, email: string, password: string): Promise<void>;
+  /** A six-digit code of the demo second step, from a time window not used before. */
+  freshTotp(): Promise<string>;
+  /** Moves the simulator's clock ahead. */
+  advanceClock(ms: number): Promise<void>;
+  /** Writes e2e/screenshots/NAME.png. */
+  screenshot(page: Page, name: string): Promise<string>;
+  /** The serious and critical accessibility violations of the page as it is now. */
+  seriousViolations(page: Page): Promise<readonly AxeViolation[]>;
+  close(): Promise<void>;
+};
+
+export async function openHarness(): Promise<Harness> {
+  const origin = inject('e2eOrigin');
+  const control = inject('e2eControl');
+  const admin = new AdminClient(origin, inject('e2eAdminToken'));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  const contexts: BrowserContext[] = [];
+
+  const clock = async (path: string, method: 'GET' | 'POST'): Promise<number> => {
+    const answer = await fetch(`${control}${path}`, { method });
+    return ((await answer.json()) as { now: number }).now;
+  };
+
+  return {
+    origin,
+    admin,
+    browser,
+    async newPage(language) {
+      const context = await browser.newContext({
+        baseURL: origin,
+        viewport: { width: 412, height: 860 },
+        deviceScaleFactor: 1,
+        serviceWorkers: 'allow',
+      });
+      contexts.push(context);
+      await context.addInitScript(
+        ([key, value]) => {
+          if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+        },
+        [LANGUAGE_STORAGE_KEY, language] as const,
+      );
+      const page = await context.newPage();
+      await page.goto('/');
+      return page;
+    },
+    async signIn(page, email, password) {
+      const form = page.locator('form');
+      await form.locator('input[type="email"]').fill(email);
+      await form.locator('input[type="password"]').fill(password);
+      await form.locator('button[type="submit"]').click();
+    },
+    async freshTotp() {
+      return totp(DEMO_TOTP_SECRET, await clock('/advance?ms=30000', 'POST'));
+    },
+    async advanceClock(ms) {
+      await clock(`/advance?ms=${ms}`, 'POST');
+    },
+    async screenshot(page, name) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const path = resolve(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path, fullPage: true });
+      return path;
+    },
+    async seriousViolations(page) {
+      if (!(await page.evaluate(() => 'axe' in window)))
+        await page.addScriptTag({ content: axeSource });
+      const violations = await page.evaluate(async () => {
+        const axe = (
+          window as unknown as {
+            axe: { run(ctx: Document): Promise<{ violations: AxeViolation[] }> };
+          }
+        ).axe;
+        const result = await axe.run(document);
+        return result.violations.map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          help: v.help,
+          nodes: v.nodes.map((n) => ({ target: n.target })),
+        }));
+      });
+      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+    },
+  };
+}
+
+/** Waits until the page's service worker controls it, so that a reload works without network. */
+export async function waitForOfflineCache(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}
