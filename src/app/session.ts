@@ -394,13 +394,9 @@ export class FieldSession {
 
   async #pull(identity: SyncIdentity): Promise<void> {
     const { client, store } = this.services;
-    if (!sameIdentity(this.#identity(), identity)) return;
-    await pullAssignedSessions({
-      client,
-      store,
-      userId: identity.userId,
-      companyId: identity.companyId,
-    });
+    const isCurrent = () => sameIdentity(this.#identity(), identity);
+    if (!isCurrent()) return;
+    await pullAssignedSessions({ client, store, ...identity, isCurrent });
   }
 
   async #beforeRound(): Promise<void> {
