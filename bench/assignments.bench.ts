@@ -35,9 +35,6 @@ function seedLargeAssignment(dbFile: string): string {
     const user = db.prepare('SELECT id FROM users WHERE email = ?').get('counter@example.com') as {
       id: string;
     };
-    // The simulator looks units up by product; at 100,000 products that needs an index, or the
-    // server's side of every page would dwarf the client's.
-    db.exec('CREATE INDEX IF NOT EXISTS bench_product_units_product ON product_units (product_id)');
     db.transaction(() => {
       db.prepare(
         `INSERT INTO sessions (id, company_id, number, name, status, count_modes) VALUES (?, ?, ?, ?, 'COUNTING', '[]')`,

@@ -76,6 +76,7 @@ CREATE TABLE IF NOT EXISTS product_codes (
   product_id TEXT NOT NULL, value TEXT NOT NULL, gtin14 TEXT, product_unit_id TEXT,
   position INTEGER NOT NULL, PRIMARY KEY (product_id, value)
 );
+CREATE INDEX IF NOT EXISTS product_units_product ON product_units (product_id);
 CREATE INDEX IF NOT EXISTS product_codes_value ON product_codes (value);
 CREATE INDEX IF NOT EXISTS product_codes_gtin ON product_codes (gtin14);
 CREATE TABLE IF NOT EXISTS batches (
