@@ -8,5 +8,7 @@ export default defineConfig({
     benchmark: { include: ['bench/**/*.bench.ts'] },
     environment: 'node',
     pool: 'forks',
+    // One file at a time: benches running side by side slow each other and skew every figure.
+    fileParallelism: false,
   },
 });

@@ -49,6 +49,12 @@ const GOALS: readonly BenchRule[] = [
   },
   {
     file: 'storage',
+    group: 'ObjectDbStore',
+    bench: 'enqueue (events/s)',
+    measure: { kind: 'rate', unit: 'events/s' },
+  },
+  {
+    file: 'storage',
     group: 'SqliteStore',
     bench: 'countUnsynced by user, 10,000 events',
     measure: { kind: 'time' },
