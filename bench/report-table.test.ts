@@ -220,7 +220,7 @@ describe('vitestRows', () => {
 });
 
 describe('renderReport', () => {
-  const { markdown, missed } = renderReport(
+  const { markdown, missed, failed } = renderReport(
     {
       vitest: JSON_FIXTURE,
       figureFiles: [
@@ -274,5 +274,7 @@ describe('renderReport', () => {
       '- bundle › first screen script, gzipped: 310 KB, goal below 250 KB',
     );
     expect(markdown).toContain('- bench/results-chromium.json, measured 2026-12-22T20:00:00.000Z');
+    expect(failed.map((r) => r.name)).toEqual(['first scan']);
+    expect(markdown).toContain('## Benches that gave no result');
   });
 });

@@ -255,12 +255,14 @@ export function renderReport(
   readonly markdown: string;
   readonly rows: readonly ReportRow[];
   readonly missed: readonly ReportRow[];
+  readonly failed: readonly ReportRow[];
 } {
   const rows = [
     ...(input.vitest === undefined ? [] : vitestRows(input.vitest, rules)),
     ...input.figureFiles.flatMap((f) => f.file.figures.map(figureRow)),
   ];
   const missed = rows.filter((r) => r.goal !== undefined && r.met !== true);
+  const failed = rows.filter((r) => r.value === undefined);
   const lines = [
     '# Benchmark report',
     '',
@@ -280,6 +282,16 @@ export function renderReport(
       ? ['None.']
       : missed.map((r) => `- ${r.group} › ${r.name}: ${figureText(r)}, goal ${goalText(r)}`)),
     '',
+    ...(failed.length === 0
+      ? []
+      : [
+          '## Benches that gave no result',
+          '',
+          'vitest bench drops a bench that throws without printing the error.',
+          '',
+          ...failed.map((r) => `- ${r.group} › ${r.name}`),
+          '',
+        ]),
     '## Sources',
     '',
     input.vitest === undefined
@@ -290,5 +302,5 @@ export function renderReport(
     ),
     '',
   ];
-  return { markdown: lines.join('\n'), rows, missed };
+  return { markdown: lines.join('\n'), rows, missed, failed };
 }

@@ -30,8 +30,9 @@
  * A file written by an earlier run stays until it is written again; its time is listed under
  * Sources so a stale figure shows.
  *
- * The script exits with 1 when a results file cannot be read; a missed goal is reported, not an
- * exit code, so the report is always written.
+ * The script exits with 1 when a results file cannot be read or a bench gave no result (vitest
+ * bench drops a bench that throws, prints nothing and exits with 0); a missed goal is reported, not
+ * an exit code. The report is written in every case.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -156,7 +157,7 @@ function main(): number {
     }
   }
 
-  const { markdown } = renderReport(
+  const { markdown, failed } = renderReport(
     {
       ...(vitest !== undefined && { vitest }),
       ...(vitestMeasuredAt !== undefined && { vitestMeasuredAt }),
@@ -167,6 +168,10 @@ function main(): number {
   writeFileSync(`${benchDir}report.md`, markdown);
   console.log(markdown);
   console.log('Written to bench/report.md');
+  if (failed.length > 0) {
+    console.error(`${failed.length} bench(es) gave no result; see the report`);
+    status = 1;
+  }
   return status;
 }
 
