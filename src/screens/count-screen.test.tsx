@@ -6,7 +6,7 @@ import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulato
 import type { ProductUnit, SessionItem } from '../counting';
 import { createI18n, en, type Language } from '../i18n';
 import type { CameraControl } from './CountScreen';
-import { defaultUnit, pickListItems } from './CountScreen';
+import { defaultUnit, isUsableUnit, pickListItems } from './CountScreen';
 import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
 import { openAssignment } from './count-test-rig';
@@ -58,6 +58,7 @@ describe('count screen rules', () => {
     const box = unit({ productUnitId: 'box', factorToBase: '12' });
     expect(defaultUnit(item({ id: 'a', sku: 'A', units: [odd, box] }))?.productUnitId).toBe('box');
     expect(defaultUnit(item({ id: 'b', sku: 'B', units: [odd] }))).toBeUndefined();
+    expect([odd, box].map(isUsableUnit)).toEqual([false, true]);
   });
 });
 
