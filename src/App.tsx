@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { FieldProvider, buildServices, type FieldSessionOptions, type Services } from './app';
 import type { LanguageContext } from './i18n';
 import { LanguageSwitchProvider, ScreenRouter } from './screens';
@@ -11,9 +10,13 @@ type Props = {
   readonly options?: FieldSessionOptions;
 };
 
+// Built at the first showing and kept for the life of the page (also across React's development
+// double rendering, which would otherwise build a second store and vault).
+let processServices: Services | undefined;
+
 /** The root of the interface: the services once, the session holder, the router. */
 export function App({ language, services, options }: Props) {
-  const [built] = useState(() => services ?? buildServices());
+  const built = services ?? (processServices ??= buildServices());
   return (
     <LanguageSwitchProvider context={language}>
       <FieldProvider services={built} {...(options === undefined ? {} : { options })}>
