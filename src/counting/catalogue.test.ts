@@ -199,13 +199,30 @@ describe('normalizeSessionItems', () => {
       expected: { trackBatch: true },
     },
     {
-      name: 'units of the row win over the product units; non-lists are ignored',
+      name: 'row units that are no list give way to the product units',
       row: {
         id: 'p',
         units: { productUnitId: 'u', factorToBase: '1' },
         product: { id: 'p', units: [{ productUnitId: 'pu', factorToBase: '2' }] },
       },
       expected: { units: [unit({ productUnitId: 'pu', unitCode: '', factorToBase: '2' })] },
+    },
+    {
+      name: 'units and codes listed on the row win over those of the nested product',
+      row: {
+        productId: 'p',
+        units: [{ productUnitId: 'u', factorToBase: '1' }],
+        codes: [{ value: 'C-ROW' }],
+        product: {
+          id: 'p',
+          units: [{ productUnitId: 'pu', factorToBase: '2' }],
+          codes: [{ value: 'C-PRODUCT' }],
+        },
+      },
+      expected: {
+        units: [unit({ productUnitId: 'u', unitCode: '' })],
+        codes: [{ value: 'C-ROW', gtin14: null, productUnitId: null }],
+      },
     },
     {
       name: 'expectedBaseQty of the server stays as sent',
