@@ -82,7 +82,7 @@ export function readProfile(value: unknown): Profile | undefined {
   return buildProfile(value, undefined, timezone);
 }
 
-/** The profile as stored: absent fields as JSON null. */
+/** The profile as stored: an absent company as JSON null, an absent time zone left out. */
 export function profileJson(profile: Profile): JsonValue {
   return {
     // The user record is kept whole as the server sent it, so it is JSON already.
@@ -90,7 +90,7 @@ export function profileJson(profile: Profile): JsonValue {
     companyId: profile.companyId ?? null,
     memberships: profile.memberships.map((m) => ({ ...m })),
     permissions: [...profile.permissions],
-    timezone: profile.timezone ?? null,
+    ...(profile.timezone !== undefined ? { timezone: profile.timezone } : {}),
   };
 }
 
