@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO, startSimulator, type Simulator } from '../../simulator';
+import { useEffect } from 'react';
+import { useField, type FieldValue } from '../app';
 import type { Assignment } from '../assignments';
 import { ar, en, type Language, type MessageKey } from '../i18n';
 import type { HttpFunction } from '../server';
@@ -50,6 +52,15 @@ async function openScreen(
     </PhaseGate>,
   );
   return { rig, onOpen, onOutbox, onSettings };
+}
+
+/** Hands the session value to the test. */
+function Grab({ onValue }: { readonly onValue: (value: FieldValue) => void }) {
+  const value = useField();
+  useEffect(() => {
+    onValue(value);
+  });
+  return null;
 }
 
 function cards(): HTMLElement[] {
@@ -154,6 +165,34 @@ describe('assignments screen', () => {
     const notice = await screen.findByText(/This app version is older than allowed \(9\.1\.0\)/);
     expect(notice.closest('[role="alert"]')).not.toBeNull();
     await screen.findByRole('list'); // the list is still shown
+  });
+
+  test('after a pull the device copy replaces the shown list, without a new list request', async () => {
+    const log: string[] = [];
+    const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en', http: scripted(log) });
+    await signInAhead(rig, 'counter@example.com', 'Counter#2026');
+    const field: { current?: FieldValue } = {};
+    renderInField(
+      rig,
+      <PhaseGate phases={['ready']}>
+        <Grab
+          onValue={(v) => {
+            field.current = v;
+          }}
+        />
+        <AssignmentsScreen onOpen={() => {}} onOutbox={() => {}} onSettings={() => {}} />
+      </PhaseGate>,
+    );
+    await screen.findByRole('list');
+    await waitFor(() => expect(field.current?.sync.running).toBe(false));
+    expect(screen.queryByText('Closed')).toBeNull();
+    const lists = log.filter((l) => l === 'GET /me/assignments').length;
+    await sim.admin.closeAssignment(DEMO.countLocation, 'CLOSED');
+    await act(async () => {
+      await field.current!.syncNow();
+    });
+    await screen.findByText('Closed');
+    expect(log.filter((l) => l === 'GET /me/assignments').length).toBe(lists);
   });
 
   test('the top bar leads to the outbox and the settings', async () => {
