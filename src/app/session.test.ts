@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '../../simulator';
 import { ApiClient, ApiError, MemoryVault, type HttpFunction } from '../server';
 import { SqliteStore, type LocalStore } from '../storage';
@@ -202,6 +202,20 @@ describe('start-up', () => {
     expect(await r.store.getSetting('profile')).toBeUndefined();
     expect(await r.store.getSetting('assignment-meta:x')).toBeUndefined();
     expect(await r.store.countUnsynced({ userId })).toBe(1);
+  });
+
+  test('a session end whose clean-up fails still signs out and drops the unsent count', async () => {
+    await r.store.initialize();
+    await r.vault.set(`refresh:${new URL(sim.apiUrl).origin}`, 'revoked-or-unknown');
+    const clear = vi.spyOn(r.store, 'clearPulledData').mockRejectedValue(new Error('disk full'));
+    const session = r.open();
+    const s = await until(session, settled);
+    expect(s.phase).toBe('signedOut');
+    expect(s.endedReason?.status).toBe(401);
+    await until(session, (st) => st.sync.unsynced === 0);
+    // The failed clean-up must not surface as an unhandled rejection.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(clear).toHaveBeenCalled();
   });
 });
 

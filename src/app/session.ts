@@ -373,9 +373,11 @@ export class FieldSession {
     this.#publish({ endedReason: error, profile: undefined, phase: 'signedOut' });
     try {
       await this.#clearSessionData();
-    } finally {
-      void this.engine.refreshCounts();
+    } catch {
+      // Nobody waits on a session end: a store that fails here leaves the data for the next
+      // sign-out, and the phase is already "signedOut".
     }
+    void this.engine.refreshCounts();
   }
 
   /** After an offline start, the first successful rotation completes the sign-in it skipped. */
