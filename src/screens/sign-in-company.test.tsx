@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '../../simulator';
 import { ar, en, type Language, type MessageKey } from '../i18n';
-import { FakeHttp, type HttpFunction } from '../server';
+import { FakeHttp, deferred, type HttpFunction } from '../server';
 import { CompanyScreen } from './CompanyScreen';
 import { SignInScreen } from './SignInScreen';
 import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './test-field';
@@ -298,5 +298,63 @@ describe('company screen', () => {
     companyScreen(rig);
     await screen.findByText('phase:ready');
     expect(DEMO.companyRiyadh).toBe('co-nakheel');
+  });
+});
+
+describe('while a request runs', () => {
+  const base = 'https://api.test/api/v1';
+  const refused = (code: string) => ({ status: 401, json: { error: { code, message: code } } });
+
+  test('the sign-in button says Signing in and is disabled until the answer', async () => {
+    const answer = deferred();
+    const fake = new FakeHttp(base).reply('POST /auth/login', {
+      ...refused('INVALID_CREDENTIALS'),
+      until: answer.promise,
+    });
+    const rig = await makeRig({ baseUrl: base, language: 'en', http: fake.fetch });
+    signInScreen(rig);
+    await typeCredentials('en', 'counter@example.com', 'x');
+    const busy = await screen.findByRole('button', { name: 'Signing in…' });
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    answer.resolve();
+    await screen.findByRole('button', { name: 'Continue' });
+    expect(screen.getByRole('alert').textContent).toBe('The email or password is incorrect.');
+  });
+
+  test('the company being opened says Loading and every choice is disabled', async () => {
+    const answer = deferred();
+    const fake = new FakeHttp(base)
+      .always('POST /auth/refresh', { json: { accessToken: 'a1', refreshToken: 'r2' } })
+      .always('GET /auth/me', {
+        json: {
+          user: { id: 'u1', fullName: 'Two Companies' },
+          companyId: null,
+          memberships: [
+            { companyId: 'c1', companyName: 'First', roleCode: 'COUNTER' },
+            { companyId: 'c2', companyName: 'Second', roleCode: 'SUPERVISOR' },
+          ],
+          permissions: [],
+        },
+      })
+      .reply('POST /auth/switch-company', {
+        ...refused('NOT_A_MEMBER'),
+        status: 403,
+        until: answer.promise,
+      });
+    const rig = await makeRig({ baseUrl: base, language: 'en', http: fake.fetch });
+    await rig.client.setTokens({ accessToken: 'a0', refreshToken: 'r1' });
+    companyScreen(rig);
+    const second = await screen.findByRole('button', { name: /Second/ });
+    await userEvent.setup().click(second);
+    await waitFor(() => expect(second.textContent).toContain('Loading…'));
+    const choices = within(screen.getByRole('list')).getAllByRole('button');
+    expect(choices.map((c) => (c as HTMLButtonElement).disabled)).toEqual([true, true]);
+    expect(choices[0]!.textContent).not.toContain('Loading…');
+    answer.resolve();
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'You do not have access to this company.',
+    );
+    expect(choices.map((c) => (c as HTMLButtonElement).disabled)).toEqual([false, false]);
+    expect(fake.callsTo('POST /auth/switch-company')[0]!.json).toEqual({ companyId: 'c2' });
   });
 });
