@@ -19,6 +19,7 @@ import {
   type OutboxEvent,
 } from '../sync';
 import { ConfirmDialog } from './ConfirmDialog';
+import { VALUE_MARKER, splitAtValue } from './scanner-check';
 import { Notice } from './Notice';
 import { TopBar } from './TopBar';
 import {
@@ -308,9 +309,7 @@ function EventCard({
                 : t(isStep ? 'stepDecisionExcluded' : 'decisionExcluded')}
             </p>
             {decision.note !== null && decision.note !== '' && (
-              <p className="decision-note" dir="auto">
-                {t('decisionNote', { note: decision.note })}
-              </p>
+              <DecisionNote note={decision.note} />
             )}
           </Notice>
         ))}
@@ -350,5 +349,18 @@ function EventCard({
         </div>
       )}
     </article>
+  );
+}
+
+/** The supervisor's note is free text in its own direction inside the sentence around it. */
+function DecisionNote({ note }: { readonly note: string }) {
+  const { t } = useTranslation();
+  const { before, after } = splitAtValue(t('decisionNote', { note: VALUE_MARKER }));
+  return (
+    <p className="decision-note">
+      {before}
+      <bdi dir="auto">{note}</bdi>
+      {after}
+    </p>
   );
 }
