@@ -4,6 +4,7 @@ import { ApiClient, ApiError, MemoryVault, type HttpFunction } from '../server';
 import { SqliteStore, type LocalStore } from '../storage';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
 import { createEvent, type EventContext } from '../sync';
+import { fetchAssignments } from '../assignments';
 import { FieldSession, SettingsError, type SessionState } from './session';
 
 /*
@@ -25,7 +26,11 @@ const SUPERVISOR = { email: 'supervisor@example.com', password: 'Supervisor#2026
 type Rig = {
   store: LocalStore;
   vault: MemoryVault;
-  net: { online: boolean; serverDown: boolean };
+  net: {
+    online: boolean;
+    serverDown: boolean;
+    holdPull?: { seen: () => void; release: Promise<void> };
+  };
   open(): FieldSession;
   sessions: FieldSession[];
 };
@@ -33,11 +38,18 @@ type Rig = {
 function rig(): Rig {
   const store = new SqliteStore(() => createNodeSqliteConnection());
   const vault = new MemoryVault();
-  const net = { online: true, serverDown: false };
-  const http: HttpFunction = (url, init) => {
-    if (!net.online) return Promise.reject(new TypeError('Failed to fetch'));
-    if (net.serverDown) return Promise.resolve(new Response('bad gateway', { status: 502 }));
-    return fetch(url, init);
+  const net: Rig['net'] = { online: true, serverDown: false };
+  const http: HttpFunction = async (url, init) => {
+    if (!net.online) throw new TypeError('Failed to fetch');
+    if (net.serverDown) return new Response('bad gateway', { status: 502 });
+    const answer = await fetch(url, init);
+    const hold = net.holdPull;
+    if (hold && url.includes('/sync/pull')) {
+      // The server has answered; the answer reaches the client only when the test lets it.
+      hold.seen();
+      await hold.release;
+    }
+    return answer;
   };
   const sessions: FieldSession[] = [];
   return {
@@ -340,6 +352,40 @@ describe('logout', () => {
     expect(await r.store.getSetting('device')).toBeDefined();
     expect(await r.store.getSetting('settings')).toMatchObject({ separator: '|' });
     expect(await session.services.client.hasRefreshToken()).toBe(false);
+  });
+});
+
+describe('engine wiring', () => {
+  test("a pull still under way at sign-out writes nothing of the signed-out user's", async () => {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    // The first round after the sign-in has pulled (nothing yet: no assignment was listed).
+    const ready = await until(
+      session,
+      (st) => st.phase === 'ready' && !st.sync.running && st.sync.lastPullAt !== undefined,
+    );
+    const { client } = session.services;
+    await fetchAssignments(client, r.store, ready.profile!.user.id, ready.profile!.companyId!);
+
+    let seen!: () => void;
+    const pulling = new Promise<void>((resolve) => (seen = resolve));
+    let release!: () => void;
+    r.net.holdPull = { seen, release: new Promise<void>((resolve) => (release = resolve)) };
+    const round = session.syncNow();
+    await pulling;
+    expect(await session.logout()).toBeUndefined();
+    // Another user signs in before the answer arrives, so the old pull's writes would succeed.
+    const step = await session.login(SUPERVISOR.email, SUPERVISOR.password);
+    if (!step.mfaRequired) throw new Error('the supervisor needs a second step');
+    await session.verifyMfa(step.mfaToken, totp(DEMO_TOTP_SECRET, Date.now()));
+    await session.selectCompany(DEMO.companyRiyadh);
+    release();
+    const status = await round;
+
+    expect(await r.store.getSetting(`session-meta:${DEMO.session}`)).toBeUndefined();
+    expect((await r.store.getSyncState(DEMO.session))?.cursor ?? undefined).toBeUndefined();
+    expect(status.lastPullAt).toBe(ready.sync.lastPullAt);
   });
 });
 
