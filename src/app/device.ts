@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { ApiError } from '../server';
 import type { LocalStore } from '../storage';
 import { newEventId } from '../sync';
+import { isRecord } from './profile';
 
 /** The client's version: in every outbox event, every push batch and the upgrade gate. */
 export const APP_VERSION = '0.1.0';
@@ -146,8 +147,4 @@ function toJson(record: DeviceRecord) {
     deviceId: record.deviceId ?? null,
     blocked: record.blocked,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

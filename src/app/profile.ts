@@ -43,7 +43,8 @@ export function phaseOf(profile: Profile | undefined): Phase {
   return profile.companyId !== undefined ? 'ready' : 'chooseCompany';
 }
 
-type Fallback = {
+/** What a sign-in knows of the user before GET /auth/me answers. */
+export type ProfileFallback = {
   readonly user?: unknown;
   readonly memberships?: unknown;
   readonly timezone?: string;
@@ -52,7 +53,7 @@ type Fallback = {
 /** The profile from GET /auth/me, with the fallback's fields where the answer has none. */
 export function buildProfile(
   me: unknown,
-  fallback: Fallback | undefined,
+  fallback: ProfileFallback | undefined,
   timezone: string | undefined,
 ): Profile {
   const answer = isRecord(me) ? me : {};

@@ -17,6 +17,7 @@ import {
   type AppSettings,
   type Phase,
   type Profile,
+  type ProfileFallback,
   asciiDigits,
   buildProfile,
   isRecord,
@@ -315,7 +316,7 @@ export class FieldSession {
   /** Profile, device registration and a first round after tokens were obtained. */
   async #completeSignIn(
     tokens: TokenPairAnswer | undefined,
-    fallback: FallbackProfile | undefined,
+    fallback: ProfileFallback | undefined,
   ): Promise<void> {
     const { client, store } = this.services;
     if (tokens) await client.setTokens(tokens);
@@ -476,11 +477,6 @@ export class FieldSession {
 }
 
 type TokenPairAnswer = { readonly accessToken: string; readonly refreshToken: string };
-type FallbackProfile = {
-  readonly user?: unknown;
-  readonly memberships?: unknown;
-  readonly timezone?: string;
-};
 
 function tokenPair(answer: Record<string, unknown>): TokenPairAnswer {
   return {
