@@ -33,6 +33,8 @@ type Rig = {
   };
   open(): FieldSession;
   sessions: FieldSession[];
+  /** The network listener of the session opened last. */
+  report: (connected: boolean) => void;
 };
 
 function rig(): Rig {
@@ -52,17 +54,19 @@ function rig(): Rig {
     return answer;
   };
   const sessions: FieldSession[] = [];
-  return {
+  const rigged: Rig = {
     store,
     vault,
     net,
     sessions,
+    report: () => {},
     open() {
       const client = new ApiClient({ vault, baseUrl: sim.apiUrl, http });
       const session = new FieldSession(
         { store, vault, client },
         {
           watchNetwork: (handler) => {
+            rigged.report = handler;
             handler(net.online);
             return Promise.resolve(() => {});
           },
@@ -76,6 +80,7 @@ function rig(): Rig {
       return session;
     },
   };
+  return rigged;
 }
 
 function until(session: FieldSession, done: (s: SessionState) => boolean): Promise<SessionState> {
@@ -356,6 +361,36 @@ describe('logout', () => {
 });
 
 describe('engine wiring', () => {
+  test('only a connected report after a disconnected one starts a round and flushes the revocation', async () => {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    await until(
+      session,
+      (st) => st.phase === 'ready' && st.sync.lastPullAt !== undefined && !st.sync.running,
+    );
+    const pendingRevoke = `revoke:${new URL(sim.apiUrl).origin}`;
+    await r.vault.set(pendingRevoke, 'an-old-refresh-token');
+    let rounds = 0;
+    let wasRunning = false;
+    session.subscribe((st) => {
+      if (st.sync.running && !wasRunning) rounds++;
+      wasRunning = st.sync.running;
+    });
+
+    r.report(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rounds).toBe(0);
+    expect(await r.vault.get(pendingRevoke)).toBe('an-old-refresh-token');
+
+    r.report(false);
+    expect(session.state.online).toBe(false);
+    r.report(true);
+    expect(session.state.online).toBe(true);
+    await until(session, (st) => !st.sync.running && rounds > 0);
+    await vi.waitFor(async () => expect(await r.vault.get(pendingRevoke)).toBeUndefined());
+  });
+
   test("a pull still under way at sign-out writes nothing of the signed-out user's", async () => {
     const session = r.open();
     await until(session, settled);
