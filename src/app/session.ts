@@ -75,7 +75,11 @@ export type LoginResult =
   | { readonly mfaRequired: true; readonly mfaToken: string; readonly expiresIn: unknown }
   | { readonly mfaRequired: false };
 
-export type SettingsPatch = { readonly separator?: string; readonly serverUrl?: string };
+/** A `separator` key given without a value clears the substitute; a missing key keeps it. */
+export type SettingsPatch = {
+  readonly separator?: string | undefined;
+  readonly serverUrl?: string;
+};
 
 export type FieldSessionOptions = {
   /** Platform listeners; the defaults use the native bridge or the page's events. */

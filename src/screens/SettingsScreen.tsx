@@ -71,7 +71,7 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
     if (isSubstituteInvalid || hasServerProblem) return;
     setErrorKey(undefined);
     // An emptied field clears the substitute: the key is given without a value.
-    const patch = { separator: substitute === '' ? undefined : substitute } as SettingsPatch;
+    const patch: SettingsPatch = { separator: substitute === '' ? undefined : substitute };
     const withServer: SettingsPatch = isLocked
       ? patch
       : { ...patch, serverUrl: trimmedServer === '' ? settings.serverUrl : trimmedServer };
