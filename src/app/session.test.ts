@@ -113,13 +113,19 @@ afterEach(async () => {
   await Promise.all(r.sessions.map((s) => s.engine.trigger('manual').catch(() => undefined)));
 });
 
-function pendingCount(store: LocalStore, userId: string, companyId: string, assignmentId: string) {
+function pendingCount(
+  store: LocalStore,
+  userId: string,
+  companyId: string,
+  assignmentId: string,
+  deviceId = 'dev-x',
+) {
   const ctx: EventContext = {
     userId,
     companyId,
     sessionId: DEMO.session,
     assignmentId,
-    deviceId: 'dev-x',
+    deviceId,
     appVersion: '0.1.0',
   };
   return store.enqueue(
@@ -421,6 +427,54 @@ describe('engine wiring', () => {
     expect(await r.store.getSetting(`session-meta:${DEMO.session}`)).toBeUndefined();
     expect((await r.store.getSyncState(DEMO.session))?.cursor ?? undefined).toBeUndefined();
     expect(status.lastPullAt).toBe(ready.sync.lastPullAt);
+  });
+});
+
+describe('a device the server blocks', () => {
+  async function signedInWithOnePending() {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    const ready = await until(
+      session,
+      (st) =>
+        st.device?.deviceId !== undefined && st.sync.lastPullAt !== undefined && !st.sync.running,
+    );
+    const deviceId = ready.device!.deviceId!;
+    const { user, companyId } = ready.profile!;
+    await pendingCount(r.store, user.id, companyId!, DEMO.countWarehouse, deviceId);
+    return { session, deviceId };
+  }
+
+  test('a refused push whose registration then fails leaves a blocked record in the store', async () => {
+    const { session, deviceId } = await signedInWithOnePending();
+    await sim.admin.blockDevice(deviceId);
+    await sim.admin.injectFault({
+      kind: 'ERROR',
+      status: 500,
+      method: 'POST',
+      path: '/devices',
+      count: 1,
+    });
+
+    const status = await session.syncNow();
+    expect(status.unsynced).toBe(1);
+    expect(session.state.device).toMatchObject({ deviceId, blocked: true });
+    expect(await r.store.getSetting('device')).toMatchObject({ deviceId, blocked: true });
+  });
+
+  test('once unblocked, the next round registers again and sends in that same round', async () => {
+    const { session, deviceId } = await signedInWithOnePending();
+    await sim.admin.blockDevice(deviceId);
+    expect((await session.syncNow()).unsynced).toBe(1);
+    expect(session.state.device?.blocked).toBe(true);
+
+    // Still blocked: the round registers first and sends nothing.
+    expect(await session.syncNow()).toMatchObject({ unsynced: 1, lastError: 'DEVICE_BLOCKED' });
+
+    await sim.admin.unblockDevice(deviceId);
+    expect((await session.syncNow()).unsynced).toBe(0);
+    expect(session.state.device).toMatchObject({ deviceId, blocked: false });
   });
 });
 
