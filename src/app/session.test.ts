@@ -30,6 +30,8 @@ type Rig = {
     online: boolean;
     serverDown: boolean;
     holdPull?: { seen: () => void; release: Promise<void> };
+    /** Bodies of the requests sent, by path. */
+    sent: { path: string; body: unknown }[];
   };
   open(): FieldSession;
   sessions: FieldSession[];
@@ -40,8 +42,11 @@ type Rig = {
 function rig(): Rig {
   const store = new SqliteStore(() => createNodeSqliteConnection());
   const vault = new MemoryVault();
-  const net: Rig['net'] = { online: true, serverDown: false };
+  const net: Rig['net'] = { online: true, serverDown: false, sent: [] };
   const http: HttpFunction = async (url, init) => {
+    if (typeof init.body === 'string') {
+      net.sent.push({ path: new URL(url).pathname, body: JSON.parse(init.body) });
+    }
     if (!net.online) throw new TypeError('Failed to fetch');
     if (net.serverDown) return new Response('bad gateway', { status: 502 });
     const answer = await fetch(url, init);
@@ -273,6 +278,20 @@ describe('sign-in', () => {
     expect(s.profile?.memberships.map((m) => m.companyId).sort()).toEqual(
       [DEMO.companyDubai, DEMO.companyRiyadh].sort(),
     );
+  });
+
+  test.each([
+    [' 123456 ', { code: '123456' }],
+    ['12345', { recoveryCode: '12345' }],
+    ['1234567', { recoveryCode: '1234567' }],
+    [' 12a456', { recoveryCode: '12a456' }],
+    ['abcd-efgh ', { recoveryCode: 'abcd-efgh' }],
+  ])('the second step sends %j as %j', async (typed, field) => {
+    const session = r.open();
+    await until(session, settled);
+    await session.verifyMfa('mfa-token', typed).catch(() => undefined);
+    const sent = r.net.sent.filter((x) => x.path.endsWith('/auth/mfa/verify'));
+    expect(sent.map((x) => x.body)).toEqual([{ mfaToken: 'mfa-token', ...field }]);
   });
 
   test('two companies: both device ids are kept, the record carries the current one', async () => {
