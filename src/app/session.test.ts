@@ -367,6 +367,20 @@ describe('logout', () => {
     expect(await r.store.getSetting('profile')).toBeDefined();
   });
 
+  test('before a company is chosen it never counts unsent events', async () => {
+    const session = r.open();
+    await until(session, settled);
+    const step = await session.login(SUPERVISOR.email, SUPERVISOR.password);
+    if (!step.mfaRequired) throw new Error('the supervisor needs a second step');
+    await session.verifyMfa(step.mfaToken, totp(DEMO_TOTP_SECRET, Date.now()));
+    const choosing = await until(session, (st) => st.phase === 'chooseCompany');
+    await pendingCount(r.store, choosing.profile!.user.id, DEMO.companyRiyadh, 'a1');
+
+    expect(await session.logout()).toBeUndefined();
+    expect(session.state.phase).toBe('signedOut');
+    expect(await r.store.countUnsynced({ userId: choosing.profile!.user.id })).toBe(1);
+  });
+
   test('signs out, clears pulled data and keeps device, settings and outbox', async () => {
     const session = r.open();
     await until(session, settled);
