@@ -26,6 +26,8 @@ export const ar = {
   companyHint: 'حسابك مرتبط بأكثر من شركة. اختر الشركة التي تجرد لها.',
   openCompany: 'فتح',
   loading: 'جارٍ التحميل…',
+  downloadingItems: 'جارٍ استلام الأصناف: {{count}} حتى الآن…',
+  downloadingItemsOf: 'جارٍ استلام الأصناف: {{count}} من {{total}}…',
   signOut: 'تسجيل الخروج',
   back: 'رجوع',
   close: 'إغلاق',
@@ -81,6 +83,7 @@ export const ar = {
   startQueued: 'تم حفظ بدء الموقع وسيُرسَل مع الإدخالات عند توفر الاتصال. يمكنك الجرد الآن.',
   stepNotApplied: 'لم يطبّق الخادم هذه الخطوة: {{reason}}',
   remainingItems: 'أصناف هذه المهمة التي لم تجردها بعد: {{remaining}} من {{total}}',
+  countedShare: 'ما جُرد حتى الآن: {{value}} من الأصناف',
   counted: 'تم جرده',
   notCounted: 'لم يُجرَد بعد',
   remainingItemsScope:

@@ -26,6 +26,8 @@ const NAMED_KEYS: readonly string[] = [
   'selectCompany',
   'companyHint',
   'loading',
+  'downloadingItems',
+  'downloadingItemsOf',
   'signOut',
   'back',
   'close',
@@ -77,6 +79,7 @@ const NAMED_KEYS: readonly string[] = [
   'startQueued',
   'stepNotApplied',
   'remainingItems',
+  'countedShare',
   'counted',
   'notCounted',
   'remainingItemsScope',
@@ -304,9 +307,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 266 keys in the same order', () => {
-    expect(keys).toHaveLength(266);
-    expect(new Set(keys).size).toBe(266);
+  test('both languages hold the same 269 keys in the same order', () => {
+    expect(keys).toHaveLength(269);
+    expect(new Set(keys).size).toBe(269);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

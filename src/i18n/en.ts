@@ -23,6 +23,8 @@ export const en = {
   companyHint: 'Your account belongs to more than one company. Choose the one you count for.',
   openCompany: 'Open',
   loading: 'Loading…',
+  downloadingItems: 'Receiving the items: {{count}} so far…',
+  downloadingItemsOf: 'Receiving the items: {{count}} of {{total}}…',
   signOut: 'Sign out',
   back: 'Back',
   close: 'Close',
@@ -81,6 +83,7 @@ export const en = {
     'The location start is saved and goes with the entries when there is a connection. You can count now.',
   stepNotApplied: 'The server did not apply this step: {{reason}}',
   remainingItems: 'Items of this assignment you have not counted yet: {{remaining}} of {{total}}',
+  countedShare: 'Counted so far: {{value}} of the items',
   counted: 'Counted',
   notCounted: 'Not counted yet',
   remainingItemsScope:

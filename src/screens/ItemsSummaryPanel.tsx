@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   baseUnitOf,
@@ -8,6 +9,7 @@ import {
 } from '../counting';
 import { currentLanguage } from '../i18n';
 import { Notice } from './Notice';
+import { WindowedList } from './WindowedList';
 
 const BASE_FACTOR = { factorToBase: '1' } as const;
 
@@ -33,12 +35,20 @@ export function summaryOrder(
   counted: ReadonlyMap<string, readonly string[]>,
   language: string,
 ): SessionItem[] {
+  // One collator for the whole sort: `localeCompare` with a locale builds one per comparison.
+  const bySku = new Intl.Collator(language).compare;
   const isCounted = (item: SessionItem) => (counted.get(item.id)?.length ?? 0) > 0;
-  return [...items].sort((a, b) => {
-    const group = Number(isCounted(a)) - Number(isCounted(b));
-    return group !== 0 ? group : a.sku.localeCompare(b.sku, language);
-  });
+  const keyed = items.map((item) => ({ item, group: Number(isCounted(item)) }));
+  keyed.sort((a, b) => a.group - b.group || bySku(a.item.sku, b.item.sku));
+  return keyed.map((k) => k.item);
 }
+
+/** The counted share as a whole percent, rounded down: "100%" only once every item is counted. */
+export function countedPercent(countedItems: number, total: number): number {
+  return total <= 0 ? 0 : Math.floor((countedItems * 100) / total);
+}
+
+const itemId = (item: SessionItem): string => item.id;
 
 type Props = {
   readonly items: readonly SessionItem[];
@@ -51,23 +61,54 @@ type Props = {
 export function ItemsSummaryPanel({ items, counted, allDevices }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
-  const remaining = items.filter((item) => (counted.get(item.id)?.length ?? 0) === 0).length;
-  const blind = !items.some((item) => item.expectedBaseQty !== undefined);
+  // A long assignment sorts tens of thousands of rows: only when the items, the counted
+  // quantities or the language change, not on every render of the screen.
+  const ordered = useMemo(() => summaryOrder(items, counted, language), [items, counted, language]);
+  const remaining = useMemo(
+    () => items.filter((item) => (counted.get(item.id)?.length ?? 0) === 0).length,
+    [items, counted],
+  );
+  const blind = useMemo(() => !items.some((item) => item.expectedBaseQty !== undefined), [items]);
+  const total = items.length;
+  const percent = countedPercent(total - remaining, total);
+  const percentText = new Intl.NumberFormat(language, {
+    style: 'percent',
+    maximumFractionDigits: 0,
+  }).format(percent / 100);
   return (
     <section className="panel items-summary" aria-labelledby="items-summary-heading">
-      <h2 id="items-summary-heading">{t('remainingItems', { remaining, total: items.length })}</h2>
+      <div className="summary-heading">
+        <h2 id="items-summary-heading">{t('remainingItems', { remaining, total })}</h2>
+        {total > 0 && (
+          <div
+            className="summary-bar"
+            role="progressbar"
+            aria-label={t('countedShare', { value: percentText })}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+            aria-valuetext={percentText}
+          >
+            <span className="summary-bar-fill" style={{ inlineSize: `${percent}%` }} />
+          </div>
+        )}
+      </div>
       <p className="muted small">{t('remainingItemsScope')}</p>
       {!allDevices && <Notice tone="info">{t('remainingItemsDeviceOnly')}</Notice>}
       {blind && <Notice tone="info">{t('blindNotice')}</Notice>}
-      <ul className="summary-list">
-        {summaryOrder(items, counted, language).map((item) => {
+      <WindowedList
+        className="summary-list"
+        items={ordered}
+        itemKey={itemId}
+        estimateRowPx={72}
+        renderRow={(item, rowProps) => {
           const quantities = counted.get(item.id) ?? [];
           const isCounted = quantities.length > 0;
           const base = baseUnitOf(item);
           const unitName = base !== undefined ? unitDisplayName(base, language) : '';
-          const total = isCounted ? countedTotal(quantities) : undefined;
+          const sum = isCounted ? countedTotal(quantities) : undefined;
           return (
-            <li key={item.id} className="summary-item" data-counted={isCounted}>
+            <li key={item.id} {...rowProps} className="summary-item" data-counted={isCounted}>
               <div className="summary-head">
                 <span dir="auto">{itemDisplayName(item, language)}</span>{' '}
                 <bdi dir="ltr" className="code">
@@ -77,8 +118,8 @@ export function ItemsSummaryPanel({ items, counted, allDevices }: Props) {
                   {isCounted ? t('counted') : t('notCounted')}
                 </span>
               </div>
-              {total !== undefined && (
-                <p className="small">{t('yourCount', { qty: `${total} ${unitName}`.trim() })}</p>
+              {sum !== undefined && (
+                <p className="small">{t('yourCount', { qty: `${sum} ${unitName}`.trim() })}</p>
               )}
               {item.expectedBaseQty !== undefined && (
                 <p className="small">
@@ -87,8 +128,8 @@ export function ItemsSummaryPanel({ items, counted, allDevices }: Props) {
               )}
             </li>
           );
-        })}
-      </ul>
+        }}
+      />
     </section>
   );
 }

@@ -1,0 +1,198 @@
+// @vitest-environment jsdom
+import { act, render, screen, within } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import type { SessionItem } from '../counting';
+import { createI18n, type Language } from '../i18n';
+import { countedPercent, ItemsSummaryPanel } from './ItemsSummaryPanel';
+import { WINDOW_FROM } from './WindowedList';
+
+// jsdom lays nothing out: every row measures 0 px. Rows get a fixed height here, so the
+// windowing works out the same rows a browser would for rows of that height.
+const ROW_PX = 50;
+const VIEW_PX = 800;
+
+function item(n: number): SessionItem {
+  return {
+    id: `id-${n}`,
+    sku: `SKU-${String(n).padStart(5, '0')}`,
+    nameAr: `صنف ${n}`,
+    nameEn: `Item ${n}`,
+    trackBatch: false,
+    trackSerial: false,
+    trackExpiry: false,
+    allowFraction: false,
+    units: [],
+    codes: [],
+  };
+}
+
+async function renderSummary(
+  items: readonly SessionItem[],
+  counted: ReadonlyMap<string, readonly string[]>,
+  language: Language,
+) {
+  const i18n = await createI18n(language);
+  return render(
+    <I18nextProvider i18n={i18n}>
+      <ItemsSummaryPanel items={items} counted={counted} allDevices />
+    </I18nextProvider>,
+  );
+}
+
+function drawnRows(): { sku: string; pos: number; size: number }[] {
+  return screen.getAllByRole('listitem').map((li) => ({
+    sku: li.querySelector('bdi')?.textContent ?? '',
+    pos: Number(li.getAttribute('aria-posinset')),
+    size: Number(li.getAttribute('aria-setsize')),
+  }));
+}
+
+async function scrollWindowTo(y: number) {
+  await act(async () => {
+    window.scrollY = y;
+    window.dispatchEvent(new Event('scroll'));
+    await settle();
+  });
+}
+
+/** Lets the sizes come in and the list draw again, a few frames' worth. */
+async function settle() {
+  for (let n = 0; n < 5; n += 1) {
+    await act(async () => {
+      await new Promise((done) => setTimeout(done, 0));
+    });
+  }
+}
+
+// A browser tells sizes after the frame; jsdom has no ResizeObserver at all. This one answers
+// a little later, as a browser does, with the fixed row height.
+class LaterResizeObserver {
+  readonly #callback: ResizeObserverCallback;
+  constructor(callback: ResizeObserverCallback) {
+    this.#callback = callback;
+  }
+  observe(target: Element) {
+    setTimeout(() => {
+      const blockSize = target.tagName === 'LI' ? ROW_PX : 0;
+      const entry = { target, borderBoxSize: [{ blockSize, inlineSize: 400 }] };
+      this.#callback([entry as unknown as ResizeObserverEntry], this);
+    }, 0);
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
+beforeEach(() => {
+  vi.stubGlobal('ResizeObserver', LaterResizeObserver);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.tagName === 'LI' ? ROW_PX : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() =>
+    DOMRect.fromRect({ x: 0, y: -window.scrollY, width: 400, height: 0 }),
+  );
+  window.innerHeight = VIEW_PX;
+  window.scrollY = 0;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const LONG = 20_000;
+const longList = Array.from({ length: LONG }, (_, n) => item(LONG - 1 - n)); // stored out of order
+// Every tenth item counted: those go to the end of the list.
+const countedLong = new Map(
+  longList.filter((_, n) => n % 10 === 0).map((i) => [i.id, ['1']] as const),
+);
+const notCountedSkus = longList
+  .filter((_, n) => n % 10 !== 0)
+  .map((i) => i.sku)
+  .sort();
+
+describe.each<Language>(['en', 'ar'])('items summary of a long assignment (%s)', (language) => {
+  test('draws only the rows near the window, in summary order, each telling its place', async () => {
+    await renderSummary(longList, countedLong, language);
+    await settle();
+    const first = drawnRows();
+    expect(first.length).toBeGreaterThanOrEqual(VIEW_PX / ROW_PX);
+    expect(first.length).toBeLessThan(100);
+    expect(first.map((r) => r.sku)).toEqual(notCountedSkus.slice(0, first.length));
+    expect(first.map((r) => r.pos)).toEqual(first.map((_, n) => n + 1));
+    expect(new Set(first.map((r) => r.size))).toEqual(new Set([LONG]));
+
+    // Further down the page, the rows of that place are drawn, each the row of its place.
+    await scrollWindowTo(300_000);
+    const rows = drawnRows();
+    expect(rows.length).toBeLessThan(100);
+    expect(rows[0]!.pos).toBeGreaterThan(1_000);
+    expect(rows.map((r) => r.pos)).toEqual(rows.map((_, n) => rows[0]!.pos + n));
+    expect(rows.map((r) => r.sku)).toEqual(
+      notCountedSkus.slice(rows[0]!.pos - 1, rows[0]!.pos - 1 + rows.length),
+    );
+
+    // The end of the list holds the counted items, the last of them last.
+    await scrollWindowTo(LONG * 100); // past the end, whatever the estimate
+    const end = drawnRows();
+    const lastRow = end[end.length - 1]!;
+    expect(lastRow.pos).toBe(LONG);
+    expect(lastRow.sku).toBe(longList[0]!.sku);
+    const lastItem = screen.getAllByRole('listitem').at(-1)!;
+    expect(lastItem.getAttribute('data-counted')).toBe('true');
+  });
+
+  test('rows not drawn keep their space on the page', async () => {
+    await renderSummary(longList, countedLong, language);
+    await settle();
+    const list = screen.getByRole('list');
+    const drawn = within(list).getAllByRole('listitem').length;
+    const spacer =
+      Number.parseFloat(list.style.paddingBlockStart || '0') +
+      Number.parseFloat(list.style.paddingBlockEnd || '0');
+    // Rows not yet measured count at an estimate, never at nothing.
+    expect(spacer).toBeGreaterThanOrEqual((LONG - drawn) * ROW_PX);
+  });
+});
+
+test('a short list is drawn whole', async () => {
+  const short = Array.from({ length: WINDOW_FROM - 1 }, (_, n) => item(n));
+  await renderSummary(short, new Map(), 'en');
+  expect(screen.getAllByRole('listitem')).toHaveLength(WINDOW_FROM - 1);
+});
+
+describe('counted share beside the heading', () => {
+  test.each([
+    { counted: 0, total: 7, percent: 0 },
+    { counted: 2, total: 5, percent: 40 },
+    { counted: 1, total: 3, percent: 33 },
+    { counted: 199, total: 200, percent: 99 },
+    { counted: 4, total: 4, percent: 100 },
+  ])('$counted of $total items is $percent%', async ({ counted, total, percent }) => {
+    const items = Array.from({ length: total }, (_, n) => item(n));
+    const quantities = new Map(items.slice(0, counted).map((i) => [i.id, ['2']] as const));
+    await renderSummary(items, quantities, 'en');
+    const bar = screen.getByRole('progressbar', {
+      name: `Counted so far: ${percent}% of the items`,
+    });
+    expect(bar.getAttribute('aria-valuenow')).toBe(String(percent));
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(
+      `Items of this assignment you have not counted yet: ${total - counted} of ${total}`,
+    );
+  });
+
+  test('in Arabic the share reads in Arabic', async () => {
+    const items = [item(1), item(2)];
+    await renderSummary(items, new Map([[items[0]!.id, ['1']]]), 'ar');
+    const bar = screen.getByRole('progressbar');
+    expect(bar.getAttribute('aria-label')).toMatch(/^ما جُرد حتى الآن: .+ من الأصناف$/);
+    expect(bar.getAttribute('aria-valuenow')).toBe('50');
+  });
+
+  test('no bar without items', async () => {
+    await renderSummary([], new Map(), 'en');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(countedPercent(0, 0)).toBe(0);
+  });
+});
