@@ -14,6 +14,7 @@ import {
   scriptedTransport,
   type Rig,
 } from './outbox-settings-rig';
+import { restoreRowLayout, scrollWindowTo, settleRows, stubRowLayout } from './row-layout-stub';
 
 /*
  * The outbox screen in a real session (SQLite store, the simulator for sign-in and device
@@ -404,4 +405,51 @@ describe('actions', () => {
     );
     expect(screen.queryByText(en.voidQueued)).toBeNull();
   });
+});
+
+describe('a long day of entries', () => {
+  const DAY = 1_200;
+  const sku = (n: number) => `E-${String(n).padStart(4, '0')}`;
+
+  afterEach(() => {
+    restoreRowLayout();
+  });
+
+  test.each(['ar', 'en'] as const)(
+    'draws the cards near the window, newest first, down to the oldest (%s)',
+    async (language) => {
+      const { rig } = await setUp(language);
+      for (let n = 1; n <= DAY; n += 1) {
+        await record(rig, (ctx) => createEvent('COUNT', ctx, countPayload({}, { sku: sku(n) })));
+      }
+      stubRowLayout(150, 800);
+      await showOutbox(rig);
+      await screen.findByText(sku(DAY), { selector: '.card-title' });
+      await settleRows();
+
+      const drawn = () =>
+        screen.getAllByRole('listitem').map((li) => ({
+          title: li.querySelector('.card-title')?.textContent,
+          pos: Number(li.getAttribute('aria-posinset')),
+          size: Number(li.getAttribute('aria-setsize')),
+        }));
+      const top = drawn();
+      expect(top.length).toBeLessThan(60);
+      expect(top.slice(0, 3)).toEqual([
+        { title: sku(DAY), pos: 1, size: DAY },
+        { title: sku(DAY - 1), pos: 2, size: DAY },
+        { title: sku(DAY - 2), pos: 3, size: DAY },
+      ]);
+
+      await scrollWindowTo(DAY * 1_000); // past the end
+      const bottom = drawn();
+      expect(bottom.at(-1)).toEqual({ title: sku(1), pos: DAY, size: DAY });
+      // The oldest card keeps its action.
+      const oldest = await card(sku(1));
+      expect(
+        within(oldest).getByRole('button', { name: catalogue[language].voidEntry }),
+      ).toBeTruthy();
+    },
+    60_000,
+  );
 });

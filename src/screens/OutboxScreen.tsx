@@ -22,6 +22,7 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { VALUE_MARKER, splitAtValue } from './scanner-check';
 import { Notice } from './Notice';
 import { TopBar } from './TopBar';
+import { WindowedList } from './WindowedList';
 import {
   acceptedResult,
   canVoid,
@@ -47,6 +48,8 @@ type Loaded = {
 };
 
 const NOTHING_LOADED: Loaded = { events: [], decisions: new Map() };
+
+const eventKey = (event: OutboxEvent): string => event.event_id;
 
 /**
  * Every event this user recorded on this device in the current company, with its verdict, and the
@@ -169,9 +172,13 @@ export function OutboxScreen({ onBack }: Props) {
       {voidQueued && <Notice tone="success">{t('voidQueued')}</Notice>}
       {events.length === 0 && <Notice tone="info">{t('outboxEmpty')}</Notice>}
       {events.length > 0 && (
-        <ul className="card-list outbox-list">
-          {events.map((event) => (
-            <li key={event.event_id}>
+        <WindowedList
+          className="card-list outbox-list"
+          items={events}
+          itemKey={eventKey}
+          estimateRowPx={150}
+          renderRow={(event, rowProps) => (
+            <li key={event.event_id} {...rowProps}>
               <EventCard
                 event={event}
                 decisions={decisions}
@@ -183,8 +190,8 @@ export function OutboxScreen({ onBack }: Props) {
                 onVoid={(entry) => setTarget(entry)}
               />
             </li>
-          ))}
-        </ul>
+          )}
+        />
       )}
       {target !== undefined && (
         <ConfirmDialog

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-import { act, render, screen, within } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import type { SessionItem } from '../counting';
 import { createI18n, type Language } from '../i18n';
 import { countedPercent, ItemsSummaryPanel } from './ItemsSummaryPanel';
 import { WINDOW_FROM } from './WindowedList';
+import { restoreRowLayout, scrollWindowTo, settleRows, stubRowLayout } from './row-layout-stub';
 
-// jsdom lays nothing out: every row measures 0 px. Rows get a fixed height here, so the
-// windowing works out the same rows a browser would for rows of that height.
 const ROW_PX = 50;
 const VIEW_PX = 800;
 
@@ -47,58 +46,12 @@ function drawnRows(): { sku: string; pos: number; size: number }[] {
   }));
 }
 
-async function scrollWindowTo(y: number) {
-  await act(async () => {
-    window.scrollY = y;
-    window.dispatchEvent(new Event('scroll'));
-    await settle();
-  });
-}
-
-/** Lets the sizes come in and the list draw again, a few frames' worth. */
-async function settle() {
-  for (let n = 0; n < 5; n += 1) {
-    await act(async () => {
-      await new Promise((done) => setTimeout(done, 0));
-    });
-  }
-}
-
-// A browser tells sizes after the frame; jsdom has no ResizeObserver at all. This one answers
-// a little later, as a browser does, with the fixed row height.
-class LaterResizeObserver {
-  readonly #callback: ResizeObserverCallback;
-  constructor(callback: ResizeObserverCallback) {
-    this.#callback = callback;
-  }
-  observe(target: Element) {
-    setTimeout(() => {
-      const blockSize = target.tagName === 'LI' ? ROW_PX : 0;
-      const entry = { target, borderBoxSize: [{ blockSize, inlineSize: 400 }] };
-      this.#callback([entry as unknown as ResizeObserverEntry], this);
-    }, 0);
-  }
-  unobserve() {}
-  disconnect() {}
-}
-
 beforeEach(() => {
-  vi.stubGlobal('ResizeObserver', LaterResizeObserver);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.tagName === 'LI' ? ROW_PX : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() =>
-    DOMRect.fromRect({ x: 0, y: -window.scrollY, width: 400, height: 0 }),
-  );
-  window.innerHeight = VIEW_PX;
-  window.scrollY = 0;
+  stubRowLayout(ROW_PX, VIEW_PX);
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
+  restoreRowLayout();
 });
 
 const LONG = 20_000;
@@ -115,7 +68,7 @@ const notCountedSkus = longList
 describe.each<Language>(['en', 'ar'])('items summary of a long assignment (%s)', (language) => {
   test('draws only the rows near the window, in summary order, each telling its place', async () => {
     await renderSummary(longList, countedLong, language);
-    await settle();
+    await settleRows();
     const first = drawnRows();
     expect(first.length).toBeGreaterThanOrEqual(VIEW_PX / ROW_PX);
     expect(first.length).toBeLessThan(100);
@@ -145,7 +98,7 @@ describe.each<Language>(['en', 'ar'])('items summary of a long assignment (%s)',
 
   test('rows not drawn keep their space on the page', async () => {
     await renderSummary(longList, countedLong, language);
-    await settle();
+    await settleRows();
     const list = screen.getByRole('list');
     const drawn = within(list).getAllByRole('listitem').length;
     const spacer =
