@@ -113,6 +113,7 @@ export const ar = {
   required: 'مطلوب',
   saveEntry: 'حفظ الإدخال',
   entrySaved: 'تم حفظ الإدخال',
+  entryNotStored: 'لم يُحفظ الإدخال على هذا الجهاز. ما زال مفتوحًا: حاول الحفظ مرة أخرى.',
   notInAssignment: 'هذا المنتج ليس ضمن المهمة. سيُسجَّل ويُعلَّم للمشرف.',
   resolvedOffline: 'تم التعرّف عليه من البيانات المحفوظة',
   unknownScan: 'رمز غير معروف',

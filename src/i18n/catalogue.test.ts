@@ -106,6 +106,7 @@ const NAMED_KEYS: readonly string[] = [
   'required',
   'saveEntry',
   'entrySaved',
+  'entryNotStored',
   'notInAssignment',
   'resolvedOffline',
   'unknownScan',
@@ -307,9 +308,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 269 keys in the same order', () => {
-    expect(keys).toHaveLength(269);
-    expect(new Set(keys).size).toBe(269);
+  test('both languages hold the same 270 keys in the same order', () => {
+    expect(keys).toHaveLength(270);
+    expect(new Set(keys).size).toBe(270);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -114,6 +114,7 @@ export const en = {
   required: 'Required',
   saveEntry: 'Save entry',
   entrySaved: 'Entry saved',
+  entryNotStored: 'The entry was not saved on this device. It is still open: try saving again.',
   notInAssignment:
     'This product is not in the assignment. It is recorded and flagged for the supervisor.',
   resolvedOffline: 'Identified from saved data',

@@ -84,12 +84,6 @@ type Props = {
   readonly initialWarning?: string;
 };
 
-// Not yet in the message catalogue: the entry could not be written to the device's store.
-const ENTRY_NOT_STORED: Readonly<Record<Language, string>> = {
-  en: 'The entry was not saved on this device. It is still open: try saving again.',
-  ar: 'لم يُحفظ الإدخال على هذا الجهاز. ما زال مفتوحًا: حاول الحفظ مرة أخرى.',
-};
-
 /** A unit whose factor is not a decimal cannot convert a count, so it cannot be chosen. */
 export function isUsableUnit(unit: ProductUnit): boolean {
   return parseDecimalText(unit.factorToBase) !== undefined;
@@ -346,7 +340,7 @@ export function CountScreen({
     } catch {
       // Nothing was stored (a full disk, a refused write): the draft stays open and no success
       // is signalled.
-      showProblem({ title: t('saveEntry'), lines: [ENTRY_NOT_STORED[language]] });
+      showProblem({ title: t('saveEntry'), lines: [t('entryNotStored')] });
       return;
     } finally {
       savingRef.current = false;
