@@ -107,10 +107,20 @@ export type AssignmentItems = {
   readonly recountTargets?: readonly RecountTarget[];
 };
 
+/**
+ * How far the item download has come: the items received so far and, when the server gives a
+ * `total`, of how many.
+ */
+export type DownloadProgress = { readonly received: number; readonly total?: number };
+
+/** Told after each page of items; it must not throw. */
+export type DownloadProgressListener = (progress: DownloadProgress) => void;
+
 /** All item pages of an assignment. A missing `total` ends the download after the first page. */
 export async function fetchAssignmentItems(
   client: AssignmentsClient,
   assignmentId: string,
+  onProgress?: DownloadProgressListener,
 ): Promise<AssignmentItems> {
   const items: SessionItem[] = [];
   let countModes: readonly string[] | undefined;
@@ -127,6 +137,11 @@ export async function fetchAssignmentItems(
     const targets = answer['recountTargets'];
     if (Array.isArray(targets)) recountTargets = normalizeRecountTargets(targets, assignmentId);
     const total = answer['total'];
+    onProgress?.(
+      typeof total === 'number' && Number.isFinite(total)
+        ? { received: items.length, total }
+        : { received: items.length },
+    );
     if (
       pageItems(answer).length < ITEMS_PAGE_SIZE ||
       typeof total !== 'number' ||
@@ -288,7 +303,7 @@ const deviceNow = (): string => new Date().toISOString();
 /**
  * What an assignment's screens work on. Reads the cache first; when online, refreshes items,
  * locations and entries in turn, each falling back to its cached part on a network failure or a
- * server error (the result is then marked `fromCache`).
+ * server error (the result is then marked `fromCache`). `onProgress` hears of each page of items.
  */
 export async function loadAssignment(
   client: AssignmentsClient,
@@ -296,6 +311,7 @@ export async function loadAssignment(
   assignment: Assignment,
   online: boolean,
   now: () => string = deviceNow,
+  onProgress?: DownloadProgressListener,
 ): Promise<AssignmentData> {
   const id = assignment.id;
   let items = (await store.listScope('session_items_view', id)) as unknown as SessionItem[];
@@ -326,7 +342,7 @@ export async function loadAssignment(
   let partlyCached = false;
 
   try {
-    const fetched = await fetchAssignmentItems(client, id);
+    const fetched = await fetchAssignmentItems(client, id, onProgress);
     items = itemsForKind(assignment.kind, fetched.items);
     await store.replaceScope('session_items_view', id, items);
     itemsAvailable = true;

@@ -16,6 +16,7 @@ export {
   readCachedAssignments,
 } from './assignment-download';
 export type { AssignmentItems, AssignmentList, RecountView } from './assignment-download';
+export type { DownloadProgress, DownloadProgressListener } from './assignment-download';
 export {
   mergeSessionMeta,
   readAssignmentMeta,

@@ -17,6 +17,7 @@ import {
   type Assignment,
   type AssignmentData,
   type ConflictDecisions,
+  type DownloadProgress,
 } from '../assignments';
 import { itemDisplayName, type LocationRow, type RecountTarget } from '../counting';
 import {
@@ -82,6 +83,8 @@ export function AssignmentScreen({
 
   const [current, setCurrent] = useState<Assignment>(assignment);
   const [data, setData] = useState<AssignmentData | undefined>(undefined);
+  // How far the first download has come, while there is nothing to show yet.
+  const [progress, setProgress] = useState<DownloadProgress | undefined>(undefined);
   const [events, setEvents] = useState<readonly OutboxEvent[]>([]);
   const [decisions, setDecisions] = useState<ConflictDecisions>(EMPTY_DECISIONS);
   const [selected, setSelected] = useState<LocationRow | undefined>(undefined);
@@ -106,7 +109,9 @@ export function AssignmentScreen({
   const load = async (isOnline: boolean): Promise<void> => {
     const version = ++dataVersion.current;
     try {
-      const result = await loadAssignment(client, store, assignment, isOnline);
+      const result = await loadAssignment(client, store, assignment, isOnline, undefined, (p) => {
+        if (version === dataVersion.current) setProgress(p);
+      });
       if (version !== dataVersion.current) return;
       setData(result);
       setSelected((row) =>
@@ -134,7 +139,6 @@ export function AssignmentScreen({
   // Loading, on opening and whenever the connection changes.
   useEffect(() => {
     // State changes only after the store answers; never rejects.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load(online);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [online]);
@@ -443,7 +447,15 @@ export function AssignmentScreen({
             {t('assignmentClosed', { status: codeLabel(t, 'assignmentStatus', current.status) })}
           </Notice>
         )}
-        {data === undefined && <p className="muted">{t('loading')}</p>}
+        {data === undefined && (
+          <p className="muted" role="status">
+            {progress === undefined
+              ? t('loading')
+              : progress.total !== undefined
+                ? t('downloadingItemsOf', { count: progress.received, total: progress.total })
+                : t('downloadingItems', { count: progress.received })}
+          </p>
+        )}
         {data?.fromCache === true && <Notice tone="info">{t('cachedCopy')}</Notice>}
         {data !== undefined && (
           <section className="panel" aria-labelledby="choose-location-heading">

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
 import { loadAssignment, writeWorkPlace } from '../assignments';
-import { ar } from '../i18n';
+import { ar, en } from '../i18n';
 import type { LocalStore } from '../storage';
 import type { OutboxEvent } from '../sync';
 import { openAssignment, type CountRig } from './count-test-rig';
@@ -347,5 +347,38 @@ describe('in Arabic', () => {
     const expiry = within(entry).getByPlaceholderText(ar.expiryHint);
     await userEvent.type(expiry, '٢٠٢٧-٠٣');
     expect(expiry).toHaveProperty('value', '2027-03');
+  });
+});
+
+describe.each(['en', 'ar'] as const)('download progress (%s)', (language) => {
+  test('while the rest of the download is under way, the screen tells how many items came of how many', async () => {
+    const text = language === 'ar' ? ar : en;
+    let total = 0;
+    await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      language,
+      before: async ({ client }) => {
+        const first = (await client.get(
+          `/me/assignments/${DEMO.countWarehouse}/items?page=1&pageSize=1`,
+        )) as { total: number };
+        total = first.total;
+        // The items come at once; the location rows that follow take their time.
+        await sim.admin.injectFault({
+          kind: 'DELAY',
+          path: '/inventory-sessions/',
+          count: 1,
+          delayMs: 1_500,
+        });
+      },
+    });
+    expect(total).toBeGreaterThan(1);
+    const shown = text.downloadingItemsOf
+      .replace('{{count}}', String(total))
+      .replace('{{total}}', String(total));
+    const line = await screen.findByText(shown, {}, { timeout: 3_000 });
+    expect(line.getAttribute('role')).toBe('status');
+    // Then the screen itself.
+    await screen.findByRole('heading', { name: text.chooseLocation }, { timeout: 5_000 });
+    expect(screen.queryByText(shown)).toBeNull();
   });
 });
