@@ -167,21 +167,43 @@ const AMOUNTS: ReadonlyMap<string, AiDefinition> = new Map<string, AiDefinition>
   ['393', { title: 'PRICE', max: 18, min: 4, format: 'N', kind: 'AMOUNT_ISO' }],
 ]);
 
-const AI_TEXT = /^[0-9]{2,4}$/;
+/*
+ * Every AI the parsers know, as one shared match record per AI, in arrays indexed by the AI's
+ * digits read as a number: a lookup is one index, with nothing sliced or allocated. Measures and
+ * amounts cover all ten fourth digits of their prefix.
+ */
+const MATCH_2: (AiMatch | undefined)[] = new Array<AiMatch | undefined>(100).fill(undefined);
+const MATCH_3: (AiMatch | undefined)[] = new Array<AiMatch | undefined>(1_000).fill(undefined);
+const MATCH_4: (AiMatch | undefined)[] = new Array<AiMatch | undefined>(10_000).fill(undefined);
 
-export function lookupAi(ai: string): AiDefinition | undefined {
-  if (!AI_TEXT.test(ai)) return undefined;
-  if (ai.length === 4) {
-    const prefix = ai.slice(0, 3);
-    const variable = MEASURES.get(prefix) ?? AMOUNTS.get(prefix);
-    if (variable !== undefined) return variable;
-  }
-  return DICTIONARY.get(ai);
+function tableOf(length: number): (AiMatch | undefined)[] {
+  return length === 2 ? MATCH_2 : length === 3 ? MATCH_3 : MATCH_4;
 }
 
-function isDigitAt(text: string, index: number): boolean {
-  const c = text.charCodeAt(index);
-  return c >= 48 && c <= 57;
+for (const [ai, def] of DICTIONARY) tableOf(ai.length)[Number(ai)] = { ai, def };
+for (const [prefix, def] of [...MEASURES, ...AMOUNTS]) {
+  for (let digit = 0; digit <= 9; digit++) {
+    const ai = `${prefix}${digit}`;
+    MATCH_4[Number(ai)] = { ai, def };
+  }
+}
+
+/** The digit at `index` as a number, or -1 for anything else (or beyond the text). */
+function digitAt(text: string, index: number): number {
+  const c = text.charCodeAt(index) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+}
+
+export function lookupAi(ai: string): AiDefinition | undefined {
+  const length = ai.length;
+  if (length < 2 || length > 4) return undefined;
+  let n = 0;
+  for (let i = 0; i < length; i++) {
+    const d = digitAt(ai, i);
+    if (d < 0) return undefined;
+    n = n * 10 + d;
+  }
+  return tableOf(length)[n]?.def;
 }
 
 /**
@@ -190,15 +212,19 @@ function isDigitAt(text: string, index: number): boolean {
  */
 export function matchAiAt(text: string, position: number): AiMatch | undefined {
   if (!Number.isInteger(position) || position < 0) return undefined;
-  for (let length = 2; length <= 4; length++) {
-    const end = position + length;
-    if (end > text.length || !isDigitAt(text, end - 1)) return undefined;
-    if (length === 2 && !isDigitAt(text, position)) return undefined;
-    const ai = text.slice(position, end);
-    const def = lookupAi(ai);
-    if (def !== undefined) return { ai, def };
-  }
-  return undefined;
+  const d0 = digitAt(text, position);
+  const d1 = digitAt(text, position + 1);
+  if (d0 < 0 || d1 < 0) return undefined;
+  const n2 = d0 * 10 + d1;
+  const two = MATCH_2[n2];
+  if (two !== undefined) return two;
+  const d2 = digitAt(text, position + 2);
+  if (d2 < 0) return undefined;
+  const n3 = n2 * 10 + d2;
+  const three = MATCH_3[n3];
+  if (three !== undefined) return three;
+  const d3 = digitAt(text, position + 3);
+  return d3 < 0 ? undefined : MATCH_4[n3 * 10 + d3];
 }
 
 /** The GS1 table of element strings of predefined length, by the AI's first two digits. */
@@ -227,8 +253,15 @@ const PREDEFINED_LENGTH_PREFIXES: ReadonlySet<string> = new Set([
   '41',
 ]);
 
+/** The same table by the first two digits read as a number. */
+const PREDEFINED_LENGTH: readonly boolean[] = Array.from({ length: 100 }, (_, n) =>
+  PREDEFINED_LENGTH_PREFIXES.has(String(n).padStart(2, '0')),
+);
+
 export function isPredefinedLength(ai: string): boolean {
-  return PREDEFINED_LENGTH_PREFIXES.has(ai.slice(0, 2));
+  const d0 = digitAt(ai, 0);
+  const d1 = digitAt(ai, 1);
+  return d0 >= 0 && d1 >= 0 && PREDEFINED_LENGTH[d0 * 10 + d1] === true;
 }
 
 export function hasFixedLength(

@@ -13,7 +13,13 @@ export type GtinCheck =
   | { readonly ok: false; readonly reason: GtinFailure };
 
 export function isAsciiDigits(text: string): boolean {
-  return text.length > 0 && DIGITS.test(text);
+  const length = text.length;
+  if (length === 0) return false;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
 }
 
 /**
@@ -31,8 +37,16 @@ export function gs1CheckDigit(body: string): number {
 }
 
 export function hasValidCheckDigit(text: string): boolean {
-  if (text.length < 2 || !DIGITS.test(text)) return false;
-  return gs1CheckDigit(text.slice(0, -1)) === text.charCodeAt(text.length - 1) - 48;
+  const last = text.length - 1;
+  if (last < 1) return false;
+  let sum = 0;
+  // Weights 1, 3, 1, … from the right, the check digit included: a valid key sums to a multiple of 10.
+  for (let i = last, weight = 1; i >= 0; i--, weight = 4 - weight) {
+    const digit = text.charCodeAt(i) - 48;
+    if (!(digit >= 0 && digit <= 9)) return false;
+    sum += digit * weight;
+  }
+  return sum % 10 === 0;
 }
 
 export function checkGtin(code: string): GtinCheck {

@@ -5,7 +5,7 @@
  */
 import { type AiDefinition, hasFixedLength, isPredefinedLength, matchAiAt } from './ai-dictionary';
 import { hasValidCheckDigit, isAsciiDigits } from './check-digit';
-import { parseGs1Date } from './gs1-date';
+import { isGs1Date, parseGs1Date } from './gs1-date';
 import { type Gs1Issue, gs1Issue } from './gs1-issue';
 
 export const GS = '\u001d';
@@ -148,6 +148,8 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
 export function findMissingSeparator(value: string, limit: number): string | undefined {
   const last = Math.min(limit, value.length - 2);
   for (let k = 1; k <= last; k++) {
+    // A cut where no AI starts cannot parse cleanly: skip it without parsing.
+    if (value.charAt(k) !== GS && matchAiAt(value, k) === undefined) continue;
     const tail = parseElementString(value.slice(k), false);
     const first = tail.elements[0];
     if (tail.errors.length === 0 && first !== undefined) return first.ai;
@@ -157,53 +159,67 @@ export function findMissingSeparator(value: string, limit: number): string | und
 
 /** Appends the element's content errors (at most one) to `issues`. */
 export function validateElement(element: Gs1Element, today: string, issues: Gs1Issue[]): void {
-  const { ai, def, value, position } = element;
-  const fail = (code: Gs1Issue['code'], message: string) =>
-    issues.push(gs1Issue(code, message, ai, position));
+  const problem = contentProblem(element, today);
+  if (problem !== undefined) {
+    issues.push(gs1Issue(problem.code, problem.message, element.ai, element.position));
+  }
+}
+
+type ContentProblem = { readonly code: Gs1Issue['code']; readonly message: string };
+
+function contentProblem(element: Gs1Element, today: string): ContentProblem | undefined {
+  const { ai, def, value } = element;
   if (def.format === 'N') {
     if (!isAsciiDigits(value)) {
-      fail('NOT_NUMERIC', `AI (${ai}) ${def.title} must contain digits only`);
-      return;
+      return { code: 'NOT_NUMERIC', message: `AI (${ai}) ${def.title} must contain digits only` };
     }
   } else {
     if (!isGs1Charset82(value)) {
-      fail(
-        'INVALID_CHARACTER',
-        `AI (${ai}) ${def.title} contains a character outside the GS1 character set`,
-      );
-      return;
+      return {
+        code: 'INVALID_CHARACTER',
+        message: `AI (${ai}) ${def.title} contains a character outside the GS1 character set`,
+      };
     }
     const prefix = def.numericPrefix;
     if (prefix !== undefined && !isAsciiDigits(value.slice(0, prefix).padEnd(prefix, 'x'))) {
-      fail('NOT_NUMERIC', `AI (${ai}) ${def.title} must start with ${prefix} digits`);
-      return;
+      return {
+        code: 'NOT_NUMERIC',
+        message: `AI (${ai}) ${def.title} must start with ${prefix} digits`,
+      };
     }
   }
   switch (def.check) {
     case 'FULL':
-      if (!hasValidCheckDigit(value)) fail('BAD_CHECK_DIGIT', badCheckDigit(ai, def));
-      return;
+      return hasValidCheckDigit(value) ? undefined : badCheckDigit(ai, def);
     case 'PREFIX13':
-      if (!hasValidCheckDigit(value.slice(0, 13))) fail('BAD_CHECK_DIGIT', badCheckDigit(ai, def));
-      return;
+      return hasValidCheckDigit(value.slice(0, 13)) ? undefined : badCheckDigit(ai, def);
     case 'GRAI':
-      if (!hasValidCheckDigit(value.slice(1, 14))) fail('BAD_CHECK_DIGIT', badCheckDigit(ai, def));
-      return;
+      return hasValidCheckDigit(value.slice(1, 14)) ? undefined : badCheckDigit(ai, def);
     case undefined:
       break;
   }
-  if (def.kind === 'DATE' && parseGs1Date(value, today) === undefined) {
-    fail('INVALID_DATE', `AI (${ai}) ${def.title}: "${value}" is not a valid YYMMDD date`);
-  } else if (def.kind === 'DATETIME' && !isValidDateTime(value, today)) {
-    fail(
-      'INVALID_DATE',
-      `AI (${ai}) ${def.title}: "${value}" is not a valid YYMMDDHHMM date and time`,
-    );
+  if (def.kind === 'DATE' && !isGs1Date(value, today)) {
+    return {
+      code: 'INVALID_DATE',
+      message: `AI (${ai}) ${def.title}: "${value}" is not a valid YYMMDD date`,
+    };
   }
+  if (def.kind === 'DATETIME' && !isValidDateTime(value, today)) {
+    return {
+      code: 'INVALID_DATE',
+      message: `AI (${ai}) ${def.title}: "${value}" is not a valid YYMMDDHHMM date and time`,
+    };
+  }
+  return undefined;
 }
 
-function badCheckDigit(ai: string, def: AiDefinition): string {
-  return `AI (${ai}) ${def.title} has an invalid check digit`;
+/** Whether the element passes `validateElement`, without building any message. */
+export function isValidElement(element: Gs1Element, today: string): boolean {
+  return contentProblem(element, today) === undefined;
+}
+
+function badCheckDigit(ai: string, def: AiDefinition): ContentProblem {
+  return { code: 'BAD_CHECK_DIGIT', message: `AI (${ai}) ${def.title} has an invalid check digit` };
 }
 
 function isValidDateTime(value: string, today: string): boolean {
@@ -257,14 +273,14 @@ export type HiddenElement = { readonly ai: string; readonly offset: number };
 export function findHiddenElement(element: Gs1Element, today: string): HiddenElement | undefined {
   const value = element.value;
   for (let k = 1; k <= value.length - 2; k++) {
+    // A cut where no AI starts cannot parse cleanly: skip it without parsing.
+    if (value.charAt(k) !== GS && matchAiAt(value, k) === undefined) continue;
     const tail = parseElementString(value.slice(k), false);
     const first = tail.elements[0];
     if (tail.errors.length > 0 || first === undefined) continue;
-    const scratch: Gs1Issue[] = [];
-    for (const e of tail.elements) validateElement(e, today, scratch);
-    if (scratch.length > 0) continue;
+    if (!tail.elements.every((e) => isValidElement(e, today))) continue;
     const isStrong =
-      (first.def.kind === 'DATE' && parseGs1Date(first.value, today) !== undefined) ||
+      (first.def.kind === 'DATE' && isGs1Date(first.value, today)) ||
       (first.def.check === 'FULL' && hasValidCheckDigit(first.value));
     if (isStrong) return { ai: first.ai, offset: k };
   }

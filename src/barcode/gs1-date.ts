@@ -6,8 +6,23 @@ export type DatePrecision = (typeof DATE_PRECISIONS)[number];
 /** `date` is YYYY-MM-DD; with precision MONTH (day digits 00) it holds day 01. */
 export type Gs1Date = { readonly date: string; readonly precision: DatePrecision };
 
-const SIX_DIGITS = /^[0-9]{6}$/;
-const TODAY = /^([0-9]{4})-/;
+/** The digit at `index` as a number, or -1 for anything else. */
+function digitAt(text: string, index: number): number {
+  const c = text.charCodeAt(index) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+}
+
+/** The year of `today` (its first four characters, which must be digits followed by "-"). */
+function yearOf(today: string): number | undefined {
+  if (today.charCodeAt(4) !== 45) return undefined;
+  let year = 0;
+  for (let i = 0; i < 4; i++) {
+    const d = digitAt(today, i);
+    if (d < 0) return undefined;
+    year = year * 10 + d;
+  }
+  return year;
+}
 
 export function daysInMonth(year: number, month: number): number {
   switch (month) {
@@ -28,17 +43,40 @@ export function daysInMonth(year: number, month: number): number {
  * `today` is YYYY-MM-DD in the company's time zone; a malformed one gives none rather than a guess.
  */
 export function parseGs1Date(value: string, today: string): Gs1Date | undefined {
-  if (!SIX_DIGITS.test(value)) return undefined;
-  const todayYear = TODAY.exec(today)?.[1];
+  const year = yearOfDate(value, today);
+  if (year === undefined) return undefined;
+  const month = value.slice(2, 4);
+  // The day digits 00 stand for the whole month.
+  if (value.charCodeAt(4) === 48 && value.charCodeAt(5) === 48) {
+    return { date: formatDate(year, month, '01'), precision: 'MONTH' };
+  }
+  return { date: formatDate(year, month, value.slice(4, 6)), precision: 'DAY' };
+}
+
+/** Whether `parseGs1Date` reads `value`, without building the date. */
+export function isGs1Date(value: string, today: string): boolean {
+  return yearOfDate(value, today) !== undefined;
+}
+
+/** The four-digit year of a valid YYMMDD `value`; none for anything `parseGs1Date` refuses. */
+function yearOfDate(value: string, today: string): number | undefined {
+  if (value.length !== 6) return undefined;
+  const y1 = digitAt(value, 0);
+  const y2 = digitAt(value, 1);
+  const m1 = digitAt(value, 2);
+  const m2 = digitAt(value, 3);
+  const d1 = digitAt(value, 4);
+  const d2 = digitAt(value, 5);
+  // -1 for a character that is not a digit makes the bitwise or negative.
+  if ((y1 | y2 | m1 | m2 | d1 | d2) < 0) return undefined;
+  const todayYear = yearOf(today);
   if (todayYear === undefined) return undefined;
-  const yy = Number(value.slice(0, 2));
-  const mm = Number(value.slice(2, 4));
-  const dd = Number(value.slice(4, 6));
-  const year = centuryYear(yy, Number(todayYear));
+  const mm = m1 * 10 + m2;
+  const dd = d1 * 10 + d2;
+  const year = centuryYear(y1 * 10 + y2, todayYear);
   if (mm < 1 || mm > 12) return undefined;
-  if (dd === 0) return { date: formatDate(year, mm, 1), precision: 'MONTH' };
   if (dd > daysInMonth(year, mm)) return undefined;
-  return { date: formatDate(year, mm, dd), precision: 'DAY' };
+  return year;
 }
 
 function centuryYear(yy: number, todayYear: number): number {
@@ -50,6 +88,8 @@ function centuryYear(yy: number, todayYear: number): number {
   return base + yy;
 }
 
-function formatDate(year: number, month: number, day: number): string {
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+/** `month` and `day` are already two digits. */
+function formatDate(year: number, month: string, day: string): string {
+  const y = year >= 1000 && year <= 9999 ? String(year) : String(year).padStart(4, '0');
+  return `${y}-${month}-${day}`;
 }

@@ -3,7 +3,7 @@
  * the collection of identifiers into a scan result.
  */
 import { hasFixedLength } from './ai-dictionary';
-import { parseBracketed } from './bracketed';
+import { type Gs1FormParse, parseBracketed } from './bracketed';
 import {
   type Gs1Element,
   GS,
@@ -14,6 +14,25 @@ import {
 import { type Gs1Date, parseGs1Date } from './gs1-date';
 import { type Gs1Issue, gs1Issue } from './gs1-issue';
 import type { AmountEntry, GlnEntry, MeasureEntry, ScanResult } from './scan-result';
+
+/**
+ * A scan result being filled in: its own maps and arrays, written in place, so a parse builds one
+ * record instead of a copy for every step.
+ */
+export type ScanDraft = { -readonly [K in keyof ScanResult]: ScanResult[K] } & {
+  identifiers: Map<string, string>;
+  errors: Gs1Issue[];
+  warnings: Gs1Issue[];
+};
+
+function draftOf(result: ScanResult): ScanDraft {
+  return {
+    ...result,
+    identifiers: new Map(result.identifiers),
+    errors: [...result.errors],
+    warnings: [...result.warnings],
+  };
+}
 
 /**
  * Parses `text` as bracketed text or as an element string and fills the GS1 fields of `result`.
@@ -27,14 +46,31 @@ export function parseGs1Text(
   bracketed: boolean,
   gs1Symbology: boolean,
 ): ScanResult {
-  const parse = bracketed
-    ? { ...parseBracketed(text), warnings: [] }
-    : parseElementString(text, true);
-  const errors: Gs1Issue[] = [...result.errors, ...parse.errors];
-  const warnings: Gs1Issue[] = [...result.warnings, ...parse.warnings];
+  return parseGs1Into(draftOf(result), text, today, bracketed, gs1Symbology);
+}
+
+/** `parseGs1Text` on a draft that the caller made for this parse alone. */
+export function parseGs1Into(
+  draft: ScanDraft,
+  text: string,
+  today: string,
+  bracketed: boolean,
+  gs1Symbology: boolean,
+): ScanResult {
+  let parse: Gs1FormParse;
+  if (bracketed) {
+    parse = parseBracketed(text);
+  } else {
+    const elementString = parseElementString(text, true);
+    for (const issue of elementString.warnings) draft.warnings.push(issue);
+    parse = elementString;
+  }
+  const errors = draft.errors;
+  for (const issue of parse.errors) errors.push(issue);
+  const elements = parse.elements;
   if (parse.errors.length === 0) {
-    for (const element of parse.elements) validateElement(element, today, errors);
-    const last = parse.elements[parse.elements.length - 1];
+    for (const element of elements) validateElement(element, today, errors);
+    const last = elements[elements.length - 1];
     if (
       !bracketed &&
       !gs1Symbology &&
@@ -56,10 +92,10 @@ export function parseGs1Text(
       }
     }
   }
-  if (parse.elements.length === 0 && errors.length === 0) {
+  if (elements.length === 0 && errors.length === 0) {
     errors.push(gs1Issue('EMPTY', 'No GS1 data found'));
   }
-  return collectIdentifiers({ ...result, errors, warnings }, parse.elements, today);
+  return fillIdentifiers(draft, elements, today);
 }
 
 /** Checks repeated AIs, writes `identifiers` and `normalized`, and, when valid, the GS1 fields. */
@@ -68,61 +104,107 @@ export function collectIdentifiers(
   elements: readonly Gs1Element[],
   today: string,
 ): ScanResult {
-  const identifiers = new Map(result.identifiers);
-  const errors = [...result.errors];
-  const warnings = [...result.warnings];
+  return fillIdentifiers(draftOf(result), elements, today);
+}
+
+/** `collectIdentifiers` on a draft that the caller made for this scan alone. */
+export function fillIdentifiers(
+  draft: ScanDraft,
+  elements: readonly Gs1Element[],
+  today: string,
+): ScanResult {
+  const identifiers = draft.identifiers;
+  // Identifiers given with the draft count as seen first; without them the loop finds the keys.
+  const given = identifiers.size > 0;
   let normalized = '';
+  let gtin: string | undefined;
+  let contentGtin: string | undefined;
+  let sscc: string | undefined;
+  let batch: string | undefined;
+  let serial: string | undefined;
+  let variableCount: string | undefined;
+  let count: string | undefined;
   for (const element of elements) {
     const { ai, value, position } = element;
     const seen = identifiers.get(ai);
     if (seen === undefined) {
       identifiers.set(ai, value);
       normalized += `(${ai})${value}`;
+      switch (ai) {
+        case '00':
+          sscc = value;
+          break;
+        case '01':
+          gtin = value;
+          break;
+        case '02':
+          contentGtin = value;
+          break;
+        case '10':
+          batch = value;
+          break;
+        case '21':
+          serial = value;
+          break;
+        case '30':
+          variableCount = value;
+          break;
+        case '37':
+          count = value;
+          break;
+      }
     } else if (seen === value) {
-      warnings.push(
+      draft.warnings.push(
         gs1Issue('DUPLICATE_AI', `AI (${ai}) appears twice with the same value`, ai, position),
       );
     } else {
-      errors.push(
+      draft.errors.push(
         gs1Issue('CONFLICTING_AI', `AI (${ai}) appears twice with different values`, ai, position),
       );
     }
   }
-  const base: ScanResult = { ...result, normalized, identifiers, errors, warnings };
-  if (errors.length > 0) return base;
+  draft.normalized = normalized;
+  if (draft.errors.length > 0) return draft;
+  if (given) {
+    gtin = identifiers.get('01');
+    contentGtin = identifiers.get('02');
+    sscc = identifiers.get('00');
+    batch = identifiers.get('10');
+    serial = identifiers.get('21');
+    variableCount = identifiers.get('30');
+    count = identifiers.get('37');
+  }
+  count = variableCount ?? count;
 
-  const gtin = identifiers.get('01');
-  const contentGtin = identifiers.get('02');
-  const sscc = identifiers.get('00');
-  const batch = identifiers.get('10');
-  const serial = identifiers.get('21');
-  const count = identifiers.get('30') ?? identifiers.get('37');
-
-  const dates = new Map<string, Gs1Date>();
-  const gln: GlnEntry[] = [];
-  const measures: MeasureEntry[] = [];
-  const amounts: AmountEntry[] = [];
+  // Made only for a scan that has such elements: most have none of them.
+  let dates: Map<string, Gs1Date> | undefined;
+  let gln: GlnEntry[] | undefined;
+  let measures: MeasureEntry[] | undefined;
+  let amounts: AmountEntry[] | undefined;
   for (const { ai, def, value } of elements) {
     switch (def.kind) {
       case 'DATE': {
         const date = parseGs1Date(value, today);
-        if (date !== undefined) dates.set(ai, date);
+        if (date !== undefined) (dates ??= new Map()).set(ai, date);
         break;
       }
       case 'GLN':
-        gln.push({ ai, value });
+        (gln ??= []).push({ ai, value });
         break;
       case 'MEASURE':
+        measures ??= [];
         if (!measures.some((m) => m.ai === ai)) {
           measures.push({ ai, title: def.title, value: impliedDecimal(value, placesOf(ai)) });
         }
         break;
       case 'AMOUNT':
+        amounts ??= [];
         if (!amounts.some((a) => a.ai === ai)) {
           amounts.push({ ai, title: def.title, value: impliedDecimal(value, placesOf(ai)) });
         }
         break;
       case 'AMOUNT_ISO':
+        amounts ??= [];
         if (!amounts.some((a) => a.ai === ai)) {
           amounts.push({
             ai,
@@ -138,25 +220,28 @@ export function collectIdentifiers(
         break;
     }
   }
-  const expiry = dates.get('17');
-  const bestBefore = dates.get('15');
-  const productionDate = dates.get('11');
-  return {
-    ...base,
-    ...(gtin !== undefined && { gtin, gtin14: gtin }),
-    ...(contentGtin !== undefined && { contentGtin }),
-    ...(sscc !== undefined && { sscc }),
-    ...(batch !== undefined && { batch }),
-    ...(serial !== undefined && { serial }),
-    ...(count !== undefined && { count: impliedDecimal(count, 0) }),
-    ...(dates.size > 0 && { dates }),
-    ...(expiry !== undefined && { expiry }),
-    ...(bestBefore !== undefined && { bestBefore }),
-    ...(productionDate !== undefined && { productionDate }),
-    ...(gln.length > 0 && { gln }),
-    ...(measures.length > 0 && { measures }),
-    ...(amounts.length > 0 && { amounts }),
-  };
+  if (gtin !== undefined) {
+    draft.gtin = gtin;
+    draft.gtin14 = gtin;
+  }
+  if (contentGtin !== undefined) draft.contentGtin = contentGtin;
+  if (sscc !== undefined) draft.sscc = sscc;
+  if (batch !== undefined) draft.batch = batch;
+  if (serial !== undefined) draft.serial = serial;
+  if (count !== undefined) draft.count = impliedDecimal(count, 0);
+  if (dates !== undefined) {
+    draft.dates = dates;
+    const expiry = dates.get('17');
+    const bestBefore = dates.get('15');
+    const productionDate = dates.get('11');
+    if (expiry !== undefined) draft.expiry = expiry;
+    if (bestBefore !== undefined) draft.bestBefore = bestBefore;
+    if (productionDate !== undefined) draft.productionDate = productionDate;
+  }
+  if (gln !== undefined) draft.gln = gln;
+  if (measures !== undefined) draft.measures = measures;
+  if (amounts !== undefined) draft.amounts = amounts;
+  return draft;
 }
 
 /** The fourth digit of a measure or amount AI: the number of implied decimal places. */

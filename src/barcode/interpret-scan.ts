@@ -7,7 +7,7 @@ import { checkGtin, hasValidCheckDigit, isAsciiDigits } from './check-digit';
 import { isWebAddress, parseDigitalLink } from './digital-link';
 import { GS, validateElement } from './element-string';
 import { type Gs1Issue, gs1Issue } from './gs1-issue';
-import { collectIdentifiers, parseGs1Text } from './gs1-text';
+import { type ScanDraft, fillIdentifiers, parseGs1Into } from './gs1-text';
 import type { ScanFormat, ScanResult, Symbology } from './scan-result';
 
 export type InterpretOptions = {
@@ -54,9 +54,15 @@ const GS1_SYMBOLOGIES: ReadonlySet<Symbology> = new Set([
   'GS1_DATABAR',
 ]);
 
-const IDENTIFIER_PREFIX = /^\][A-Za-z][A-Za-z0-9]/;
 const IDENTIFIER = /^\][A-Za-z][A-Za-z0-9]$/;
-const BRACKETED_START = /^\([0-9]{2,4}\)/;
+
+/** "(" and two to four digits and ")" at the start, as in "(01)". */
+function startsBracketed(text: string): boolean {
+  if (text.charCodeAt(0) !== 40) return false;
+  let i = 1;
+  while (i <= 4 && isAsciiDigits(text.charAt(i))) i++;
+  return i >= 3 && text.charCodeAt(i) === 41;
+}
 
 export function symbologyOf(name: string | undefined): Symbology | undefined {
   if (name === undefined || name === '') return undefined;
@@ -100,8 +106,11 @@ export function expandUpcE(code: string): string | undefined {
   return hasValidCheckDigit(upcA) ? upcA : undefined;
 }
 
+const ARABIC_DIGIT = /[\u0660-\u0669\u06f0-\u06f9\u066b]/;
+
 /** Arabic-Indic and Extended Arabic-Indic digits become ASCII; the Arabic decimal separator a point. */
 function foldArabicDigits(text: string): string {
+  if (!ARABIC_DIGIT.test(text)) return text;
   return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (ch) => {
     const code = ch.charCodeAt(0);
     if (code === 0x066b) return '.';
@@ -111,16 +120,19 @@ function foldArabicDigits(text: string): string {
 
 const WHITESPACE = /\s/;
 
-function isWhitespaceOrGs(ch: string): boolean {
-  return ch === GS || WHITESPACE.test(ch);
+function isWhitespaceOrGs(text: string, index: number): boolean {
+  const c = text.charCodeAt(index);
+  // Printable ASCII is the common case and is never whitespace.
+  if (c > 32 && c < 127) return false;
+  return c === 29 || WHITESPACE.test(text.charAt(index));
 }
 
 /** Strips whitespace and GS at both ends in linear time (a `[\s]+$` regex backtracks). */
 function trimWhitespaceAndGs(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && isWhitespaceOrGs(text.charAt(start))) start++;
-  while (end > start && isWhitespaceOrGs(text.charAt(end - 1))) end--;
+  while (start < end && isWhitespaceOrGs(text, start)) start++;
+  while (end > start && isWhitespaceOrGs(text, end - 1)) end--;
   return text.slice(start, end);
 }
 
@@ -132,42 +144,56 @@ function looksLikeElementString(text: string): boolean {
   return hasValidCheckDigit(text.slice(2, 2 + keyLength));
 }
 
+/** A symbology identifier at the start of `text`: "]", a letter, then a letter or digit. */
+function identifierAtStart(text: string): string | undefined {
+  if (text.charCodeAt(0) !== 93 || text.length < 3) return undefined;
+  const letter = text.charCodeAt(1) | 0x20;
+  const modifier = text.charCodeAt(2);
+  if (letter < 97 || letter > 122) return undefined;
+  const isModifier =
+    (modifier >= 48 && modifier <= 57) || ((modifier | 0x20) >= 97 && (modifier | 0x20) <= 122);
+  return isModifier ? text.slice(0, 3) : undefined;
+}
+
+/** A reported symbology identifier that names no symbology this client knows. */
+function unknownReported(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const reported = name.trim();
+  return IDENTIFIER.test(reported) && !IDENTIFIER_SYMBOLOGIES.has(reported) ? reported : undefined;
+}
+
+const GTIN_LENGTHS: readonly number[] = [8, 12, 13, 14];
+
 export function interpretScan(
   raw: string | null | undefined,
   options: InterpretOptions,
 ): ScanResult {
-  const rawText = raw == null ? '' : String(raw);
+  const rawText = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
   const { today } = options;
 
   let text = foldArabicDigits(rawText).trim();
-  const identifier = IDENTIFIER_PREFIX.exec(text)?.[0];
+  const identifier = identifierAtStart(text);
   if (identifier !== undefined) text = text.slice(3);
+  const identified = identifier === undefined ? undefined : IDENTIFIER_SYMBOLOGIES.get(identifier);
   const symbology =
-    identifier !== undefined
-      ? (IDENTIFIER_SYMBOLOGIES.get(identifier) ?? 'OTHER')
-      : symbologyOf(options.symbology);
+    identifier !== undefined ? (identified ?? 'OTHER') : symbologyOf(options.symbology);
   const webAddress = isWebAddress(text) ? text : undefined;
   const separator = options.separator ?? '';
   if (separator !== '') text = text.split(separator).join(GS);
   const cleaned = trimWhitespaceAndGs(text);
 
-  const reportedIdentifier = identifier ?? options.symbology?.trim();
   const unknownIdentifier =
-    reportedIdentifier !== undefined &&
-    IDENTIFIER.test(reportedIdentifier) &&
-    !IDENTIFIER_SYMBOLOGIES.has(reportedIdentifier)
-      ? reportedIdentifier
-      : undefined;
+    identifier !== undefined
+      ? identified === undefined
+        ? identifier
+        : undefined
+      : unknownReported(options.symbology);
 
-  const outcome = (format: ScanFormat, normalized = cleaned): ScanResult => ({
-    raw: rawText,
-    normalized,
-    ...(symbology !== undefined && { symbology }),
-    ...(identifier !== undefined && { symbologyId: identifier }),
-    format,
-    identifiers: new Map(),
-    errors: [],
-    warnings:
+  /** A fresh result of `format`, without GS1 data, and with its own maps and arrays. */
+  const outcome = (format: ScanFormat, normalized = cleaned): ScanDraft => {
+    const identifiers = new Map<string, string>();
+    const errors: Gs1Issue[] = [];
+    const warnings: Gs1Issue[] =
       unknownIdentifier === undefined
         ? []
         : [
@@ -175,57 +201,82 @@ export function interpretScan(
               'UNKNOWN_SYMBOLOGY',
               `Symbology identifier ${unknownIdentifier} is not a GS1 or EAN/UPC identifier; data read as plain text`,
             ),
-          ],
-  });
-  const withIssue = (result: ScanResult, issue: Gs1Issue, kind: 'error' | 'warning'): ScanResult =>
-    kind === 'error'
-      ? { ...result, errors: [...result.errors, issue] }
-      : { ...result, warnings: [...result.warnings, issue] };
+          ];
+    if (symbology === undefined) {
+      return { raw: rawText, normalized, format, identifiers, errors, warnings };
+    }
+    if (identifier === undefined) {
+      return { raw: rawText, normalized, symbology, format, identifiers, errors, warnings };
+    }
+    return {
+      raw: rawText,
+      normalized,
+      symbology,
+      symbologyId: identifier,
+      format,
+      identifiers,
+      errors,
+      warnings,
+    };
+  };
+  const withError = (draft: ScanDraft, issue: Gs1Issue): ScanResult => {
+    draft.errors.push(issue);
+    return draft;
+  };
+  const withWarning = (draft: ScanDraft, issue: Gs1Issue): ScanResult => {
+    draft.warnings.push(issue);
+    return draft;
+  };
 
   if (cleaned === '') {
-    return withIssue(outcome('PLAIN', ''), gs1Issue('EMPTY', 'The scan is empty'), 'error');
+    return withError(outcome('PLAIN', ''), gs1Issue('EMPTY', 'The scan is empty'));
   }
 
   if (webAddress !== undefined) {
     const link = parseDigitalLink(webAddress);
     if (link !== undefined) {
-      const errors = [...link.errors];
+      const draft = outcome('GS1', webAddress);
+      draft.source = 'DIGITAL_LINK';
+      const errors = draft.errors;
+      for (const issue of link.errors) errors.push(issue);
       if (errors.length === 0) {
         for (const element of link.elements) validateElement(element, today, errors);
       }
-      const result: ScanResult = {
-        ...outcome('GS1', webAddress),
-        source: 'DIGITAL_LINK',
-        errors,
-      };
-      return collectIdentifiers(result, link.elements, today);
+      return fillIdentifiers(draft, link.elements, today);
     }
   }
 
   const isGs1Symbology = symbology !== undefined && GS1_SYMBOLOGIES.has(symbology);
-  if (BRACKETED_START.test(cleaned)) {
-    return parseGs1Text(outcome('GS1'), cleaned, today, true, isGs1Symbology);
+  if (startsBracketed(cleaned)) {
+    return parseGs1Into(outcome('GS1'), cleaned, today, true, isGs1Symbology);
   }
   if (isGs1Symbology || cleaned.includes(GS)) {
-    return parseGs1Text(outcome('GS1'), cleaned, today, false, isGs1Symbology);
+    return parseGs1Into(outcome('GS1'), cleaned, today, false, isGs1Symbology);
   }
   const isDigits = isAsciiDigits(cleaned);
   if (isDigits) {
     if (symbology === 'EAN_UPC' && cleaned.length === 8) {
       const expanded = expandUpcE(cleaned);
       if (expanded !== undefined) {
-        return withIssue(
-          { ...outcome('GTIN', expanded), gtin: expanded, gtin14: expanded.padStart(14, '0') },
+        const draft = outcome('GTIN', expanded);
+        draft.gtin = expanded;
+        draft.gtin14 = expanded.padStart(14, '0');
+        return withWarning(
+          draft,
           gs1Issue('UPC_E_EXPANDED', `UPC-E ${cleaned} expanded to UPC-A ${expanded}`),
-          'warning',
         );
       }
     }
     const gtin = checkGtin(cleaned);
-    if (gtin.ok) return { ...outcome('GTIN'), gtin: cleaned, gtin14: gtin.gtin14 };
+    if (gtin.ok) {
+      const draft = outcome('GTIN');
+      draft.gtin = cleaned;
+      draft.gtin14 = gtin.gtin14;
+      return draft;
+    }
   }
   if (looksLikeElementString(cleaned)) {
-    return parseGs1Text(outcome('GS1'), cleaned, today, false, isGs1Symbology);
+    return parseGs1Into(outcome('GS1'), cleaned, today, false, isGs1Symbology);
   }
   const quoted = `"${cleaned}"`;
   if (symbology === 'EAN_UPC' || symbology === 'EAN_8') {
@@ -233,17 +284,16 @@ export function interpretScan(
       symbology === 'EAN_8'
         ? `${quoted} is not a valid EAN-8 code`
         : `${quoted} is not a valid EAN/UPC code`;
-    return withIssue(outcome('GTIN'), gs1Issue('INVALID_GTIN', message), 'error');
+    return withError(outcome('GTIN'), gs1Issue('INVALID_GTIN', message));
   }
   const result = outcome('PLAIN');
-  if (isDigits && [8, 12, 13, 14].includes(cleaned.length)) {
-    return withIssue(
+  if (isDigits && GTIN_LENGTHS.includes(cleaned.length)) {
+    return withWarning(
       result,
       gs1Issue(
         'NOT_A_VALID_GTIN',
         `${quoted} has a GTIN length but an invalid check digit; treated as plain text`,
       ),
-      'warning',
     );
   }
   return result;
