@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useField, watchBackButton } from '../app';
 import {
@@ -8,12 +8,22 @@ import {
   writeWorkPlace,
   type Assignment,
 } from '../assignments';
-import { AssignmentScreen } from './AssignmentScreen';
 import { AssignmentsScreen } from './AssignmentsScreen';
 import { CompanyScreen } from './CompanyScreen';
-import { OutboxScreen } from './OutboxScreen';
-import { SettingsScreen } from './SettingsScreen';
 import { SignInScreen } from './SignInScreen';
+
+// The screens behind the first one come as chunks of their own, fetched when first shown (the
+// offline cache holds them too): the count screen with the barcode parsers, the outbox and the
+// settings are not needed to sign in or to see the assignment list.
+const AssignmentScreen = lazy(() =>
+  import('./AssignmentScreen').then((m) => ({ default: m.AssignmentScreen })),
+);
+const OutboxScreen = lazy(() =>
+  import('./OutboxScreen').then((m) => ({ default: m.OutboxScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
+);
 
 export const ROUTE_NAMES = ['assignments', 'assignment', 'outbox', 'settings'] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
@@ -126,19 +136,23 @@ export function ScreenRouter() {
 
   const toOutbox = useCallback(() => setStack(openOutbox), [setStack]);
 
+  const loading = (
+    <main className="screen plain-screen" aria-busy="true">
+      <p className="muted">{t('loading')}</p>
+    </main>
+  );
+
   switch (phase) {
     case 'loading':
-      return (
-        <main className="screen plain-screen" aria-busy="true">
-          <p className="muted">{t('loading')}</p>
-        </main>
-      );
+      return loading;
     case 'signedOut':
       return signedOutSettings ? (
-        <SettingsScreen
-          onBack={() => setSignedOutSettings(false)}
-          onOutbox={() => setSignedOutSettings(false)}
-        />
+        <Suspense fallback={loading}>
+          <SettingsScreen
+            onBack={() => setSignedOutSettings(false)}
+            onOutbox={() => setSignedOutSettings(false)}
+          />
+        </Suspense>
       ) : (
         <SignInScreen onSettings={() => setSignedOutSettings(true)} />
       );
@@ -149,27 +163,33 @@ export function ScreenRouter() {
   }
 
   const route = topRoute(stack);
-  switch (route.name) {
-    case 'assignments':
-      return (
-        <AssignmentsScreen
-          onOpen={(assignment) => setStack((s) => pushRoute(s, { name: 'assignment', assignment }))}
-          onOutbox={toOutbox}
-          onSettings={() => setStack((s) => pushRoute(s, { name: 'settings' }))}
-        />
-      );
-    case 'assignment':
-      return (
-        <AssignmentScreen
-          key={route.assignment.id}
-          assignment={route.assignment}
-          onBack={back}
-          onOutbox={toOutbox}
-        />
-      );
-    case 'outbox':
-      return <OutboxScreen onBack={back} />;
-    case 'settings':
-      return <SettingsScreen onBack={back} onOutbox={toOutbox} />;
+  return <Suspense fallback={loading}>{routeScreen(route)}</Suspense>;
+
+  function routeScreen(shown: Route) {
+    switch (shown.name) {
+      case 'assignments':
+        return (
+          <AssignmentsScreen
+            onOpen={(assignment) =>
+              setStack((s) => pushRoute(s, { name: 'assignment', assignment }))
+            }
+            onOutbox={toOutbox}
+            onSettings={() => setStack((s) => pushRoute(s, { name: 'settings' }))}
+          />
+        );
+      case 'assignment':
+        return (
+          <AssignmentScreen
+            key={shown.assignment.id}
+            assignment={shown.assignment}
+            onBack={back}
+            onOutbox={toOutbox}
+          />
+        );
+      case 'outbox':
+        return <OutboxScreen onBack={back} />;
+      case 'settings':
+        return <SettingsScreen onBack={back} onOutbox={toOutbox} />;
+    }
   }
 }

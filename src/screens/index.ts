@@ -33,15 +33,7 @@ export {
   topRoute,
 } from './ScreenRouter';
 export type { Route, RouteName, RouteStack } from './ScreenRouter';
-export {
-  MAX_SUBSTITUTE_LENGTH,
-  SCANNER_VERDICTS,
-  VALUE_MARKER,
-  VISIBLE_GS,
-  checkScannerSample,
-  isValidSubstitute,
-  splitAtValue,
-} from './scanner-check';
+// The scanner check (value exports) belongs to the settings screen's chunk; see below.
 export type { MessageAroundValue, ScannerCheck, ScannerVerdict } from './scanner-check';
 // Scanner and keypad inputs.
 export { CAMERA_SCAN_REASONS, cameraScan, createCameraScan, hasCamera } from './camera-scan';
@@ -65,19 +57,8 @@ export type { ScanFieldHandle } from './ScanField';
 export { WedgeDetector } from './WedgeDetector';
 export { KEYPAD_KEYS, Keypad, keypadPress } from './Keypad';
 export type { KeypadKey } from './Keypad';
-// Assignment and count screens.
-export { AssignmentScreen, COUNTABLE_STATUSES } from './AssignmentScreen';
+// The assignment, count, outbox and settings screens are shown by the router and come as chunks
+// of their own when first shown; a static export here would pull them into the first chunk.
+// Code that needs them directly imports their modules.
 export type { LocationStepResult } from './AssignmentScreen';
-export {
-  CountScreen,
-  PICK_LIST_LIMIT,
-  SUCCESS_TEXT_MS,
-  defaultUnit,
-  deviceCamera,
-  isUsableUnit,
-  pickListItems,
-} from './CountScreen';
 export type { CameraControl, ProblemInfo, SwitchOutcome } from './CountScreen';
-export { ItemsSummaryPanel, countedTotal, summaryOrder } from './ItemsSummaryPanel';
-export { MAX_VOID_REASON_LENGTH, OutboxScreen } from './OutboxScreen';
-export { MAX_DEVICE_NAME_LENGTH, SettingsScreen } from './SettingsScreen';
