@@ -169,6 +169,10 @@ type ContentProblem = { readonly code: Gs1Issue['code']; readonly message: strin
 
 function contentProblem(element: Gs1Element, today: string): ContentProblem | undefined {
   const { ai, def, value } = element;
+  // A valid check digit over the whole value also proves it is all digits.
+  if (def.check === 'FULL' && def.format === 'N' && hasValidCheckDigit(value)) {
+    return dateProblem(ai, def, value, today);
+  }
   if (def.format === 'N') {
     if (!isAsciiDigits(value)) {
       return { code: 'NOT_NUMERIC', message: `AI (${ai}) ${def.title} must contain digits only` };
@@ -198,6 +202,15 @@ function contentProblem(element: Gs1Element, today: string): ContentProblem | un
     case undefined:
       break;
   }
+  return dateProblem(ai, def, value, today);
+}
+
+function dateProblem(
+  ai: string,
+  def: AiDefinition,
+  value: string,
+  today: string,
+): ContentProblem | undefined {
   if (def.kind === 'DATE' && !isGs1Date(value, today)) {
     return {
       code: 'INVALID_DATE',

@@ -12,8 +12,20 @@ function digitAt(text: string, index: number): number {
   return c >= 0 && c <= 9 ? c : -1;
 }
 
+// The last `today` read, since every date of a day's scans is read against the same one.
+let lastToday = '';
+let lastYear: number | undefined;
+
 /** The year of `today` (its first four characters, which must be digits followed by "-"). */
 function yearOf(today: string): number | undefined {
+  if (today !== lastToday) {
+    lastYear = readYear(today);
+    lastToday = today;
+  }
+  return lastYear;
+}
+
+function readYear(today: string): number | undefined {
   if (today.charCodeAt(4) !== 45) return undefined;
   let year = 0;
   for (let i = 0; i < 4; i++) {
@@ -45,12 +57,9 @@ export function daysInMonth(year: number, month: number): number {
 export function parseGs1Date(value: string, today: string): Gs1Date | undefined {
   const year = yearOfDate(value, today);
   if (year === undefined) return undefined;
-  const month = value.slice(2, 4);
   // The day digits 00 stand for the whole month.
-  if (value.charCodeAt(4) === 48 && value.charCodeAt(5) === 48) {
-    return { date: formatDate(year, month, '01'), precision: 'MONTH' };
-  }
-  return { date: formatDate(year, month, value.slice(4, 6)), precision: 'DAY' };
+  const isMonth = value.charCodeAt(4) === 48 && value.charCodeAt(5) === 48;
+  return { date: formatDate(year, value, isMonth), precision: isMonth ? 'MONTH' : 'DAY' };
 }
 
 /** Whether `parseGs1Date` reads `value`, without building the date. */
@@ -88,8 +97,28 @@ function centuryYear(yy: number, todayYear: number): number {
   return base + yy;
 }
 
-/** `month` and `day` are already two digits. */
-function formatDate(year: number, month: string, day: string): string {
-  const y = year >= 1000 && year <= 9999 ? String(year) : String(year).padStart(4, '0');
-  return `${y}-${month}-${day}`;
+/**
+ * YYYY-MM-DD from the year and the month and day digits of `value` (day 01 for a whole month). A
+ * four-digit year ends in the value's YY, so the string is put together from character codes.
+ */
+function formatDate(year: number, value: string, isMonth: boolean): string {
+  const dayTens = isMonth ? 48 : value.charCodeAt(4);
+  const dayUnits = isMonth ? 49 : value.charCodeAt(5);
+  if (year < 1000 || year > 9999) {
+    const day = String.fromCharCode(dayTens, dayUnits);
+    return `${String(year).padStart(4, '0')}-${value.slice(2, 4)}-${day}`;
+  }
+  const century = Math.floor(year / 100);
+  return String.fromCharCode(
+    48 + Math.floor(century / 10),
+    48 + (century % 10),
+    value.charCodeAt(0),
+    value.charCodeAt(1),
+    45,
+    value.charCodeAt(2),
+    value.charCodeAt(3),
+    45,
+    dayTens,
+    dayUnits,
+  );
 }

@@ -62,11 +62,11 @@ export function parseGs1Into(
     parse = parseBracketed(text);
   } else {
     const elementString = parseElementString(text, true);
-    for (const issue of elementString.warnings) draft.warnings.push(issue);
+    if (elementString.warnings.length > 0) draft.warnings.push(...elementString.warnings);
     parse = elementString;
   }
   const errors = draft.errors;
-  for (const issue of parse.errors) errors.push(issue);
+  if (parse.errors.length > 0) errors.push(...parse.errors);
   const elements = parse.elements;
   if (parse.errors.length === 0) {
     for (const element of elements) validateElement(element, today, errors);
@@ -178,6 +178,9 @@ export function fillIdentifiers(
 
   // Made only for a scan that has such elements: most have none of them.
   let dates: Map<string, Gs1Date> | undefined;
+  let expiry: Gs1Date | undefined;
+  let bestBefore: Gs1Date | undefined;
+  let productionDate: Gs1Date | undefined;
   let gln: GlnEntry[] | undefined;
   let measures: MeasureEntry[] | undefined;
   let amounts: AmountEntry[] | undefined;
@@ -185,7 +188,12 @@ export function fillIdentifiers(
     switch (def.kind) {
       case 'DATE': {
         const date = parseGs1Date(value, today);
-        if (date !== undefined) (dates ??= new Map()).set(ai, date);
+        if (date === undefined) break;
+        (dates ??= new Map()).set(ai, date);
+        // Repeats of an AI carry one value here: a conflict has returned above.
+        if (ai === '17') expiry = date;
+        else if (ai === '15') bestBefore = date;
+        else if (ai === '11') productionDate = date;
         break;
       }
       case 'GLN':
@@ -231,9 +239,6 @@ export function fillIdentifiers(
   if (count !== undefined) draft.count = impliedDecimal(count, 0);
   if (dates !== undefined) {
     draft.dates = dates;
-    const expiry = dates.get('17');
-    const bestBefore = dates.get('15');
-    const productionDate = dates.get('11');
     if (expiry !== undefined) draft.expiry = expiry;
     if (bestBefore !== undefined) draft.bestBefore = bestBefore;
     if (productionDate !== undefined) draft.productionDate = productionDate;
@@ -251,7 +256,9 @@ function placesOf(ai: string): number {
 
 /** 001250 with 2 places is 12.50: leading zeros go, trailing zeros stay. */
 export function impliedDecimal(digits: string, places: number): string {
-  const trimmed = digits.replace(/^0+/, '') || '0';
+  let zeros = 0;
+  while (digits.charCodeAt(zeros) === 48) zeros++;
+  const trimmed = zeros === digits.length ? '0' : digits.slice(zeros);
   if (!(places > 0)) return trimmed;
   const padded = trimmed.padStart(places + 1, '0');
   return `${padded.slice(0, -places)}.${padded.slice(-places)}`;

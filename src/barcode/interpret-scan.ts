@@ -164,6 +164,45 @@ function unknownReported(name: string | undefined): string | undefined {
 
 const GTIN_LENGTHS: readonly number[] = [8, 12, 13, 14];
 
+/** A fresh result without GS1 data, with its own maps and arrays. */
+function newDraft(
+  raw: string,
+  normalized: string,
+  symbology: Symbology | undefined,
+  symbologyId: string | undefined,
+  format: ScanFormat,
+  unknownIdentifier: string | undefined,
+): ScanDraft {
+  const identifiers = new Map<string, string>();
+  const errors: Gs1Issue[] = [];
+  const warnings: Gs1Issue[] =
+    unknownIdentifier === undefined
+      ? []
+      : [
+          gs1Issue(
+            'UNKNOWN_SYMBOLOGY',
+            `Symbology identifier ${unknownIdentifier} is not a GS1 or EAN/UPC identifier; data read as plain text`,
+          ),
+        ];
+  if (symbology === undefined) {
+    return { raw, normalized, format, identifiers, errors, warnings };
+  }
+  if (symbologyId === undefined) {
+    return { raw, normalized, symbology, format, identifiers, errors, warnings };
+  }
+  return { raw, normalized, symbology, symbologyId, format, identifiers, errors, warnings };
+}
+
+function withError(draft: ScanDraft, issue: Gs1Issue): ScanResult {
+  draft.errors.push(issue);
+  return draft;
+}
+
+function withWarning(draft: ScanDraft, issue: Gs1Issue): ScanResult {
+  draft.warnings.push(issue);
+  return draft;
+}
+
 export function interpretScan(
   raw: string | null | undefined,
   options: InterpretOptions,
@@ -189,44 +228,8 @@ export function interpretScan(
         : undefined
       : unknownReported(options.symbology);
 
-  /** A fresh result of `format`, without GS1 data, and with its own maps and arrays. */
-  const outcome = (format: ScanFormat, normalized = cleaned): ScanDraft => {
-    const identifiers = new Map<string, string>();
-    const errors: Gs1Issue[] = [];
-    const warnings: Gs1Issue[] =
-      unknownIdentifier === undefined
-        ? []
-        : [
-            gs1Issue(
-              'UNKNOWN_SYMBOLOGY',
-              `Symbology identifier ${unknownIdentifier} is not a GS1 or EAN/UPC identifier; data read as plain text`,
-            ),
-          ];
-    if (symbology === undefined) {
-      return { raw: rawText, normalized, format, identifiers, errors, warnings };
-    }
-    if (identifier === undefined) {
-      return { raw: rawText, normalized, symbology, format, identifiers, errors, warnings };
-    }
-    return {
-      raw: rawText,
-      normalized,
-      symbology,
-      symbologyId: identifier,
-      format,
-      identifiers,
-      errors,
-      warnings,
-    };
-  };
-  const withError = (draft: ScanDraft, issue: Gs1Issue): ScanResult => {
-    draft.errors.push(issue);
-    return draft;
-  };
-  const withWarning = (draft: ScanDraft, issue: Gs1Issue): ScanResult => {
-    draft.warnings.push(issue);
-    return draft;
-  };
+  const outcome = (format: ScanFormat, normalized = cleaned): ScanDraft =>
+    newDraft(rawText, normalized, symbology, identifier, format, unknownIdentifier);
 
   if (cleaned === '') {
     return withError(outcome('PLAIN', ''), gs1Issue('EMPTY', 'The scan is empty'));
