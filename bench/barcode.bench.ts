@@ -8,12 +8,14 @@
  * scans each understands is written to bench/results-barcode.json. Goal: `interpretScan` faster
  * than both.
  *
- * Matching: `findItemByCode` against 50,000 items with two codes each. The first scan against a
- * list searches it in order, the second builds the code index, later ones use it; each is its own
+ * Matching: `findItemByCode` against 50,000 items with two codes each. The count screen prepares
+ * the code index when its item list arrives (`prepareItemIndex`), so the figure a counter sees is
+ * a scan of a prepared list, shown next to the time the index takes to build. A list that was not
+ * prepared is searched in order on its first scan and indexed on its second; each is its own
  * bench. Goal: under 1 ms per scan.
  */
 import { afterAll, bench, describe } from 'vitest';
-import { findItemByCode, interpretScan } from '../src/barcode';
+import { findItemByCode, interpretScan, prepareItemIndex } from '../src/barcode';
 import type { ScanResult } from '../src/barcode';
 import type { SessionItem } from '../src/counting';
 import { writeFigures, type Figure } from './figures';
@@ -215,6 +217,30 @@ describe(`findItemByCode, ${ITEM_COUNT.toLocaleString('en-US')} items with two c
       warmupIterations: 3,
       setup: (_task, mode) => prepare(mode === 'warmup' ? 3 : SECOND_RUNS, true),
     },
+  );
+
+  bench(
+    'prepareItemIndex of a new list (builds the code index)',
+    () => {
+      prepareItemIndex(freshLists.pop()!);
+    },
+    {
+      time: 0,
+      warmupTime: 0,
+      iterations: SECOND_RUNS,
+      warmupIterations: 3,
+      setup: (_task, mode) => prepare(mode === 'warmup' ? 3 : SECOND_RUNS, false),
+    },
+  );
+
+  // What the counter sees: the count screen prepared the list when it arrived.
+  const preparedList = items.slice();
+  bench(
+    `scan of a prepared list, ${STEADY_BATCH.toLocaleString('en-US')} scans per op`,
+    () => {
+      for (const scan of scans) if (findItemByCode(scan, preparedList) !== undefined) matched += 1;
+    },
+    { ...passOptions, setup: () => prepareItemIndex(preparedList) },
   );
 
   bench(

@@ -48,7 +48,7 @@ export {
   type AmountEntry,
 } from './scan-result';
 export { interpretScan, symbologyOf, expandUpcE, type InterpretOptions } from './interpret-scan';
-export { findItemByCode, type ItemMatch } from './find-item';
+export { findItemByCode, prepareItemIndex, type ItemMatch } from './find-item';
 export {
   RESOLUTION_SOURCES,
   RESOLUTION_KINDS,

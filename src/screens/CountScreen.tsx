@@ -2,7 +2,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { APP_VERSION, asciiDigits, errorSignal, scanSignal, successSignal, useField } from '../app';
 import { locationLabel, type Assignment, type AssignmentData } from '../assignments';
-import { resolveScan, type ProductResolution, type ResolutionContext } from '../barcode';
+import {
+  prepareItemIndex,
+  resolveScan,
+  type ProductResolution,
+  type ResolutionContext,
+} from '../barcode';
 import {
   baseUnitOf,
   checkDraftQuantity,
@@ -172,6 +177,11 @@ export function CountScreen({
     const timer = setTimeout(() => setSuccess(undefined), SUCCESS_TEXT_MS);
     return () => clearTimeout(timer);
   }, [success]);
+
+  // The code index of the items is built once per list, before its first scan.
+  useEffect(() => {
+    prepareItemIndex(data.items);
+  }, [data.items]);
 
   // The stored camera-always choice, unless the counter chose already on this screen.
   useEffect(() => {
