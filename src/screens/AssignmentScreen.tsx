@@ -273,6 +273,23 @@ export function AssignmentScreen({
     );
   };
 
+  const cacheRowStatus = async (row: LocationRow, status: string): Promise<void> => {
+    try {
+      const cached = (await store.listScope(
+        'locations',
+        assignment.id,
+      )) as unknown as LocationRow[];
+      if (!cached.some((r) => r.id === row.id)) return;
+      await store.replaceScope(
+        'locations',
+        assignment.id,
+        cached.map((r) => (r.id === row.id ? { ...r, status } : r)),
+      );
+    } catch {
+      // The server has the start; the next download brings it to the cache.
+    }
+  };
+
   const performLocationStep = async (
     kind: LocationEventKind,
     row: LocationRow,
@@ -289,8 +306,9 @@ export function AssignmentScreen({
           case 'ACKED':
             setRowStatus(row, kind === 'LOCATION_START' ? 'IN_PROGRESS' : 'COUNTED');
             // The cached rows must learn of the start too, or the next pull or a lost
-            // connection shows it undone.
-            if (kind === 'LOCATION_START') await load(true);
+            // connection shows it undone. Only that row changes: downloading the whole
+            // assignment again would keep a large warehouse waiting before counting starts.
+            if (kind === 'LOCATION_START') await cacheRowStatus(row, 'IN_PROGRESS');
             return { kind: 'done' };
           case 'REJECTED':
             void load(online);
