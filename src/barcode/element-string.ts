@@ -33,10 +33,16 @@ export type Gs1Parse = {
   readonly warnings: readonly Gs1Issue[];
 };
 
-const CHARSET_82 = /^[!"%&'()*+,\-./0-9:;<=>?A-Z_a-z]*$/;
+/** The GS1 character set 82, by character code below 128. */
+const CHARSET_82: readonly boolean[] = Array.from({ length: 128 }, (_, c) =>
+  /^[!"%&'()*+,\-./0-9:;<=>?A-Z_a-z]$/.test(String.fromCharCode(c)),
+);
 
 export function isGs1Charset82(text: string): boolean {
-  return CHARSET_82.test(text);
+  for (let i = 0; i < text.length; i++) {
+    if (CHARSET_82[text.charCodeAt(i)] !== true) return false;
+  }
+  return true;
 }
 
 /** The text at a point of failure, as quoted in messages. */
@@ -49,9 +55,15 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
   const errors: Gs1Issue[] = [];
   const warnings: Gs1Issue[] = [];
   const length = text.length;
+  // Where the next GS at or after `p` is (the length when there is none), found once per GS.
+  let nextGs = -1;
   let p = 0;
   while (p < length) {
-    if (text[p] === GS) {
+    if (nextGs < p) {
+      nextGs = text.indexOf(GS, p);
+      if (nextGs < 0) nextGs = length;
+    }
+    if (p === nextGs) {
       p++;
       continue;
     }
@@ -84,7 +96,7 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
     if (hasFixedLength(def)) {
       const end = start + def.fixed;
       const value = text.slice(start, end);
-      if (end > length || value.includes(GS)) {
+      if (end > length || nextGs < end) {
         errors.push(
           gs1Issue('TRUNCATED', `AI (${ai}) ${def.title} needs ${def.fixed} characters`, ai, p),
         );
@@ -92,7 +104,7 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
       }
       elements.push({ ai, def, value, position: p });
       p = end;
-      if (!isPredefinedLength(ai) && p < length && text[p] !== GS) {
+      if (!isPredefinedLength(ai) && p < length && p !== nextGs) {
         warnings.push(
           gs1Issue(
             'SEPARATOR_EXPECTED',
@@ -104,8 +116,7 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
       }
       continue;
     }
-    const gsAt = text.indexOf(GS, start);
-    const end = gsAt < 0 ? length : gsAt;
+    const end = nextGs;
     const value = text.slice(start, end);
     if (value.length === 0) {
       errors.push(gs1Issue('EMPTY_VALUE', `AI (${ai}) ${def.title} has no data`, ai, p));

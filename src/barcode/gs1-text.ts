@@ -128,8 +128,18 @@ export function fillIdentifiers(
   let serial: string | undefined;
   let variableCount: string | undefined;
   let count: string | undefined;
+  // Made only for a scan that has such elements: most have none of them.
+  let dates: Map<string, Gs1Date> | undefined;
+  let expiry: Gs1Date | undefined;
+  let bestBefore: Gs1Date | undefined;
+  let productionDate: Gs1Date | undefined;
+  let gln: GlnEntry[] | undefined;
+  let measures: MeasureEntry[] | undefined;
+  let amounts: AmountEntry[] | undefined;
+  // One pass: the GS1 fields are read as the identifiers are collected, and kept only when no
+  // element conflicts. A repeated AI carries one value by then, so its first element serves.
   for (const element of elements) {
-    const { ai, value, position } = element;
+    const { ai, def, value, position } = element;
     const seen = identifiers.get(ai);
     if (seen === undefined) {
       identifiers.set(ai, value);
@@ -166,35 +176,12 @@ export function fillIdentifiers(
         gs1Issue('CONFLICTING_AI', `AI (${ai}) appears twice with different values`, ai, position),
       );
     }
-  }
-  draft.normalized = normalized;
-  if (draft.errors.length > 0) return draft;
-  if (given) {
-    gtin = identifiers.get('01');
-    contentGtin = identifiers.get('02');
-    sscc = identifiers.get('00');
-    batch = identifiers.get('10');
-    serial = identifiers.get('21');
-    variableCount = identifiers.get('30');
-    count = identifiers.get('37');
-  }
-  count = variableCount ?? count;
-
-  // Made only for a scan that has such elements: most have none of them.
-  let dates: Map<string, Gs1Date> | undefined;
-  let expiry: Gs1Date | undefined;
-  let bestBefore: Gs1Date | undefined;
-  let productionDate: Gs1Date | undefined;
-  let gln: GlnEntry[] | undefined;
-  let measures: MeasureEntry[] | undefined;
-  let amounts: AmountEntry[] | undefined;
-  for (const { ai, def, value } of elements) {
     switch (def.kind) {
       case 'DATE': {
+        if (dates?.has(ai) === true) break;
         const date = parseGs1Date(value, today);
         if (date === undefined) break;
         (dates ??= new Map()).set(ai, date);
-        // Repeats of an AI carry one value here: a conflict has returned above.
         if (ai === '17') expiry = date;
         else if (ai === '15') bestBefore = date;
         else if (ai === '11') productionDate = date;
@@ -232,6 +219,19 @@ export function fillIdentifiers(
         break;
     }
   }
+  draft.normalized = normalized;
+  if (draft.errors.length > 0) return draft;
+  if (given) {
+    gtin = identifiers.get('01');
+    contentGtin = identifiers.get('02');
+    sscc = identifiers.get('00');
+    batch = identifiers.get('10');
+    serial = identifiers.get('21');
+    variableCount = identifiers.get('30');
+    count = identifiers.get('37');
+  }
+  count = variableCount ?? count;
+
   if (gtin !== undefined) {
     draft.gtin = gtin;
     draft.gtin14 = gtin;
