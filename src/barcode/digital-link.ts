@@ -14,7 +14,9 @@ export const GS1_RESOLVER_HOST = 'id.gs1.org';
 const WEB_ADDRESS = /^https?:\/\//i;
 
 export function isWebAddress(text: string): boolean {
-  return WEB_ADDRESS.test(text);
+  // Most scans are not web addresses, and tell so by their first letter.
+  const first = text.charCodeAt(0) | 0x20;
+  return first === 104 && WEB_ADDRESS.test(text);
 }
 
 const SHORT_NAMES: ReadonlyMap<string, string> = new Map([

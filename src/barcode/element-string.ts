@@ -50,10 +50,14 @@ function restAt(text: string, position: number): string {
   return text.slice(position, position + 4);
 }
 
+/** The shared empty issue list of a parse without issues. */
+const NO_ISSUES: readonly Gs1Issue[] = Object.freeze([]);
+
 export function parseElementString(text: string, search: boolean): Gs1Parse {
   const elements: Gs1Element[] = [];
-  const errors: Gs1Issue[] = [];
-  const warnings: Gs1Issue[] = [];
+  // The issue lists are made only when there is an issue: most scans have none.
+  let errors: Gs1Issue[] | undefined;
+  let warnings: Gs1Issue[] | undefined;
   const length = text.length;
   // Where the next GS at or after `p` is (the length when there is none), found once per GS.
   let nextGs = -1;
@@ -71,23 +75,23 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
     if (match === undefined) {
       const rest = restAt(text, p);
       if (rest.length < 4 && isAsciiDigits(rest)) {
-        errors.push(
+        errors = [
           gs1Issue(
             'TRUNCATED',
             `The data ends inside an Application Identifier ("${rest}")`,
             undefined,
             p,
           ),
-        );
+        ];
       } else {
-        errors.push(
+        errors = [
           gs1Issue(
             'UNKNOWN_AI',
             `Unknown or unsupported Application Identifier at position ${p} ("${rest}")`,
             undefined,
             p,
           ),
-        );
+        ];
       }
       break;
     }
@@ -97,15 +101,15 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
       const end = start + def.fixed;
       const value = text.slice(start, end);
       if (end > length || nextGs < end) {
-        errors.push(
+        errors = [
           gs1Issue('TRUNCATED', `AI (${ai}) ${def.title} needs ${def.fixed} characters`, ai, p),
-        );
+        ];
         break;
       }
       elements.push({ ai, def, value, position: p });
       p = end;
       if (!isPredefinedLength(ai) && p < length && p !== nextGs) {
-        warnings.push(
+        (warnings ??= []).push(
           gs1Issue(
             'SEPARATOR_EXPECTED',
             `AI (${ai}) is not of predefined length and should be followed by a separator`,
@@ -119,14 +123,14 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
     const end = nextGs;
     const value = text.slice(start, end);
     if (value.length === 0) {
-      errors.push(gs1Issue('EMPTY_VALUE', `AI (${ai}) ${def.title} has no data`, ai, p));
+      errors = [gs1Issue('EMPTY_VALUE', `AI (${ai}) ${def.title} has no data`, ai, p)];
       break;
     }
     if (value.length > def.max) {
       const next = search
         ? findMissingSeparator(value, Math.min(def.max, value.length - 2))
         : undefined;
-      errors.push(
+      errors = [
         next === undefined
           ? gs1Issue(
               'VALUE_TOO_LONG',
@@ -140,25 +144,25 @@ export function parseElementString(text: string, search: boolean): Gs1Parse {
               ai,
               p,
             ),
-      );
+      ];
       break;
     }
     const min = def.min ?? 1;
     if (value.length < min) {
-      errors.push(
+      errors = [
         gs1Issue(
           'VALUE_TOO_SHORT',
           `AI (${ai}) ${def.title} needs at least ${min} characters`,
           ai,
           p,
         ),
-      );
+      ];
       break;
     }
     elements.push({ ai, def, value, position: p });
     p = end;
   }
-  return { elements, errors, warnings };
+  return { elements, errors: errors ?? NO_ISSUES, warnings: warnings ?? NO_ISSUES };
 }
 
 /**

@@ -115,11 +115,18 @@ export function expandUpcE(code: string): string | undefined {
   return hasValidCheckDigit(upcA) ? upcA : undefined;
 }
 
-const ARABIC_DIGIT = /[\u0660-\u0669\u06f0-\u06f9\u066b]/;
+/** Whether `text` has a character that `foldArabicDigits` changes. */
+function hasArabicDigit(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x0660 && c <= 0x0669) || c === 0x066b || (c >= 0x06f0 && c <= 0x06f9)) return true;
+  }
+  return false;
+}
 
 /** Arabic-Indic and Extended Arabic-Indic digits become ASCII; the Arabic decimal separator a point. */
 function foldArabicDigits(text: string): string {
-  if (!ARABIC_DIGIT.test(text)) return text;
+  if (!hasArabicDigit(text)) return text;
   return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (ch) => {
     const code = ch.charCodeAt(0);
     if (code === 0x066b) return '.';
