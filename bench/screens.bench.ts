@@ -1,0 +1,545 @@
+/**
+ * The screens at warehouse scale, in headless Chromium against the production build served by the
+ * simulator: an assignment of 50,000 items and an outbox of 10,000 events. Measured once per run,
+ * in the page itself (performance.now), and written to bench/results-screens.json:
+ *
+ * - the time from the last key of a wedge scan (its Enter) to the frame that shows the open entry,
+ *   offline (the goal: under 16 ms at the 95th percentile) and online as the peer;
+ * - opening the assignment screen: the first time (the download of 50,000 items) and again
+ *   offline from the device's copy;
+ * - scrolling the items summary: the frame interval while the page scrolls, and how many rows are
+ *   drawn;
+ * - opening the outbox screen with 10,000 events;
+ * - the production bundle gzipped: the script the first screen loads, and all scripts as the peer.
+ *
+ * The vitest bench below times the items summary's order of 50,000 items in Node, the work each
+ * change of the counted quantities costs the assignment screen.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { DEMO, startSimulator, type Simulator } from '../simulator';
+import type { SessionItem } from '../src/counting';
+import { en } from '../src/i18n';
+import { summaryOrder } from '../src/screens/ItemsSummaryPanel';
+import { ApiClient, MemoryVault } from '../src/server';
+import { createEvent, type OutboxEvent } from '../src/sync';
+import { writeFigures, type Figure } from './figures';
+
+const ITEMS = 50_000;
+const EVENTS = 10_000;
+const SCANS = 40;
+const SCAN_WARMUP = 3;
+const ASSIGNMENT = DEMO.countWarehouse;
+const LANGUAGE_STORAGE_KEY = 'CapacitorStorage.tova.field.language';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[at]!;
+}
+
+const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+
+function gtin13(n: number): string {
+  const body = `629${String(n).padStart(9, '0')}`;
+  let sum = 0;
+  for (let i = 0; i < body.length; i += 1) sum += Number(body[i]) * (i % 2 === 0 ? 1 : 3);
+  return `${body}${(10 - (sum % 10)) % 10}`;
+}
+
+/** Adds `count` products, each with a base unit and a GTIN-13, to the assignment on the server. */
+function seedItems(dbFile: string, count: number): void {
+  const db = new Database(dbFile);
+  db.pragma('journal_mode = WAL');
+  const { company } = db
+    .prepare(
+      `SELECT s.company_id AS company FROM assignments a JOIN sessions s ON s.id = a.session_id
+       WHERE a.id = ?`,
+    )
+    .get(ASSIGNMENT) as { company: string };
+  const seqRow = db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as
+    { value: string } | undefined;
+  let seq = Number(seqRow?.value ?? 0);
+  const start = (
+    db
+      .prepare('SELECT count(*) AS n FROM assignment_items WHERE assignment_id = ?')
+      .get(ASSIGNMENT) as { n: number }
+  ).n;
+  const product = db.prepare(
+    `INSERT INTO products (id, company_id, sku, name_ar, name_en, position)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const unit = db.prepare(
+    `INSERT INTO product_units (id, product_id, unit_id, unit_code, name_ar, name_en, factor, is_base, position)
+     VALUES (?, ?, 'u-ea', 'EA', 'حبة', 'Each', '1', 1, 0)`,
+  );
+  const code = db.prepare(
+    `INSERT INTO product_codes (product_id, value, gtin14, product_unit_id, position)
+     VALUES (?, ?, ?, NULL, 0)`,
+  );
+  const item = db.prepare(
+    `INSERT INTO assignment_items (assignment_id, product_id, expected_base_qty, position, seq)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let n = 0; n < count; n += 1) {
+      const id = `big-${String(n).padStart(6, '0')}`;
+      product.run(
+        id,
+        company,
+        `BIG-${String(n).padStart(6, '0')}`,
+        `صنف ${n}`,
+        `Item ${n}`,
+        10_000 + n,
+      );
+      unit.run(`${id}-ea`, id);
+      const gtin = gtin13(n);
+      code.run(id, gtin, `0${gtin}`);
+      seq += 1;
+      item.run(ASSIGNMENT, id, String((n % 48) + 1), start + n, seq);
+    }
+    db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`).run(String(seq));
+  })();
+  db.close();
+}
+
+/** The gzipped size in KB of the scripts the page loads first, and of all scripts. */
+function bundleSizes(outDir: string): { firstKb: number; allKb: number } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const first = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) first.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
+    first.add(m[1]!);
+  }
+  const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+  let firstKb = 0;
+  for (const src of first) firstKb += gz(join(outDir, src.replace(/^\.?\//, '')));
+  let allKb = 0;
+  const assets = join(outDir, 'assets');
+  for (const name of readdirSync(assets)) if (name.endsWith('.js')) allKb += gz(join(assets, name));
+  return { firstKb, allKb };
+}
+
+/**
+ * In the page: from the Enter that ends a wedge scan to the animation frame after the entry panel
+ * appears (the frame that paints it). Collected in `window.__scanMs`.
+ */
+function installScanProbe(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __scanMs: number[]; __enterAt: number | undefined };
+    w.__scanMs = [];
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key === 'Enter') w.__enterAt = performance.now();
+      },
+      true,
+    );
+    const seen = () => {
+      const at = w.__enterAt;
+      if (at === undefined || document.querySelector('section.entry-panel') === null) return;
+      w.__enterAt = undefined;
+      requestAnimationFrame(() => w.__scanMs.push(performance.now() - at));
+    };
+    new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function scanRound(page: Page, codes: readonly string[]): Promise<number[]> {
+  await page.evaluate(() => {
+    (window as unknown as { __scanMs: number[] }).__scanMs = [];
+  });
+  const field = page.getByLabel(en.scanHere);
+  for (const code of codes) {
+    await field.waitFor();
+    // A wedge scanner types fast, a few ms a key, and ends with Enter.
+    await page.keyboard.type(code, { delay: 3 });
+    await page.keyboard.press('Enter');
+    const entry = page.locator('section.entry-panel');
+    await entry.waitFor({ timeout: 10_000 });
+    await entry.getByRole('button', { name: en.cancel, exact: true }).click();
+    await entry.waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  return page.evaluate(() => (window as unknown as { __scanMs: number[] }).__scanMs);
+}
+
+/** Frame intervals in ms while the page scrolls down by `stepPx` each frame. */
+function scrollFrames(page: Page, frames: number, stepPx: number): Promise<number[]> {
+  return page.evaluate(
+    async ([count, step]) => {
+      const out: number[] = [];
+      let last = await new Promise<number>((done) => requestAnimationFrame(done));
+      for (let i = 0; i < count; i += 1) {
+        window.scrollBy(0, step);
+        const now = await new Promise<number>((done) => requestAnimationFrame(done));
+        out.push(now - last);
+        last = now;
+      }
+      return out;
+    },
+    [frames, stepPx] as const,
+  );
+}
+
+/** Waits until the device holds `count` item rows (the session pull writes them at its end). */
+async function waitForStoredItems(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      new Promise<boolean>((done) => {
+        const open = indexedDB.open('tova-field');
+        open.onerror = () => done(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db
+            .transaction('session_items_view')
+            .objectStore('session_items_view')
+            .count();
+          request.onsuccess = () => {
+            db.close();
+            done(request.result >= expected);
+          };
+          request.onerror = () => {
+            db.close();
+            done(false);
+          };
+        };
+      }),
+    count,
+    { timeout: 300_000, polling: 2_000 },
+  );
+}
+
+/** Puts events straight into the page's object database, as the outbox store keeps them. */
+function seedOutbox(page: Page, events: readonly OutboxEvent[]): Promise<void> {
+  return page.evaluate(
+    (rows) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('tova-field');
+        open.onerror = () => fail(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('outbox_events', 'readwrite');
+          const store = tx.objectStore('outbox_events');
+          for (const row of rows) store.put(row);
+          tx.oncomplete = () => {
+            db.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error ?? new Error('write failed'));
+        };
+      }),
+    events,
+  );
+}
+
+const figures: Figure[] = [];
+let sim: Simulator | undefined;
+let browser: Browser | undefined;
+let workDir = '';
+let outDir = '';
+
+beforeAll(async () => {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  outDir = resolve(root, `node_modules/.cache/bench-build-${port}`);
+  const built = spawnSync(
+    process.execPath,
+    [
+      resolve(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: `${origin}/api/v1` } },
+  );
+  if (built.status !== 0) throw new Error('The page build for the screen benchmarks failed');
+  const { firstKb, allKb } = bundleSizes(outDir);
+  figures.push({
+    group: 'bundle',
+    name: 'script of the first screen, gzipped',
+    value: round(firstKb),
+    unit: 'KB',
+    goal: { kind: 'below', value: 250 },
+    peers: [{ name: 'all scripts', value: round(allKb) }],
+  });
+
+  workDir = mkdtempSync(join(tmpdir(), 'bench-screens-'));
+  const dbFile = join(workDir, 'sim.db');
+  // The simulator creates and seeds the database; the big assignment goes in before it serves.
+  const seeding = await startSimulator({ dbFile });
+  await seeding.close();
+  seedItems(dbFile, ITEMS);
+  sim = await startSimulator({ port, dbFile, staticDir: outDir });
+
+  const client = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl });
+  const login = (await client.publicRequest('/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ email: 'counter@example.com', password: 'Counter#2026' }),
+  })) as { accessToken: string; refreshToken: string; user: { id: string } };
+  await client.setTokens(login);
+  const me = (await client.get('/auth/me')) as { companyId: string };
+  const firstPage = (await client.get(`/me/assignments/${ASSIGNMENT}/items?page=1&pageSize=1`)) as {
+    total: number;
+  };
+  const totalItems = firstPage.total;
+
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript(([key]) => window.localStorage.setItem(key, 'en'), [
+    LANGUAGE_STORAGE_KEY,
+  ] as const);
+  const page = await context.newPage();
+  await page.goto('/');
+  const form = page.locator('form');
+  await form.locator('input[type="email"]').fill('counter@example.com');
+  await form.locator('input[type="password"]').fill('Counter#2026');
+  await form.locator('button[type="submit"]').click();
+  const card = page.locator('.assignment-card', { hasText: en.wholeWarehouse }).first();
+  await card.waitFor({ timeout: 30_000 });
+  // The first round after sign-in (registration, the session pull with every item) ends first.
+  await page.waitForLoadState('networkidle');
+  await page.locator('.sync-status').getByText(en.allSynced).waitFor({ timeout: 120_000 });
+
+  // The session pull writes every item to the device before the counter opens the assignment.
+  await waitForStoredItems(page, totalItems);
+
+  // Opening the assignment screen online: it downloads every item again and stores them.
+  const heading = page.locator('#items-summary-heading');
+  let t0 = performance.now();
+  await card.click();
+  await heading.waitFor({ timeout: 300_000 });
+  const firstOpenMs = performance.now() - t0;
+  const drawnText = await heading.textContent();
+  if (drawnText?.includes(String(totalItems)) !== true) {
+    throw new Error(`The items summary does not list ${totalItems} items: ${drawnText}`);
+  }
+  const items = totalItems.toLocaleString('en-US');
+
+  // Wedge scans online (the peer), at a location started directly with the server.
+  await page.locator('.location-tile .tile-main:not([disabled])').first().click();
+  await page.getByLabel(en.scanHere).waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  await installScanProbe(page);
+  // Codes spread over the whole list, each scanned once.
+  const codes = Array.from({ length: 2 * (SCANS + SCAN_WARMUP) }, (_, n) =>
+    gtin13((n * 7919) % ITEMS),
+  );
+  const online = (await scanRound(page, codes.slice(SCANS + SCAN_WARMUP))).slice(SCAN_WARMUP);
+  // Offline: the screen reads its data from the device again, then the same again.
+  await context.setOffline(true);
+  await page.getByLabel(en.scanHere).waitFor();
+  await page.waitForTimeout(3_000);
+  const offline = (await scanRound(page, codes.slice(0, SCANS + SCAN_WARMUP))).slice(SCAN_WARMUP);
+  figures.push(
+    {
+      group: 'count screen',
+      name: `wedge scan to open entry on screen, median, ${items} items, offline`,
+      value: round(percentile(offline, 50)),
+      unit: 'ms',
+      peers: [{ name: 'online', value: round(percentile(online, 50)) }],
+    },
+    {
+      group: 'count screen',
+      name: `wedge scan to open entry on screen, p95, ${items} items, offline`,
+      value: round(percentile(offline, 95)),
+      unit: 'ms',
+      goal: { kind: 'below', value: 16 },
+      peers: [{ name: 'online', value: round(percentile(online, 95)) }],
+    },
+  );
+
+  // Leave counting and the assignment; open it again offline, from the device's copy.
+  await page.getByRole('button', { name: /Back/ }).first().click();
+  await heading.waitFor();
+  await page.getByRole('button', { name: /Back/ }).first().click();
+  await card.waitFor();
+  t0 = performance.now();
+  await card.click();
+  await heading.waitFor({ timeout: 120_000 });
+  const againMs = performance.now() - t0;
+  figures.push(
+    {
+      group: 'assignment screen',
+      name: `open online, downloading and storing ${items} items (to the items summary)`,
+      value: Math.round(firstOpenMs),
+      unit: 'ms',
+    },
+    {
+      group: 'assignment screen',
+      name: `open offline, ${items} items from the device`,
+      value: Math.round(againMs),
+      unit: 'ms',
+      goal: { kind: 'below', value: 1_000 },
+    },
+  );
+
+  // Scrolling the items summary.
+  await heading.scrollIntoViewIfNeeded();
+  await scrollFrames(page, 10, 200); // warm-up
+  const frames = await scrollFrames(page, 240, 500);
+  const drawnRows = await page.locator('.summary-item').count();
+  const jumpMs = await page.evaluate(async () => {
+    const t = performance.now();
+    window.scrollTo(0, document.documentElement.scrollHeight / 2);
+    await new Promise((done) => requestAnimationFrame(done));
+    await new Promise((done) => requestAnimationFrame(done));
+    return performance.now() - t;
+  });
+  figures.push(
+    {
+      group: 'assignment screen',
+      name: 'scroll the items summary, 500 px a frame: frame interval, median',
+      value: round(percentile(frames, 50)),
+      unit: 'ms',
+    },
+    {
+      group: 'assignment screen',
+      name: 'scroll the items summary, 500 px a frame: frame interval, p95',
+      value: round(percentile(frames, 95)),
+      unit: 'ms',
+      goal: { kind: 'below', value: 33.4 },
+    },
+    {
+      group: 'assignment screen',
+      name: 'jump to the middle of the items summary: two frames until drawn',
+      value: round(jumpMs),
+      unit: 'ms',
+      goal: { kind: 'below', value: 50 },
+    },
+    {
+      group: 'assignment screen',
+      name: `item rows in the page while scrolling ${items} items`,
+      value: drawnRows,
+      unit: 'rows',
+    },
+  );
+  await page.evaluate(() => window.scrollTo(0, 0));
+
+  // The outbox screen with a day and more of events.
+  await context.setOffline(true);
+  const context0 = {
+    userId: login.user.id,
+    companyId: me.companyId,
+    sessionId: DEMO.session,
+    assignmentId: ASSIGNMENT,
+    appVersion: '0.1.0',
+  };
+  const at = new Date().toISOString();
+  const events: OutboxEvent[] = Array.from({ length: EVENTS }, (_, n) => {
+    const event = createEvent('COUNT', context0, {
+      body: { quantity: String((n % 9) + 1), productId: `big-${String(n).padStart(6, '0')}` },
+      display: { nameAr: `صنف ${n}`, nameEn: `Item ${n}`, locationCode: 'A-01-01' },
+    });
+    // Most sent and accepted; a few refused, a few waiting.
+    if (n % 50 === 0)
+      return { ...event, status: 'REJECTED', attempts: 1, reject_code: 'VALIDATION_ERROR' };
+    if (n % 20 === 0) return event;
+    return {
+      ...event,
+      status: 'ACKED',
+      attempts: 1,
+      acknowledged_at: at,
+      server_result: { syncStatus: 'APPLIED', result: 'APPLIED' },
+    };
+  });
+  await seedOutbox(page, events);
+  t0 = performance.now();
+  await page.locator('.sync-status').first().click();
+  await page.locator('.outbox-card').first().waitFor({ timeout: 60_000 });
+  const outboxMs = performance.now() - t0;
+  const outboxFrames = await scrollFrames(page, 120, 500);
+  const cards = await page.locator('.outbox-card').count();
+  figures.push(
+    {
+      group: 'outbox screen',
+      name: `open with ${EVENTS.toLocaleString('en-US')} events, to the first card`,
+      value: Math.round(outboxMs),
+      unit: 'ms',
+      goal: { kind: 'below', value: 1_000 },
+    },
+    {
+      group: 'outbox screen',
+      name: `scroll ${EVENTS.toLocaleString('en-US')} cards, 500 px a frame: frame interval, p95`,
+      value: round(percentile(outboxFrames, 95)),
+      unit: 'ms',
+      goal: { kind: 'below', value: 33.4 },
+    },
+    {
+      group: 'outbox screen',
+      name: `cards in the page of ${EVENTS.toLocaleString('en-US')}`,
+      value: cards,
+      unit: 'cards',
+    },
+  );
+  writeFigures('screens', figures);
+  console.log(figures.map((f) => `${f.group}: ${f.name} = ${f.value} ${f.unit}`).join('\n'));
+}, 900_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+  if (workDir !== '') rmSync(workDir, { recursive: true, force: true });
+  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+});
+
+function bigList(count: number): SessionItem[] {
+  return Array.from({ length: count }, (_, n) => ({
+    id: `p-${n}`,
+    sku: `BIG-${String((n * 7919) % count).padStart(6, '0')}`,
+    nameAr: null,
+    nameEn: `Item ${n}`,
+    trackBatch: false,
+    trackSerial: false,
+    trackExpiry: false,
+    allowFraction: false,
+    units: [],
+    codes: [],
+  }));
+}
+
+describe('items summary', () => {
+  const list = bigList(ITEMS);
+  const counted = new Map(list.filter((_, n) => n % 3 === 0).map((i) => [i.id, ['1']] as const));
+  bench(
+    `order of ${ITEMS.toLocaleString('en-US')} items, a third counted`,
+    () => {
+      summaryOrder(list, counted, 'ar');
+    },
+    { iterations: 5, warmupIterations: 1 },
+  );
+});
