@@ -267,5 +267,6 @@ export function isPredefinedLength(ai: string): boolean {
 export function hasFixedLength(
   def: AiDefinition,
 ): def is AiDefinition & { readonly fixed: number } {
-  return 'fixed' in def;
+  // A property read is quicker than `in` on the few shapes of definitions.
+  return (def as { readonly fixed?: number }).fixed !== undefined;
 }

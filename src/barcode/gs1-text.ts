@@ -178,7 +178,8 @@ export function fillIdentifiers(
     }
     switch (def.kind) {
       case 'DATE': {
-        if (dates?.has(ai) === true) break;
+        // A repeat of an AI already read (its value is the same by now) adds nothing.
+        if (given ? dates?.has(ai) === true : seen !== undefined) break;
         const date = parseGs1Date(value, today);
         if (date === undefined) break;
         (dates ??= new Map()).set(ai, date);

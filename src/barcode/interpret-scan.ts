@@ -244,17 +244,17 @@ export function interpretScan(
         : undefined
       : unknownReported(options.symbology);
 
-  const outcome = (format: ScanFormat, normalized = cleaned): ScanDraft =>
-    newDraft(rawText, normalized, symbology, identifier, format, unknownIdentifier);
-
   if (cleaned === '') {
-    return withError(outcome('PLAIN', ''), gs1Issue('EMPTY', 'The scan is empty'));
+    return withError(
+      newDraft(rawText, '', symbology, identifier, 'PLAIN', unknownIdentifier),
+      gs1Issue('EMPTY', 'The scan is empty'),
+    );
   }
 
   if (webAddress !== undefined) {
     const link = parseDigitalLink(webAddress);
     if (link !== undefined) {
-      const draft = outcome('GS1', webAddress);
+      const draft = newDraft(rawText, webAddress, symbology, identifier, 'GS1', unknownIdentifier);
       draft.source = 'DIGITAL_LINK';
       const errors = draft.errors;
       for (const issue of link.errors) errors.push(issue);
@@ -267,17 +267,29 @@ export function interpretScan(
 
   const isGs1Symbology = symbology !== undefined && GS1_SYMBOLOGIES.has(symbology);
   if (startsBracketed(cleaned)) {
-    return parseGs1Into(outcome('GS1'), cleaned, today, true, isGs1Symbology);
+    return parseGs1Into(
+      newDraft(rawText, cleaned, symbology, identifier, 'GS1', unknownIdentifier),
+      cleaned,
+      today,
+      true,
+      isGs1Symbology,
+    );
   }
   if (isGs1Symbology || cleaned.includes(GS)) {
-    return parseGs1Into(outcome('GS1'), cleaned, today, false, isGs1Symbology);
+    return parseGs1Into(
+      newDraft(rawText, cleaned, symbology, identifier, 'GS1', unknownIdentifier),
+      cleaned,
+      today,
+      false,
+      isGs1Symbology,
+    );
   }
   const isDigits = isAsciiDigits(cleaned);
   if (isDigits) {
     if (symbology === 'EAN_UPC' && cleaned.length === 8) {
       const expanded = expandUpcE(cleaned);
       if (expanded !== undefined) {
-        const draft = outcome('GTIN', expanded);
+        const draft = newDraft(rawText, expanded, symbology, identifier, 'GTIN', unknownIdentifier);
         draft.gtin = expanded;
         draft.gtin14 = expanded.padStart(14, '0');
         return withWarning(
@@ -288,14 +300,20 @@ export function interpretScan(
     }
     const gtin = checkGtin(cleaned);
     if (gtin.ok) {
-      const draft = outcome('GTIN');
+      const draft = newDraft(rawText, cleaned, symbology, identifier, 'GTIN', unknownIdentifier);
       draft.gtin = cleaned;
       draft.gtin14 = gtin.gtin14;
       return draft;
     }
   }
   if (looksLikeElementString(cleaned)) {
-    return parseGs1Into(outcome('GS1'), cleaned, today, false, isGs1Symbology);
+    return parseGs1Into(
+      newDraft(rawText, cleaned, symbology, identifier, 'GS1', unknownIdentifier),
+      cleaned,
+      today,
+      false,
+      isGs1Symbology,
+    );
   }
   const quoted = `"${cleaned}"`;
   if (symbology === 'EAN_UPC' || symbology === 'EAN_8') {
@@ -303,9 +321,12 @@ export function interpretScan(
       symbology === 'EAN_8'
         ? `${quoted} is not a valid EAN-8 code`
         : `${quoted} is not a valid EAN/UPC code`;
-    return withError(outcome('GTIN'), gs1Issue('INVALID_GTIN', message));
+    return withError(
+      newDraft(rawText, cleaned, symbology, identifier, 'GTIN', unknownIdentifier),
+      gs1Issue('INVALID_GTIN', message),
+    );
   }
-  const result = outcome('PLAIN');
+  const result = newDraft(rawText, cleaned, symbology, identifier, 'PLAIN', unknownIdentifier);
   if (isDigits && GTIN_LENGTHS.includes(cleaned.length)) {
     return withWarning(
       result,
