@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   baseUnitOf,
@@ -7,7 +7,7 @@ import {
   unitDisplayName,
   type SessionItem,
 } from '../counting';
-import { currentLanguage } from '../i18n';
+import { currentLanguage, type Language } from '../i18n';
 import { Notice } from './Notice';
 import { WindowedList } from './WindowedList';
 
@@ -49,6 +49,45 @@ export function countedPercent(countedItems: number, total: number): number {
 }
 
 const itemId = (item: SessionItem): string => item.id;
+const NO_QUANTITIES: readonly string[] = [];
+
+/** One item's line; drawn again only when its item, quantities or language change. */
+const SummaryLine = memo(function SummaryLine({
+  item,
+  quantities,
+  language,
+}: {
+  readonly item: SessionItem;
+  readonly quantities: readonly string[];
+  readonly language: Language;
+}) {
+  const { t } = useTranslation();
+  const isCounted = quantities.length > 0;
+  const base = baseUnitOf(item);
+  const unitName = base !== undefined ? unitDisplayName(base, language) : '';
+  const sum = isCounted ? countedTotal(quantities) : undefined;
+  return (
+    <>
+      <div className="summary-head">
+        <span dir="auto">{itemDisplayName(item, language)}</span>{' '}
+        <bdi dir="ltr" className="code">
+          {item.sku}
+        </bdi>
+        <span className={`pill ${isCounted ? 'tone-success' : 'tone-warning'}`}>
+          {isCounted ? t('counted') : t('notCounted')}
+        </span>
+      </div>
+      {sum !== undefined && (
+        <p className="small">{t('yourCount', { qty: `${sum} ${unitName}`.trim() })}</p>
+      )}
+      {item.expectedBaseQty !== undefined && (
+        <p className="small">
+          {t('expectedQty', { qty: `${item.expectedBaseQty} ${unitName}`.trim() })}
+        </p>
+      )}
+    </>
+  );
+});
 
 type Props = {
   readonly items: readonly SessionItem[];
@@ -102,30 +141,15 @@ export function ItemsSummaryPanel({ items, counted, allDevices }: Props) {
         itemKey={itemId}
         estimateRowPx={72}
         renderRow={(item, rowProps) => {
-          const quantities = counted.get(item.id) ?? [];
-          const isCounted = quantities.length > 0;
-          const base = baseUnitOf(item);
-          const unitName = base !== undefined ? unitDisplayName(base, language) : '';
-          const sum = isCounted ? countedTotal(quantities) : undefined;
+          const quantities = counted.get(item.id) ?? NO_QUANTITIES;
           return (
-            <li key={item.id} {...rowProps} className="summary-item" data-counted={isCounted}>
-              <div className="summary-head">
-                <span dir="auto">{itemDisplayName(item, language)}</span>{' '}
-                <bdi dir="ltr" className="code">
-                  {item.sku}
-                </bdi>
-                <span className={`pill ${isCounted ? 'tone-success' : 'tone-warning'}`}>
-                  {isCounted ? t('counted') : t('notCounted')}
-                </span>
-              </div>
-              {sum !== undefined && (
-                <p className="small">{t('yourCount', { qty: `${sum} ${unitName}`.trim() })}</p>
-              )}
-              {item.expectedBaseQty !== undefined && (
-                <p className="small">
-                  {t('expectedQty', { qty: `${item.expectedBaseQty} ${unitName}`.trim() })}
-                </p>
-              )}
+            <li
+              key={item.id}
+              {...rowProps}
+              className="summary-item"
+              data-counted={quantities.length > 0}
+            >
+              <SummaryLine item={item} quantities={quantities} language={language} />
             </li>
           );
         }}

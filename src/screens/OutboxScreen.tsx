@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { APP_VERSION, useField } from '../app';
 import type { RejectedEventChange } from '../storage';
@@ -120,6 +120,16 @@ export function OutboxScreen({ onBack }: Props) {
     await load();
   };
 
+  // One handler for every card, whatever render it came from, so a card redraws only when its
+  // own data changes (a long list scrolls without redrawing the cards already drawn).
+  const changeRef = useRef(changeRejected);
+  useEffect(() => {
+    changeRef.current = changeRejected;
+  });
+  const onChange = useCallback((event: OutboxEvent, status: RejectedEventChange) => {
+    void changeRef.current(event, status);
+  }, []);
+
   const closeDialog = () => {
     if (recordingRef.current) return;
     setTarget(undefined);
@@ -185,9 +195,8 @@ export function OutboxScreen({ onBack }: Props) {
                 voided={voided}
                 byId={byId}
                 language={language}
-                onRetry={() => void changeRejected(event, 'PENDING')}
-                onDismiss={() => void changeRejected(event, 'DISMISSED')}
-                onVoid={(entry) => setTarget(entry)}
+                onChange={onChange}
+                onVoid={setTarget}
               />
             </li>
           )}
@@ -239,19 +248,17 @@ type CardProps = {
   readonly voided: ReadonlySet<string>;
   readonly byId: ReadonlyMap<string, OutboxEvent>;
   readonly language: Language;
-  readonly onRetry: () => void;
-  readonly onDismiss: () => void;
+  readonly onChange: (event: OutboxEvent, status: RejectedEventChange) => void;
   readonly onVoid: (entry: CountEvent) => void;
 };
 
-function EventCard({
+const EventCard = memo(function EventCard({
   event,
   decisions,
   voided,
   byId,
   language,
-  onRetry,
-  onDismiss,
+  onChange,
   onVoid,
 }: CardProps) {
   const { t } = useTranslation();
@@ -340,10 +347,10 @@ function EventCard({
       )}
       {event.status === 'REJECTED' && (
         <div className="actions">
-          <button type="button" className="primary" onClick={onRetry}>
+          <button type="button" className="primary" onClick={() => onChange(event, 'PENDING')}>
             {t('retryEvent')}
           </button>
-          <button type="button" onClick={onDismiss}>
+          <button type="button" onClick={() => onChange(event, 'DISMISSED')}>
             {t('dismissEvent')}
           </button>
         </div>
@@ -357,7 +364,7 @@ function EventCard({
       )}
     </article>
   );
-}
+});
 
 /** The supervisor's note is free text in its own direction inside the sentence around it. */
 function DecisionNote({ note }: { readonly note: string }) {

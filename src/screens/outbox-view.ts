@@ -122,10 +122,18 @@ export function countLine(event: Extract<OutboxEvent, { kind: 'COUNT' }>): strin
 }
 
 /** A device timestamp in the language's local date and time; a text that is no time stays as is. */
+// Building a date format is far slower than using one; a long list formats a time per card.
+const timeFormats = new Map<Language, Intl.DateTimeFormat>();
+
 export function formatDeviceTime(iso: string, language: Language): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return iso;
-  return new Intl.DateTimeFormat(language, { dateStyle: 'short', timeStyle: 'short' }).format(at);
+  let format = timeFormats.get(language);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(language, { dateStyle: 'short', timeStyle: 'short' });
+    timeFormats.set(language, format);
+  }
+  return format.format(at);
 }
 
 /** The server's result code of an accepted entry, and whether the answer was a replay. */
