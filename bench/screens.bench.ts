@@ -276,6 +276,8 @@ beforeAll(async () => {
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Its own output folder: a build of the browser tests may run beside it.
+      '--bypass-lock',
     ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: `${origin}/api/v1` } },
   );
