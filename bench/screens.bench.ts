@@ -3,8 +3,10 @@
  * simulator: an assignment of 50,000 items and an outbox of 10,000 events. Measured once per run,
  * in the page itself (performance.now), and written to bench/results-screens.json:
  *
- * - the time from the last key of a wedge scan (its Enter) to the frame that shows the open entry,
- *   offline (the goal: under 16 ms at the 95th percentile) and online as the peer;
+ * - the time from the last key of a wedge scan (its Enter) to the open entry in the page, offline
+ *   (the goal: under 16 ms, one frame, at the 95th percentile) and online as the peer; also to the
+ *   frame after that, which paints it (this adds the wait for the next frame, up to 16.7 ms at
+ *   60 Hz), and the share of scans whose entry the first frame after the Enter already holds;
  * - opening the assignment screen: the first time (the download of 50,000 items) and again
  *   offline from the device's copy;
  * - scrolling the items summary: the frame interval while the page scrolls, and how many rows are
@@ -144,34 +146,45 @@ function bundleSizes(outDir: string): { firstKb: number; allKb: number } {
   return { firstKb, allKb };
 }
 
-/**
- * In the page: from the Enter that ends a wedge scan to the animation frame after the entry panel
- * appears (the frame that paints it). Collected in `window.__scanMs`.
- */
+type ScanTimes = {
+  /** From the Enter to the entry panel in the page (the work of the scan). */
+  readonly domMs: number[];
+  /** From the Enter to the animation frame after that (the frame that paints the entry). */
+  readonly frameMs: number[];
+  /** Whether the first frame after the Enter already held the entry. */
+  readonly inFirstFrame: boolean[];
+};
+
+type ProbeWindow = { __scan: ScanTimes; __enterAt: number | undefined };
+
+/** In the page: times of each wedge scan, from its Enter key, kept in `window.__scan`. */
 function installScanProbe(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const w = window as unknown as { __scanMs: number[]; __enterAt: number | undefined };
-    w.__scanMs = [];
+    const w = window as unknown as ProbeWindow;
+    const hasEntry = () => document.querySelector('section.entry-panel') !== null;
     window.addEventListener(
       'keydown',
       (e) => {
-        if (e.key === 'Enter') w.__enterAt = performance.now();
+        if (e.key !== 'Enter') return;
+        w.__enterAt = performance.now();
+        requestAnimationFrame(() => w.__scan.inFirstFrame.push(hasEntry()));
       },
       true,
     );
     const seen = () => {
       const at = w.__enterAt;
-      if (at === undefined || document.querySelector('section.entry-panel') === null) return;
+      if (at === undefined || !hasEntry()) return;
       w.__enterAt = undefined;
-      requestAnimationFrame(() => w.__scanMs.push(performance.now() - at));
+      w.__scan.domMs.push(performance.now() - at);
+      requestAnimationFrame(() => w.__scan.frameMs.push(performance.now() - at));
     };
     new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
   });
 }
 
-async function scanRound(page: Page, codes: readonly string[]): Promise<number[]> {
+async function scanRound(page: Page, codes: readonly string[], warmup: number): Promise<ScanTimes> {
   await page.evaluate(() => {
-    (window as unknown as { __scanMs: number[] }).__scanMs = [];
+    (window as unknown as ProbeWindow).__scan = { domMs: [], frameMs: [], inFirstFrame: [] };
   });
   const field = page.getByLabel(en.scanHere);
   for (const code of codes) {
@@ -184,7 +197,12 @@ async function scanRound(page: Page, codes: readonly string[]): Promise<number[]
     await entry.getByRole('button', { name: en.cancel, exact: true }).click();
     await entry.waitFor({ state: 'detached', timeout: 10_000 });
   }
-  return page.evaluate(() => (window as unknown as { __scanMs: number[] }).__scanMs);
+  const times = await page.evaluate(() => (window as unknown as ProbeWindow).__scan);
+  return {
+    domMs: times.domMs.slice(warmup),
+    frameMs: times.frameMs.slice(warmup),
+    inFirstFrame: times.inFirstFrame.slice(warmup),
+  };
 }
 
 /** Frame intervals in ms while the page scrolls down by `stepPx` each frame. */
@@ -361,27 +379,44 @@ beforeAll(async () => {
   const codes = Array.from({ length: 2 * (SCANS + SCAN_WARMUP) }, (_, n) =>
     gtin13((n * 7919) % ITEMS),
   );
-  const online = (await scanRound(page, codes.slice(SCANS + SCAN_WARMUP))).slice(SCAN_WARMUP);
+  const online = await scanRound(page, codes.slice(SCANS + SCAN_WARMUP), SCAN_WARMUP);
   // Offline: the screen reads its data from the device again, then the same again.
   await context.setOffline(true);
   await page.getByLabel(en.scanHere).waitFor();
   await page.waitForTimeout(3_000);
-  const offline = (await scanRound(page, codes.slice(0, SCANS + SCAN_WARMUP))).slice(SCAN_WARMUP);
+  const offline = await scanRound(page, codes.slice(0, SCANS + SCAN_WARMUP), SCAN_WARMUP);
+  const share = (flags: readonly boolean[]) =>
+    Math.round((100 * flags.filter(Boolean).length) / Math.max(1, flags.length));
   figures.push(
     {
       group: 'count screen',
-      name: `wedge scan to open entry on screen, median, ${items} items, offline`,
-      value: round(percentile(offline, 50)),
+      name: `wedge scan, Enter to open entry in the page, median, ${items} items, offline`,
+      value: round(percentile(offline.domMs, 50)),
       unit: 'ms',
-      peers: [{ name: 'online', value: round(percentile(online, 50)) }],
+      peers: [{ name: 'online', value: round(percentile(online.domMs, 50)) }],
     },
     {
       group: 'count screen',
-      name: `wedge scan to open entry on screen, p95, ${items} items, offline`,
-      value: round(percentile(offline, 95)),
+      name: `wedge scan, Enter to open entry in the page, p95, ${items} items, offline`,
+      value: round(percentile(offline.domMs, 95)),
       unit: 'ms',
       goal: { kind: 'below', value: 16 },
-      peers: [{ name: 'online', value: round(percentile(online, 95)) }],
+      peers: [{ name: 'online', value: round(percentile(online.domMs, 95)) }],
+    },
+    {
+      group: 'count screen',
+      name: `wedge scan, Enter to the frame that paints the entry, p95, ${items} items, offline`,
+      value: round(percentile(offline.frameMs, 95)),
+      unit: 'ms',
+      peers: [{ name: 'online', value: round(percentile(online.frameMs, 95)) }],
+    },
+    {
+      group: 'count screen',
+      name: 'wedge scans whose entry is in the first frame after the Enter, offline',
+      value: share(offline.inFirstFrame),
+      unit: '%',
+      goal: { kind: 'above', value: 95 },
+      peers: [{ name: 'online', value: share(online.inFirstFrame) }],
     },
   );
 
