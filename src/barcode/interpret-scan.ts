@@ -115,18 +115,11 @@ export function expandUpcE(code: string): string | undefined {
   return hasValidCheckDigit(upcA) ? upcA : undefined;
 }
 
-/** Whether `text` has a character that `foldArabicDigits` changes. */
-function hasArabicDigit(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c >= 0x0660 && c <= 0x0669) || c === 0x066b || (c >= 0x06f0 && c <= 0x06f9)) return true;
-  }
-  return false;
-}
+const ARABIC_DIGIT = /[\u0660-\u0669\u06f0-\u06f9\u066b]/;
 
 /** Arabic-Indic and Extended Arabic-Indic digits become ASCII; the Arabic decimal separator a point. */
 function foldArabicDigits(text: string): string {
-  if (!hasArabicDigit(text)) return text;
+  if (!ARABIC_DIGIT.test(text)) return text;
   return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (ch) => {
     const code = ch.charCodeAt(0);
     if (code === 0x066b) return '.';
