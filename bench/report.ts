@@ -82,6 +82,13 @@ const GOALS: readonly BenchRule[] = [
   },
   {
     file: 'barcode',
+    // What the counter sees: the count screen prepares the index when its items arrive.
+    bench: `scan of a prepared list, ${STEADY_BATCH.toLocaleString('en-US')} scans per op`,
+    measure: { kind: 'time', per: 'scan', perOp: STEADY_BATCH },
+    goal: { kind: 'below', value: 1 },
+  },
+  {
+    file: 'barcode',
     bench: `steady state, ${STEADY_BATCH.toLocaleString('en-US')} scans per op (indexed list)`,
     measure: { kind: 'time', per: 'scan', perOp: STEADY_BATCH },
     goal: { kind: 'below', value: 1 },
