@@ -146,6 +146,11 @@ export function CountScreen({
   const [warning, setWarning] = useState<string | undefined>(initialWarning);
   const [pickOpen, setPickOpen] = useState(false);
   const [search, setSearch] = useState('');
+  // A search that matches little reads every item: once per change of the text, not per render.
+  const picked = useMemo(
+    () => (pickOpen ? pickListItems(data.items, search) : []),
+    [pickOpen, data.items, search],
+  );
   const [cameraAlways, setCameraAlways] = useState(false);
   const [cameraPaused, setCameraPaused] = useState(false);
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -468,7 +473,7 @@ export function CountScreen({
                   onChange={(e) => setSearch(e.currentTarget.value)}
                 />
                 <ul>
-                  {pickListItems(data.items, search).map((item) => (
+                  {picked.map((item) => (
                     <li key={item.id}>
                       <button type="button" className="pick-item" onClick={() => choose(item)}>
                         <span dir="auto">{itemDisplayName(item, language)}</span>{' '}
