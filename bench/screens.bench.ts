@@ -297,7 +297,12 @@ beforeAll(async () => {
       // Its own output folder: a build of the browser tests may run beside it.
       '--bypass-lock',
     ],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: `${origin}/api/v1` } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      // Vitest sets NODE_ENV to "test", which would build React's development code.
+      env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE_URL: `${origin}/api/v1` },
+    },
   );
   if (built.status !== 0) throw new Error('The page build for the screen benchmarks failed');
   const { firstKb, allKb } = bundleSizes(outDir);
