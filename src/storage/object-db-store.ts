@@ -259,11 +259,23 @@ export class ObjectDbStore implements LocalStore {
     const checked = this.#scopeTable(table);
     await this.#transaction(checked, 'readwrite', (tx, guard) => {
       const store = tx.objectStore(checked);
-      const keys = store.index('scope').getAllKeys(scope);
-      keys.onsuccess = guard(() => {
-        for (const key of keys.result) store.delete(key);
+      const putRows = () => {
         for (const row of rows) store.put({ scope, id: row.id, data: row } satisfies ScopeRecord);
-      });
+      };
+      const Range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+      if (Range !== undefined) {
+        // One range delete instead of one per row (50,000 item rows took over a minute): every key
+        // of the scope lies between [scope] and [scope, []], because arrays sort after texts.
+        store.delete(Range.bound([scope], [scope, []]));
+        putRows();
+      } else {
+        // A factory without the page's key ranges (tests in Node): delete the scope's keys one by one.
+        const keys = store.index('scope').getAllKeys(scope);
+        keys.onsuccess = guard(() => {
+          for (const key of keys.result) store.delete(key);
+          putRows();
+        });
+      }
       return () => undefined;
     });
   }
