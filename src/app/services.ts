@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { ApiClient, chooseVault } from '../server';
-import { ObjectDbStore, SqliteStore, capacitorSqliteOpener } from '../storage';
+import { ObjectDbStore, SqliteStore } from '../storage';
 import type { Services } from './session';
 
 /**
@@ -10,7 +10,11 @@ import type { Services } from './session';
 export function buildServices(): Services {
   const vault = chooseVault();
   const store = Capacitor.isNativePlatform()
-    ? new SqliteStore(capacitorSqliteOpener())
+    ? new SqliteStore(async () => {
+        // Loaded on devices only, so the desktop page's first script does not carry the plugin.
+        const { capacitorSqliteOpener } = await import('../storage/capacitor-sqlite');
+        return capacitorSqliteOpener()();
+      })
     : new ObjectDbStore();
   const client = new ApiClient({ vault });
   return { store, vault, client };

@@ -32,10 +32,8 @@ export type {
 } from './local-store';
 export type { SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql-connection';
 export { SqliteStore } from './sqlite-store';
-export {
-  capacitorSqliteConnection,
-  capacitorSqliteOpener,
-  DEVICE_DATABASE_NAME,
-} from './capacitor-sqlite';
+// The device's SQLite connection (./capacitor-sqlite) is loaded on demand by the app on devices
+// only, so it is not exported here either: a static export would put the plugin into the page's
+// first script.
 export type { CapacitorSqliteDb } from './capacitor-sqlite';
 export { ObjectDbStore, OBJECT_DB_NAME, OBJECT_DB_VERSION } from './object-db-store';
