@@ -50,8 +50,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Its own output folder: another build (the benchmark's) may run beside it.
+      '--bypass-lock',
     ],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: `${origin}/api/v1` } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      // Vitest sets NODE_ENV=test, which would build React's development bundle; test what ships.
+      env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE_URL: `${origin}/api/v1` },
+    },
   );
   if (built.status !== 0) throw new Error('The page build for the browser tests failed');
 
