@@ -33,7 +33,8 @@ export {
   topRoute,
 } from './ScreenRouter';
 export type { Route, RouteName, RouteStack } from './ScreenRouter';
-// The scanner check (value exports) belongs to the settings screen's chunk; see below.
+// The scanner check: pure rules of the settings screen.
+export { checkScannerSample, isValidSubstitute, splitAtValue } from './scanner-check';
 export type { MessageAroundValue, ScannerCheck, ScannerVerdict } from './scanner-check';
 // Scanner and keypad inputs.
 export { CAMERA_SCAN_REASONS, cameraScan, createCameraScan, hasCamera } from './camera-scan';
