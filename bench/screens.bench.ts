@@ -17,9 +17,7 @@
  * The vitest bench below times the items summary's order of 50,000 items in Node, the work each
  * change of the counted quantities costs the assignment screen.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +26,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildPage, freePort } from '../scripts/page-build';
 import { DEMO, startSimulator, type Simulator } from '../simulator';
 import type { SessionItem } from '../src/counting';
 import { en } from '../src/i18n';
@@ -44,18 +43,6 @@ const ASSIGNMENT = DEMO.countWarehouse;
 const LANGUAGE_STORAGE_KEY = 'CapacitorStorage.tova.field.language';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -284,27 +271,7 @@ beforeAll(async () => {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   outDir = resolve(root, `node_modules/.cache/bench-build-${port}`);
-  const built = spawnSync(
-    process.execPath,
-    [
-      resolve(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      // Its own output folder: a build of the browser tests may run beside it.
-      '--bypass-lock',
-    ],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      // Vitest sets NODE_ENV to "test", which would build React's development code.
-      env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE_URL: `${origin}/api/v1` },
-    },
-  );
-  if (built.status !== 0) throw new Error('The page build for the screen benchmarks failed');
+  buildPage(outDir, `${origin}/api/v1`);
   const { firstKb, allKb } = bundleSizes(outDir);
   figures.push({
     group: 'bundle',

@@ -3,13 +3,12 @@
  * from that origin, and offer a small control server for what only this process can do (moving
  * the simulator's clock). The test files read the addresses through `inject`.
  */
-import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { buildPage, freePort } from '../scripts/page-build';
 import { startSimulator } from '../simulator';
 
 declare module 'vitest' {
@@ -22,45 +21,13 @@ declare module 'vitest' {
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createNetServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   // Kept under node_modules/.cache (ignored by git, lint and formatting alike), one folder per run:
   // the build holds this run's origin, and runs side by side must not serve each other's page.
   const outDir = resolve(root, `node_modules/.cache/e2e-build-${port}`);
-  const built = spawnSync(
-    process.execPath,
-    [
-      resolve(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      // Its own output folder: another build (the benchmark's) may run beside it.
-      '--bypass-lock',
-    ],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      // Vitest sets NODE_ENV=test, which would build React's development bundle; test what ships.
-      env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE_URL: `${origin}/api/v1` },
-    },
-  );
-  if (built.status !== 0) throw new Error('The page build for the browser tests failed');
+  buildPage(outDir, `${origin}/api/v1`);
 
   let offsetMs = 0;
   const sim = await startSimulator({ port, staticDir: outDir, clock: () => Date.now() + offsetMs });
