@@ -14,25 +14,9 @@ import { mergeSessionMeta, readSessionMeta } from './session-records';
 import type { Handler } from './test-client';
 import { ScriptedClient, apiError, fail } from './test-client';
 import { memoryStore } from './test-store';
+import { assignmentRecord } from './test-records';
 
-const assignment = (over: Partial<Assignment> = {}): Assignment => ({
-  id: 'a1',
-  sessionId: 's1',
-  sessionNumber: 'S-1',
-  sessionName: 'Year end',
-  sessionStatus: 'ACTIVE',
-  warehouseId: 'w1',
-  warehouseCode: 'W1',
-  warehouseName: 'Main',
-  locationId: null,
-  locationCode: null,
-  locationName: null,
-  kind: 'COUNT',
-  status: 'OPEN',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  closedAt: null,
-  ...over,
-});
+const assignment = (over: Partial<Assignment> = {}): Assignment => assignmentRecord(over);
 
 const itemRow = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   productId: id,

@@ -15,27 +15,12 @@ import type { PullContext } from './session-pull';
 import { ScriptedClient, apiError, fail } from './test-client';
 import { countEvent } from './test-events';
 import { memoryStore } from './test-store';
+import { assignmentRecord } from './test-records';
 
 const SCOPE = 'c1:u1';
 
-const assignment = (id: string, over: Partial<Assignment> = {}): Assignment => ({
-  id,
-  sessionId: 's1',
-  sessionNumber: 'S-1',
-  sessionName: 'Year end',
-  sessionStatus: 'ACTIVE',
-  warehouseId: 'w1',
-  warehouseCode: 'W1',
-  warehouseName: 'Main',
-  locationId: null,
-  locationCode: null,
-  locationName: null,
-  kind: 'COUNT',
-  status: 'OPEN',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  closedAt: null,
-  ...over,
-});
+const assignment = (id: string, over: Partial<Assignment> = {}): Assignment =>
+  assignmentRecord({ id, ...over });
 
 const item = (assignmentId: string, productId: string, sku = productId) => ({
   assignmentId,

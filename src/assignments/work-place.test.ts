@@ -8,6 +8,7 @@ import {
   workPlaceCounting,
   writeWorkPlace,
 } from './work-place';
+import { assignmentRecord } from './test-records';
 
 const place: WorkPlace = {
   userId: 'u1',
@@ -38,23 +39,7 @@ describe('the saved work place in the store', () => {
   });
 });
 
-const assignment = (id: string, status: string): Assignment => ({
-  id,
-  sessionId: 's1',
-  sessionNumber: 'S-1',
-  sessionName: 'Year end',
-  sessionStatus: 'ACTIVE',
-  warehouseId: 'w1',
-  warehouseCode: 'W1',
-  warehouseName: 'Main',
-  locationId: null,
-  locationCode: null,
-  locationName: null,
-  kind: 'COUNT',
-  status,
-  createdAt: '2026-01-01T00:00:00.000Z',
-  closedAt: null,
-});
+const assignment = (id: string, status: string): Assignment => assignmentRecord({ id, status });
 
 test.each([
   {
