@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import type { ItemCode, SessionItem } from '../counting';
 import { findItemByCode, prepareItemIndex } from './find-item';
 import { interpretScan } from './interpret-scan';
-import type { ScanResult } from './scan-result';
+import { referenceFind } from './test-reference';
 
 const TODAY = '2025-06-15';
 const EAN = '4006381333931';
@@ -30,24 +30,6 @@ function item(id: string, codes: ItemCode[]): SessionItem {
 const scan = (raw: string) => interpretScan(raw, { today: TODAY });
 
 /** The matching rule as a plain search in list order, independent of the code under test. */
-function reference(scanned: ScanResult, items: readonly SessionItem[]) {
-  for (const it of items) {
-    for (const c of it.codes) {
-      const key =
-        c.gtin14 ??
-        (/^([0-9]{8}|[0-9]{12,14})$/.test(c.value) ? c.value.padStart(14, '0') : undefined);
-      const hit =
-        scanned.gtin14 !== undefined
-          ? key === scanned.gtin14
-          : scanned.format === 'PLAIN' && c.value === scanned.normalized;
-      if (hit)
-        return c.productUnitId === null
-          ? { item: it }
-          : { item: it, productUnitId: c.productUnitId };
-    }
-  }
-  return undefined;
-}
 
 describe('prepareItemIndex', () => {
   test('on a prepared list the first item and its first matching code win, from the first scan', () => {
@@ -84,7 +66,7 @@ describe('prepareItemIndex', () => {
         (items, prepared, scanned) => {
           if (prepared) prepareItemIndex(items);
           for (const raw of scanned) {
-            expect(findItemByCode(scan(raw), items)).toEqual(reference(scan(raw), items));
+            expect(findItemByCode(scan(raw), items)).toEqual(referenceFind(scan(raw), items));
           }
         },
       ),

@@ -4,6 +4,7 @@ import type { ItemCode, LocationRow, ProductUnit, SessionItem } from '../countin
 import type { ApiError as ServerApiError } from '../server';
 import { findItemByCode } from './find-item';
 import { interpretScan } from './interpret-scan';
+import { referenceFind } from './test-reference';
 import {
   ScanResolutionError,
   fetchProductUnits,
@@ -172,24 +173,6 @@ describe('findItemByCode', () => {
 
 describe('findItemByCode: repeated scans against one list', () => {
   /** The matching rule written out as a plain search, independent of the code under test. */
-  function reference(scanned: ReturnType<typeof interpretScan>, items: readonly SessionItem[]) {
-    for (const it of items) {
-      for (const c of it.codes) {
-        const key =
-          c.gtin14 ??
-          (/^([0-9]{8}|[0-9]{12,14})$/.test(c.value) ? c.value.padStart(14, '0') : undefined);
-        const hit =
-          scanned.gtin14 !== undefined
-            ? key === scanned.gtin14
-            : scanned.format === 'PLAIN' && c.value === scanned.normalized;
-        if (hit)
-          return c.productUnitId === null
-            ? { item: it }
-            : { item: it, productUnitId: c.productUnitId };
-      }
-    }
-    return undefined;
-  }
 
   const values = [
     '4006381333931',
@@ -221,7 +204,7 @@ describe('findItemByCode: repeated scans against one list', () => {
         (items, raws) => {
           for (const raw of raws) {
             const scanned = interpretScan(raw, { today: TODAY });
-            expect(findItemByCode(scanned, items)).toEqual(reference(scanned, items));
+            expect(findItemByCode(scanned, items)).toEqual(referenceFind(scanned, items));
           }
         },
       ),
