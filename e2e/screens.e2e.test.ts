@@ -166,9 +166,16 @@ describe('sign-out', () => {
     expect(await overlay.getByRole('button', { name: 'Send now' }).count()).toBe(0);
     await overlay.getByRole('button', { name: 'Close' }).click();
 
+    // The round that starts when the network returns must fail, or it would send the entry
+    // before the counter tries to sign out: the fault goes in before the network comes back.
+    await h.admin.injectFault({ kind: 'ERROR', path: '/sync/push', status: 503, count: 1 });
     await page.context().setOffline(false);
     await page.getByText('Online', { exact: true }).waitFor();
-    await h.admin.injectFault({ kind: 'ERROR', path: '/sync/push', status: 503, count: 1 });
+    await expect
+      .poll(async () => (await h.admin.faults()).every((rule) => rule.fired > 0), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page
       .getByRole('dialog', { name: 'Sign out?' })
