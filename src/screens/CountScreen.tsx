@@ -101,6 +101,23 @@ export function defaultUnit(item: SessionItem): ProductUnit | undefined {
   return item.units.find(isUsableUnit);
 }
 
+/**
+ * The unit a new draft starts on. A code that names a unit picks it, except for a serial-tracked
+ * item, which starts on the default unit. A code that names a unit the item does not hold (the
+ * unit was dropped, the code kept), or one that cannot convert, preselects nothing: the counter
+ * must choose, or one box would be saved as one piece.
+ */
+export function draftUnit(
+  item: SessionItem,
+  codeUnitId: string | undefined,
+): ProductUnit | undefined {
+  const fallback = defaultUnit(item);
+  if (codeUnitId === undefined) return fallback;
+  const named = item.units.find((u) => u.productUnitId === codeUnitId);
+  if (named === undefined || !isUsableUnit(named)) return undefined;
+  return item.trackSerial && fallback !== undefined ? fallback : named;
+}
+
 /** Items whose sku or a name contains the search text, in data order, at most 30. */
 export function pickListItems(items: readonly SessionItem[], search: string): SessionItem[] {
   const q = search.trim().toLowerCase();
@@ -208,13 +225,7 @@ export function CountScreen({
     raw: string | undefined,
     symbology: string | undefined,
   ) => {
-    const fallback = item !== undefined ? defaultUnit(item) : undefined;
-    const matchUnit =
-      match?.productUnitId !== undefined
-        ? item?.units.find((u) => u.productUnitId === match.productUnitId && isUsableUnit(u))
-        : undefined;
-    const unit =
-      item?.trackSerial === true && fallback !== undefined ? fallback : (matchUnit ?? fallback);
+    const unit = item !== undefined ? draftUnit(item, match?.productUnitId) : undefined;
     const atLocation =
       location !== undefined && location.locationId !== null ? location : undefined;
     const notes = match

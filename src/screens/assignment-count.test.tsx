@@ -247,6 +247,64 @@ describe('counting an entry', () => {
   });
 });
 
+describe.each([
+  { path: 'offline, from the saved codes', online: false },
+  { path: 'online, from the server', online: true },
+])('a pack code whose unit the saved item lacks ($path)', ({ online }) => {
+  test('opens the draft with no unit chosen, and Save records nothing until one is', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    const { store, assignment } = rig;
+    // The box of product 6 is lost from the saved units while its code stays.
+    const items = await store.listScope('session_items_view', assignment.id);
+    await store.replaceScope(
+      'session_items_view',
+      assignment.id,
+      items.map((row) =>
+        row.id === 'prd-0006'
+          ? {
+              ...row,
+              units: (row.units as { productUnitId: string }[]).filter(
+                (u) => u.productUnitId !== 'prd-0006-box12',
+              ),
+            }
+          : row,
+      ),
+    );
+    // Offline the screen works from that copy; back online too, as the items cannot be
+    // downloaded again.
+    await rig.setOnline(false);
+    await screen.findByText(en.cachedCopy);
+    if (online) {
+      await sim.admin.injectFault({
+        kind: 'ERROR',
+        path: `/me/assignments/${assignment.id}/items`,
+        status: 503,
+      });
+      await rig.setOnline(true);
+    }
+    await openTile('A-01-02');
+    await scan(PACK_OF_PRODUCT_6);
+    const entry = await screen.findByRole('region', { name: 'Product' });
+    const units = within(entry).getAllByRole<HTMLInputElement>('radio');
+    expect(units.map((u) => [u.labels[0]?.textContent, u.checked])).toEqual([
+      ['Each', false],
+      ['Half ×0.5', false],
+    ]);
+    expect(within(entry).getByText(en.issue_UNIT_REQUIRED)).toBeTruthy();
+    await userEvent.click(within(entry).getByRole('button', { name: 'Save entry' }));
+    const problem = await screen.findByRole('alertdialog');
+    expect(within(problem).getByText(en.issue_UNIT_REQUIRED)).toBeTruthy();
+    await userEvent.click(within(problem).getByRole('button', { name: 'Close' }));
+    expect(await ownEvents(rig, 'COUNT')).toEqual([]);
+
+    await userEvent.click(within(entry).getByRole('radio', { name: 'Each' }));
+    await userEvent.click(within(entry).getByRole('button', { name: 'Save entry' }));
+    await screen.findByText('Entry saved');
+    const [count] = await ownEvents(rig, 'COUNT');
+    expect(count?.kind === 'COUNT' && count.payload.body.productUnitId).toBe('prd-0006-ea');
+  });
+});
+
 describe('finishing and coming back', () => {
   test('finishing offline with two unsent entries waits for them, and completes once online', async () => {
     const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
