@@ -388,6 +388,7 @@ export function AssignmentScreen({
     if (stepBusy.current) return;
     stepBusy.current = true;
     setNotice(undefined);
+    let reload = false;
     try {
       const result = await performLocationStep('LOCATION_COMPLETE', row);
       switch (result.kind) {
@@ -396,7 +397,7 @@ export function AssignmentScreen({
           break;
         case 'done':
           setNotice({ tone: 'success', text: t('locationDone') });
-          if (online) await load(true);
+          reload = online;
           break;
         case 'queued': {
           const unsent = unsentLocationEntries(await listOwnEvents(), row.locationId);
@@ -413,6 +414,9 @@ export function AssignmentScreen({
     } finally {
       stepBusy.current = false;
     }
+    // The finish ends when the server has taken it: the fresh rows follow without holding the
+    // guard, so the next tile tapped after "Location finished." opens at once.
+    if (reload) await load(true); // never rejects: a failure becomes the error notice
   };
 
   if (counting && data !== undefined && isOpen) {

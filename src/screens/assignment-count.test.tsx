@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
 import { loadAssignment, writeWorkPlace } from '../assignments';
 import { ar, en } from '../i18n';
+import { deferred, type Deferred } from '../server';
 import type { LocalStore } from '../storage';
 import type { OutboxEvent } from '../sync';
 import { openAssignment, type CountRig } from './count-test-rig';
@@ -329,6 +330,37 @@ describe('finishing and coming back', () => {
     await rig.settle();
     await rig.until((v) => v.sync.unsynced === 0);
     expect(await serverLocation('loc-a-01-01')).toBe('COUNTED');
+  });
+
+  test('online: right after "Location finished." the first tap on another tile opens it', async () => {
+    // The fresh download that follows the finish is held until the test lets it end.
+    const held: { gate?: Deferred<void> } = {};
+    const wrapStore = (store: LocalStore): LocalStore => {
+      const replaceScope = store.replaceScope.bind(store);
+      store.replaceScope = async (table, scope, rows) => {
+        if (table === 'session_items_view' && held.gate) await held.gate.promise;
+        return replaceScope(table, scope, rows);
+      };
+      return store;
+    };
+    await openAssignment(sim, { assignmentId: DEMO.countWarehouse, wrapStore });
+    await openTile('A-01-01');
+    await userEvent.click(screen.getByRole('button', { name: /Back/ }));
+    await userEvent.click(
+      within(tile('A-01-01')).getByRole('button', { name: 'Location finished' }),
+    );
+    const dialog = await screen.findByRole('dialog');
+    const gate = (held.gate = deferred());
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Location finished' }));
+    try {
+      await screen.findByText(en.locationDone);
+      expect(await serverLocation('loc-a-01-01')).toBe('COUNTED');
+      await userEvent.click(within(tile('A-01-02')).getAllByRole('button')[0]!);
+      expect(await screen.findByLabelText(SCAN)).toBeTruthy();
+      expect(await serverLocation('loc-a-01-02')).toBe('IN_PROGRESS');
+    } finally {
+      gate.resolve();
+    }
   });
 
   test('the saved work place reopens counting at a location being counted', async () => {
