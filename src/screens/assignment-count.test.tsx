@@ -287,7 +287,7 @@ describe.each([
     await scan(PACK_OF_PRODUCT_6);
     const entry = await screen.findByRole('region', { name: 'Product' });
     const units = within(entry).getAllByRole<HTMLInputElement>('radio');
-    expect(units.map((u) => [u.labels[0]?.textContent, u.checked])).toEqual([
+    expect(units.map((u) => [u.labels?.[0]?.textContent, u.checked])).toEqual([
       ['Each', false],
       ['Half ×0.5', false],
     ]);
