@@ -36,6 +36,7 @@ import { cameraScan, hasCamera, type CameraScanResult } from './camera-scan';
 import { ErrorOverlay } from './ErrorOverlay';
 import { Keypad } from './Keypad';
 import { Notice } from './Notice';
+import { useRouteShown } from './route-shown';
 import { ScanField, type ScanFieldHandle } from './ScanField';
 import type { MonotonicClock } from './scan-input';
 import { TopBar } from './TopBar';
@@ -155,6 +156,9 @@ export function CountScreen({
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
   const { services, engine, online, profile, settings, device, sync } = useField();
+  // Below another route (the outbox opened from the status bar) the screen keeps its state but
+  // takes no keys, no focus and no camera, and keeps a problem for when it is shown again.
+  const shown = useRouteShown();
 
   const [draft, setDraft] = useState<CountDraft | undefined>(undefined);
   const [problem, setProblemState] = useState<ProblemInfo | undefined>(undefined);
@@ -401,7 +405,8 @@ export function CountScreen({
   };
 
   const idle = draft === undefined && problem === undefined && !resolving && !pickOpen;
-  const autoCamera = cameraAlways && !cameraPaused && idle && camera.isAvailable && !cameraOpen;
+  const autoCamera =
+    cameraAlways && !cameraPaused && idle && shown && camera.isAvailable && !cameraOpen;
   useEffect(() => {
     if (autoCamera) void runCamera(); // never rejects: every failure is a result
     // runCamera reads the current state through its guards; only these changes matter.
@@ -448,7 +453,7 @@ export function CountScreen({
               ref={scanField}
               label={t('scanHere')}
               placeholder={t('scanPlaceholder')}
-              active={problem === undefined && !pickOpen}
+              active={problem === undefined && !pickOpen && shown}
               onScan={(code) => void handleScan(code, undefined)}
             />
             {resolving && <p className="muted">{t('resolving')}</p>}
@@ -511,7 +516,7 @@ export function CountScreen({
         )}
       </main>
       <WedgeDetector
-        active={draft !== undefined && problem === undefined}
+        active={draft !== undefined && problem === undefined && shown}
         onScan={(code) =>
           showProblem({
             title: t('scanWhileEntryOpen'),
@@ -520,7 +525,7 @@ export function CountScreen({
         }
         {...(wedgeClock !== undefined && { clock: wedgeClock })}
       />
-      {problem !== undefined && (
+      {problem !== undefined && shown && (
         <ErrorOverlay
           title={problem.title}
           lines={problem.lines}

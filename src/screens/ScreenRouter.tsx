@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useField, watchBackButton } from '../app';
 import {
@@ -10,6 +10,7 @@ import {
 } from '../assignments';
 import { AssignmentsScreen } from './AssignmentsScreen';
 import { CompanyScreen } from './CompanyScreen';
+import { RouteShownContext } from './route-shown';
 import { SignInScreen } from './SignInScreen';
 
 // The screens behind the first one come as chunks of their own, fetched when first shown (the
@@ -62,6 +63,13 @@ export function isRootStack(stack: RouteStack): boolean {
   return stack.length === 1 && stack[0].name === 'assignments';
 }
 
+/** A route keeps its screen while it stays at its place in the stack. */
+function routeKey(route: Route, index: number): string {
+  return route.name === 'assignment'
+    ? `${index}:assignment:${route.assignment.id}`
+    : `${index}:${route.name}`;
+}
+
 /**
  * Which screen is shown: the phase first, then, once ready, the top of the route stack. It also
  * reopens the saved work place and takes the Android back button.
@@ -77,8 +85,12 @@ export function ScreenRouter() {
   const setStack = useCallback((next: (current: RouteStack) => RouteStack) => {
     const value = next(stackNow.current);
     if (value === stackNow.current) return;
+    const isPush = value.length > stackNow.current.length;
     stackNow.current = value;
-    setStackState(value);
+    // A pushed screen may still have to be fetched: the screen below stays shown meanwhile, rather
+    // than a loading text in its place.
+    if (isPush) startTransition(() => setStackState(value));
+    else setStackState(value);
   }, []);
   const phaseNow = useRef(phase);
   useEffect(() => {
@@ -162,8 +174,20 @@ export function ScreenRouter() {
       break;
   }
 
-  const route = topRoute(stack);
-  return <Suspense fallback={loading}>{routeScreen(route)}</Suspense>;
+  // Every route of the stack stays mounted, the ones below the top hidden and inert: Back then
+  // shows the screen below exactly as it was left (its location, counting mode, open draft).
+  return (
+    <Suspense fallback={loading}>
+      {stack.map((route, index) => {
+        const shown = index === stack.length - 1;
+        return (
+          <div key={routeKey(route, index)} className="route" hidden={!shown} inert={!shown}>
+            <RouteShownContext value={shown}>{routeScreen(route)}</RouteShownContext>
+          </div>
+        );
+      })}
+    </Suspense>
+  );
 
   function routeScreen(shown: Route) {
     switch (shown.name) {
@@ -178,14 +202,7 @@ export function ScreenRouter() {
           />
         );
       case 'assignment':
-        return (
-          <AssignmentScreen
-            key={shown.assignment.id}
-            assignment={shown.assignment}
-            onBack={back}
-            onOutbox={toOutbox}
-          />
-        );
+        return <AssignmentScreen assignment={shown.assignment} onBack={back} onOutbox={toOutbox} />;
       case 'outbox':
         return <OutboxScreen onBack={back} />;
       case 'settings':
