@@ -192,7 +192,13 @@ export function AssignmentScreen({
       try {
         if (isOpenAssignment(current)) {
           const place = await readWorkPlace(store, profile.user.id, profile.companyId);
-          const resume = workPlaceCounting(place, assignment.id, data.locations);
+          // The rows as the tiles show them: a start still in the outbox has started the location.
+          const own = await store.listEvents({
+            userId: profile.user.id,
+            assignmentId: assignment.id,
+          });
+          const rows = overlayLocationStatus(data.locations, own, data.locationsAt);
+          const resume = workPlaceCounting(place, assignment.id, rows);
           if (resume !== undefined) {
             setSelected(resume.row ?? undefined);
             setCounting(true);

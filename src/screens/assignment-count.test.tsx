@@ -2,11 +2,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
+import { APP_VERSION } from '../app';
 import { loadAssignment, writeWorkPlace } from '../assignments';
 import { ar, en } from '../i18n';
 import { deferred, type Deferred } from '../server';
 import type { LocalStore } from '../storage';
-import type { OutboxEvent } from '../sync';
+import { buildLocationEvent, type OutboxEvent } from '../sync';
 import { openAssignment, type CountRig } from './count-test-rig';
 
 /*
@@ -380,6 +381,39 @@ describe('finishing and coming back', () => {
     });
     expect(await screen.findByLabelText(SCAN)).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('A-02 · الممر A-02');
+  });
+
+  test('the saved work place reopens counting at a location whose start is still in the outbox', async () => {
+    await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      before: async ({ store, client, userId, companyId, assignment }) => {
+        const data = await loadAssignment(client, store, assignment, true);
+        const row = data.locations.find((r) => r.locationCode === 'A-01-02')!;
+        expect(row.status).toBe('NOT_STARTED');
+        // Started offline: the start waits in the outbox, and the server cannot take it yet.
+        await sim.admin.injectFault({ kind: 'ERROR', path: '/sync/push', status: 503 });
+        await store.enqueue(
+          buildLocationEvent('LOCATION_START', row, {
+            userId,
+            companyId,
+            sessionId: assignment.sessionId,
+            assignmentId: assignment.id,
+            deviceId: null,
+            appVersion: APP_VERSION,
+          }),
+        );
+        await writeWorkPlace(store, {
+          userId,
+          companyId,
+          assignmentId: assignment.id,
+          locationRowId: row.id,
+          counting: true,
+        });
+      },
+    });
+    expect(await screen.findByLabelText(SCAN)).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('A-01-02 · رف A-01-02');
+    expect(await serverLocation('loc-a-01-02')).toBe('NOT_STARTED');
   });
 
   test('a saved place at a location no longer being counted opens the screen without counting', async () => {
