@@ -13,17 +13,20 @@ import { CompanyScreen } from './CompanyScreen';
 import { RouteShownContext } from './route-shown';
 import { SignInScreen } from './SignInScreen';
 
-// The screens behind the first one come as chunks of their own, fetched when first shown (the
-// offline cache holds them too): the count screen with the barcode parsers, the outbox and the
-// settings are not needed to sign in or to see the assignment list.
+// The screens behind the first one come as chunks of their own (the offline cache holds them
+// too): the count screen with the barcode parsers, the outbox and the settings are not needed to
+// sign in or to see the assignment list. They are fetched once the counter is signed in, before
+// the connection may go: until the offline cache is installed, a chunk first asked for offline
+// would never come.
+const loadAssignmentScreen = () => import('./AssignmentScreen');
+const loadOutboxScreen = () => import('./OutboxScreen');
+const loadSettingsScreen = () => import('./SettingsScreen');
 const AssignmentScreen = lazy(() =>
-  import('./AssignmentScreen').then((m) => ({ default: m.AssignmentScreen })),
+  loadAssignmentScreen().then((m) => ({ default: m.AssignmentScreen })),
 );
-const OutboxScreen = lazy(() =>
-  import('./OutboxScreen').then((m) => ({ default: m.OutboxScreen })),
-);
+const OutboxScreen = lazy(() => loadOutboxScreen().then((m) => ({ default: m.OutboxScreen })));
 const SettingsScreen = lazy(() =>
-  import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
+  loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })),
 );
 
 export const ROUTE_NAMES = ['assignments', 'assignment', 'outbox', 'settings'] as const;
@@ -103,6 +106,14 @@ export function ScreenRouter() {
     }
     setStack(popRoute);
   }, [services, setStack]);
+
+  useEffect(() => {
+    if (phase !== 'ready') return;
+    // Fetched ahead; a failure here is retried when the screen is first shown.
+    void Promise.all([loadAssignmentScreen(), loadOutboxScreen(), loadSettingsScreen()]).catch(
+      () => undefined,
+    );
+  }, [phase]);
 
   // Every phase but "ready" starts the next visit at the assignment list.
   useEffect(() => {
