@@ -9,6 +9,7 @@ import { DOMParser, onWarningStopParsing, type Document, type Element } from '@x
 import plist, { type PlistObject, type PlistValue } from 'plist';
 import { project as xcodeProject, type PbxObject } from 'xcode';
 import config from '../capacitor.config';
+import { APP_VERSION } from '../src/app';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -191,6 +192,11 @@ describe('the Android project', () => {
   const entries: [entry: string, actual: () => unknown, expected: unknown][] = [
     ['application id', () => /applicationId "([^"]+)"/.exec(appBuildGradle)?.[1], config.appId],
     ['package name in the strings', () => androidString('package_name'), config.appId],
+    [
+      'version shown by the system',
+      () => /versionName "([^"]+)"/.exec(appBuildGradle)?.[1],
+      APP_VERSION,
+    ],
     ['app name', () => androidString('app_name'), config.appName],
     ['INTERNET permission', () => permissions.includes('android.permission.INTERNET'), true],
     [
@@ -265,6 +271,16 @@ describe('the iOS project', () => {
       [config.appId],
     ],
     ['display name', () => info.CFBundleDisplayName, config.appName],
+    [
+      'version shown by the system',
+      () => [...new Set(appTargetSettings.map((s) => unquote(s.MARKETING_VERSION)))],
+      [APP_VERSION],
+    ],
+    [
+      'Info.plist takes the version from the project',
+      () => info.CFBundleShortVersionString,
+      '$(MARKETING_VERSION)',
+    ],
     [
       'camera text in Info.plist',
       () =>
