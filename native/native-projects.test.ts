@@ -51,8 +51,11 @@ const metaData = (name: string) =>
   elements(application, 'meta-data')
     .filter((m) => m.parentNode === application && attr(m, 'name') === name)
     .map((m) => attr(m, 'value'));
-const feature = (name: string) =>
-  elements(manifest, 'uses-feature').find((f) => attr(f, 'name') === name);
+/** android:required of a uses-feature, or "undeclared"; the CAMERA permission alone makes a camera required. */
+const featureRequired = (name: string) => {
+  const feature = elements(manifest, 'uses-feature').find((f) => attr(f, 'name') === name);
+  return feature === undefined ? 'undeclared' : attr(feature, 'required');
+};
 
 /** The shared-preferences file in which the secure-storage plugin keeps its (Keystore-encrypted) values. */
 function secureStoragePrefsFile(): string {
@@ -215,10 +218,9 @@ describe('the Android project', () => {
       true,
     ],
     [
-      'camera not required to install (keyboard-wedge devices)',
-      () =>
-        feature('android.hardware.camera') && attr(feature('android.hardware.camera')!, 'required'),
-      'false',
+      'camera and autofocus not required to install (keyboard-wedge devices)',
+      () => ['android.hardware.camera', 'android.hardware.camera.autofocus'].map(featureRequired),
+      ['false', 'false'],
     ],
     [
       "ML Kit's dependencies meta-data in <application>",
