@@ -39,8 +39,8 @@ async function openWholeWarehouse(page: Page, language: Language): Promise<void>
   const card = page.locator('.assignment-card', { hasText: text[language].wholeWarehouse });
   await card.first().click();
   await page.locator('.location-tile').first().waitFor();
-  // The first round after sign-in (registration, pull) is over before the counter acts.
-  await h.firstRoundDone(page);
+  // The sign-in has registered the device before the counter acts.
+  await h.deviceRegistered();
 }
 
 function tile(page: Page, code: string): Locator {

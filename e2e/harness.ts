@@ -51,10 +51,10 @@ export type Harness = {
   newPage(language: Language): Promise<Page>;
   signIn(page: Page, email: string, password: string): Promise<void>;
   /**
-   * Waits until the first sync round after a sign-in is over: the simulator has registered the
-   * device (the round starts as the answer arrives) and the status bar says no round is running.
+   * Waits until the sign-in has registered the device with the simulator: the first sync round
+   * starts as the answer arrives, and the device's events carry its id from then on.
    */
-  firstRoundDone(page: Page): Promise<void>;
+  deviceRegistered(): Promise<void>;
   /** A six-digit code of the demo second step, from a time window not used before. */
   freshTotp(): Promise<string>;
   /** Moves the simulator's clock ahead. */
@@ -110,13 +110,12 @@ export async function openHarness(): Promise<Harness> {
       await form.locator('input[type="password"]').fill(password);
       await form.locator('button[type="submit"]').click();
     },
-    async firstRoundDone(page) {
+    async deviceRegistered() {
       await expect
         .poll(async () => (await admin.state()).devices.some((d) => d.id !== DEMO.seededDevice), {
           timeout: 30_000,
         })
         .toBe(true);
-      await shownScreen(page).locator('.sync-status[aria-busy="false"]').waitFor();
     },
     async freshTotp() {
       return totp(DEMO_TOTP_SECRET, await clock('/advance?ms=30000', 'POST'));

@@ -27,7 +27,7 @@ async function openWholeWarehouse(page: Page): Promise<void> {
   await h.signIn(page, 'counter@example.com', 'Counter#2026');
   await page.locator('.assignment-card', { hasText: en.wholeWarehouse }).first().click();
   await page.locator('.location-tile').first().waitFor();
-  await h.firstRoundDone(page);
+  await h.deviceRegistered();
 }
 
 async function startOffline(page: Page, code: string): Promise<void> {

@@ -41,8 +41,8 @@ async function signIn(page: Page): Promise<void> {
       console.log(await page.locator('main').first().innerText());
       throw e;
     });
-  // Entries saved during the first round would wait for the next one.
-  await h.firstRoundDone(page);
+  // The sign-in has registered the device before the counter acts.
+  await h.deviceRegistered();
 }
 
 /** From the assignment list into the count screen of location A-01-01 of the whole warehouse. */

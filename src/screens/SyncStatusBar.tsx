@@ -43,7 +43,7 @@ export function SyncStatusBar({ onOutbox }: { readonly onOutbox: () => void }) {
   const { online, sync, device, syncNow } = useField();
   const view = syncStatusView(online, sync, device?.blocked === true);
   return (
-    <div className="sync-status" role="status" aria-busy={sync.running}>
+    <div className="sync-status" role="status">
       <span className={`connection ${view.online ? 'tone-success' : 'tone-error'}`}>
         <span className="connection-mark" aria-hidden="true" />
         {view.online ? t('online') : t('offline')}
