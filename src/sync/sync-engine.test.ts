@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
-import { SqliteStore } from '../storage';
+import { ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
+import { unreadableSqliteRow } from '../storage/local-store.contract';
+import { writeUnreadableRecord } from '../storage/object-db-test-support';
 import { RetryBackoff } from './backoff';
 import { isConflictEvent, type OutboxEvent } from './outbox-event';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
@@ -59,7 +65,7 @@ async function openStore(): Promise<SqliteStore> {
   return store;
 }
 
-const stores: SqliteStore[] = [];
+const stores: LocalStore[] = [];
 afterEach(async () => {
   for (const store of stores.splice(0)) await store.close();
 });
@@ -69,7 +75,7 @@ type Setup = {
   readonly acked?: readonly OutboxEvent[];
   readonly maxBatch?: number;
   readonly options?: Partial<SyncEngineOptions>;
-  readonly store?: SqliteStore;
+  readonly store?: LocalStore;
 };
 
 async function setup(s: Setup = {}) {
@@ -109,7 +115,7 @@ async function setup(s: Setup = {}) {
 }
 
 /** `id:STATUS/attempts[:last_error]` for every stored event. */
-async function outbox(store: SqliteStore): Promise<string[]> {
+async function outbox(store: LocalStore): Promise<string[]> {
   const events = await store.listEvents({});
   return events.map(
     (e) =>
@@ -442,6 +448,75 @@ describe('partial and failed deliveries', () => {
   });
 });
 
+describe('unreadable rows', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const makers = [
+    {
+      name: 'SQLite, payload text that is not JSON',
+      make: async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'engine-unreadable-'));
+        dirs.push(dir);
+        const file = join(dir, 'field.db');
+        const store = new SqliteStore(() => createNodeSqliteConnection(file));
+        await store.initialize();
+        const writeUnreadable = async (id: string) => {
+          const raw = createNodeSqliteConnection(file);
+          const { sql, params } = unreadableSqliteRow(id, 'PENDING');
+          await raw.run(sql, params);
+          await raw.close();
+        };
+        return { store, writeUnreadable };
+      },
+    },
+    {
+      name: 'IndexedDB, a record without the fields of an event',
+      make: async () => {
+        const factory = new IDBFactory();
+        const store = new ObjectDbStore(factory);
+        await store.initialize();
+        return {
+          store,
+          writeUnreadable: (id: string) => writeUnreadableRecord(factory, id, 'PENDING'),
+        };
+      },
+    },
+  ];
+
+  test.each(makers)(
+    '$name: the round sends every readable event and sets the unreadable one aside',
+    async ({ make }) => {
+      const { store, writeUnreadable } = await make();
+      stores.push(store);
+      await store.enqueue(countEvent('e1'));
+      await writeUnreadable('e2');
+      await store.enqueue(countEvent('e3'));
+      await store.enqueue(voidEvent('e4', 'e2')); // a void of the unreadable row cannot be judged
+      const { engine, transport } = await setup({ store });
+      expect((await engine.refreshCounts()).unsynced).toBe(4);
+
+      const status = await engine.trigger('manual');
+      expect(transport.log).toEqual(['push:e1,e3']);
+      expect(status).toMatchObject({ unsynced: 1, unreadable: 1 });
+      expect(status.lastError).toBeUndefined();
+      expect(await store.listUnreadable({ userId: 'u1' })).toEqual([
+        { eventId: 'e2', status: 'DISMISSED' },
+      ]);
+      expect(await outbox(store)).toEqual([
+        'e1:ACKED/1',
+        'e3:ACKED/1',
+        'e4:REJECTED/1:ENTRY_NOT_STORED',
+      ]);
+      // Still told on the next round: the row is kept, never sent.
+      expect((await engine.trigger('manual')).unreadable).toBe(1);
+      expect(transport.log).toHaveLength(1);
+    },
+  );
+});
+
 describe('offline', () => {
   test('with pending events: OFFLINE, no attempt, no purge, no pull', async () => {
     const pull = vi.fn(() => Promise.resolve());
@@ -577,7 +652,11 @@ describe('triggers, timer and backoff window', () => {
   const RETRY_AFTER_CASES = [
     { name: 'seconds', header: '120', expected: T0 + 120_000 },
     { name: 'an HTTP date', header: new Date(T0 + 90_000).toUTCString(), expected: T0 + 90_000 },
-    { name: 'a date sooner than the backoff', header: new Date(T0 + 1000).toUTCString(), expected: T0 + 2000 },
+    {
+      name: 'a date sooner than the backoff',
+      header: new Date(T0 + 1000).toUTCString(),
+      expected: T0 + 2000,
+    },
     { name: 'no usable value', header: 'soon', expected: T0 + 2000 },
   ] as const;
   test.each(RETRY_AFTER_CASES)(

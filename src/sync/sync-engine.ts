@@ -8,7 +8,9 @@
  * While a round runs, "manual" and "saved" ask for one follow-up round, started as soon as the running one ends
  * (the events they are about were listed too late for it); any other trigger joins the running round.
  *
- * A round: list PENDING → (offline? OFFLINE) → beforeRound → deliver in three stages → purge → pull → counts.
+ * A round: set aside unreadable rows → list PENDING → (offline? OFFLINE) → beforeRound → deliver in three stages →
+ * purge → pull → counts. A row that cannot be read is never sent and never stops the others; it is set aside
+ * (DISMISSED) and counted in `unreadable`, for the status bar and the outbox screen.
  *   1. entries (COUNT) and location starts, in recording order, in slices of maxBatch;
  *   2. voids whose entry is acknowledged, in recording order, in slices of maxBatch;
  *   3. location completions with no unsent entry of their location recorded before them.
@@ -21,7 +23,7 @@
  * transaction is held across a network wait. The timer and saves honour the backoff window (opened by a failure,
  * pushed later by a 429's Retry-After); every other trigger runs at once.
  */
-import { SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
+import { LocalStoreError, SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
 import type { EventStatus, OutboxEvent } from './outbox-event';
 import type { PushOutcome, SyncTransport } from './push-outcome';
 import { RetryBackoff } from './backoff';
@@ -58,6 +60,8 @@ export type SyncIdentity = { readonly userId: string; readonly companyId: string
 export type SyncEngineStore = Pick<
   LocalStore,
   | 'listEvents'
+  | 'listUnreadable'
+  | 'setAsideUnreadable'
   | 'getEvent'
   | 'countUnsynced'
   | 'recordAttempt'
@@ -314,6 +318,7 @@ export class SyncEngine {
   }
 
   async #attempt(identity: SyncIdentity): Promise<void> {
+    await this.#setAsideUnreadable(identity);
     const pending = await this.#store.listEvents(filterOf(identity, ['PENDING']));
     if (pending.length > 0 && !this.#options.isOnline()) {
       this.#dispatch({ type: 'found-offline' });
@@ -348,6 +353,30 @@ export class SyncEngine {
           });
         }
       }
+    }
+  }
+
+  async #setAsideUnreadable(identity: SyncIdentity): Promise<void> {
+    const unreadable = await this.#store.listUnreadable(identity);
+    for (const row of unreadable) {
+      if (row.status !== 'ACKED' && row.status !== 'DISMISSED')
+        await this.#store.setAsideUnreadable(row.eventId);
+    }
+    if (this.#isCurrent(identity)) {
+      this.#dispatch({
+        type: 'unreadable-counted',
+        unreadable: unreadable.filter((row) => row.status !== 'ACKED').length,
+      });
+    }
+  }
+
+  /** The event a void names; one whose row cannot be read counts as set aside, so its void is refused. */
+  async #entryOf(eventId: string): Promise<OutboxEvent | undefined> {
+    try {
+      return await this.#store.getEvent(eventId);
+    } catch (e) {
+      if (e instanceof LocalStoreError && e.code === 'MALFORMED_ROW') return undefined;
+      throw e;
     }
   }
 
@@ -395,7 +424,7 @@ export class SyncEngine {
     if (!isPartial && voids.length > 0) {
       const toSend: OutboxEvent[] = [];
       for (const event of voids) {
-        const entry = await this.#store.getEvent(event.payload.entryId);
+        const entry = await this.#entryOf(event.payload.entryId);
         switch (decideVoid(entry)) {
           case 'send':
             toSend.push(event);
@@ -418,7 +447,7 @@ export class SyncEngine {
       );
       for (const event of unsent) {
         if (event.kind === 'VOID' && !entries.has(event.payload.entryId)) {
-          entries.set(event.payload.entryId, await this.#store.getEvent(event.payload.entryId));
+          entries.set(event.payload.entryId, await this.#entryOf(event.payload.entryId));
         }
       }
       const ready = completionsToSend(completions, unsent, (id) => entries.get(id));
