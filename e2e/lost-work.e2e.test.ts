@@ -4,7 +4,7 @@
  * location whose start still waits in the outbox.
  */
 import type { Locator, Page } from 'playwright-core';
-import { DEMO } from '../simulator';
+import { DEMO, demoGtin13 } from '../simulator';
 import { en } from '../src/i18n';
 import { openHarness, setNetwork, shownScreen, waitForOfflineCache, type Harness } from './harness';
 
@@ -68,6 +68,9 @@ describe('lost work', () => {
     await shownScreen(page).getByRole('button', { name: 'Not sent: 1' }).click();
     await page.getByRole('heading', { level: 1, name: en.outbox }).waitFor();
     expect(await entry.isVisible()).toBe(false);
+    // A scanner's burst while the outbox is shown: the hidden count screen takes no keys.
+    await page.keyboard.type(demoGtin13(1), { delay: 5 });
+    await page.keyboard.press('Enter');
 
     // Whatever the page adds to itself on the way back is noted: a list of tiles or a loading
     // screen in between would be a flash of another screen.
@@ -93,6 +96,7 @@ describe('lost work', () => {
     expect(
       await page.evaluate(() => (window as unknown as { addedOnBack: string[] }).addedOnBack),
     ).toEqual([]);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
 
     await entry.getByRole('button', { name: en.saveEntry }).click();
     await shownScreen(page).getByText(en.entrySaved).waitFor();
