@@ -433,6 +433,7 @@ export function AssignmentScreen({
         }}
         onOutbox={onOutbox}
         camera={camera}
+        events={events}
         {...(wedgeClock !== undefined && { wedgeClock })}
         {...(countWarning !== undefined && { initialWarning: countWarning })}
       />

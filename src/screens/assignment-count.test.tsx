@@ -118,6 +118,8 @@ describe('counting an entry', () => {
     const entry = await screen.findByRole('region', { name: 'Product' });
     expect(within(entry).getByRole('radio', { name: /Box of 12/ })).toHaveProperty('checked', true);
     expect(within(entry).getByRole('status').textContent).toBe('1');
+    // The default 1 is replaced by the first digit; the second one appends.
+    await userEvent.click(within(entry).getByRole('button', { name: '1' }));
     await userEvent.click(within(entry).getByRole('button', { name: '5' }));
     expect(within(entry).getByText('In base unit: 180 Each')).toBeTruthy();
     await rig.setOnline(false); // keep the entry unsent for a moment
