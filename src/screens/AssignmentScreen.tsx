@@ -450,7 +450,7 @@ export function AssignmentScreen({
     data !== undefined && (!data.locationsAvailable || shownLocations.length === 0);
 
   return (
-    <div className="screen assignment-screen">
+    <div className="screen assignment-screen wide-screen">
       <TopBar
         title={`${assignment.sessionNumber} · ${assignment.warehouseCode}`}
         onBack={onBack}
@@ -477,7 +477,7 @@ export function AssignmentScreen({
         )}
         {data?.fromCache === true && <Notice tone="info">{t('cachedCopy')}</Notice>}
         {data !== undefined && (
-          <section className="panel" aria-labelledby="choose-location-heading">
+          <section className="panel location-panel" aria-labelledby="choose-location-heading">
             <h2 id="choose-location-heading">{t('chooseLocation')}</h2>
             {!data.locationsAvailable ? (
               <Notice tone="info">{t('locationsUnavailable')}</Notice>
