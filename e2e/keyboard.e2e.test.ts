@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO, demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { SCREENSHOT_DIR, openHarness, type Harness, type Language } from './harness';
 
@@ -59,7 +60,7 @@ async function typeByHand(page: Page, keys: readonly string[]): Promise<void> {
 
 /** What the counter sees without scrolling (the assignment's full page lists every item). */
 async function viewShot(page: Page, name: string): Promise<void> {
-  await h.screenshot(page, name); // makes the folder
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: resolve(SCREENSHOT_DIR, `${name}.png`) });
 }
 
