@@ -5,6 +5,7 @@ import { fetchAssignments, readCachedAssignments, type Assignment } from '../ass
 import { codeLabel, errorMessage } from '../i18n';
 import { LanguageToggle } from './LanguageToggle';
 import { Notice } from './Notice';
+import { splitAtValue, VALUE_MARKER } from './scanner-check';
 import { SignOutControl } from './SignOutControl';
 import { TopBar } from './TopBar';
 
@@ -26,6 +27,7 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
   const canCount = profile?.permissions.includes(COUNT_PERMISSION) === true;
   const userId = profile?.user.id;
   const companyId = profile?.companyId;
+  const companyName = profile?.memberships.find((m) => m.companyId === companyId)?.companyName;
 
   // Only the latest load may change the list: an older answer that comes late is dropped.
   const loadSeq = useRef(0);
@@ -86,6 +88,7 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
         }
       />
       <div className="screen-body">
+        {companyName !== undefined && <CurrentCompany name={companyName} />}
         {!canCount ? (
           <Notice tone="warning">{t('noCountPermission')}</Notice>
         ) : (
@@ -120,6 +123,21 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
         )}
       </div>
     </main>
+  );
+}
+
+/** The company the list is for, its name isolated inside the sentence. */
+function CurrentCompany({ name }: { readonly name: string }) {
+  const { t } = useTranslation();
+  const { before, after } = splitAtValue(t('currentCompany', { value: VALUE_MARKER }));
+  return (
+    <p className="current-company">
+      {before}
+      <bdi dir="auto" className="company-name">
+        {name}
+      </bdi>
+      {after}
+    </p>
   );
 }
 
