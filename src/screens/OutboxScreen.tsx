@@ -4,6 +4,7 @@ import { APP_VERSION, useField } from '../app';
 import type { RejectedEventChange } from '../storage';
 import { readConflictDecisions, type ConflictDecisions, type ConflictRecord } from '../assignments';
 import {
+  codeLabel,
   conflictMessage,
   currentLanguage,
   rejectMessage,
@@ -31,6 +32,7 @@ import {
   decisionOf,
   eventTitle,
   formatDeviceTime,
+  lastSentAt,
   shownStatus,
   statusTone,
   voidedEntries,
@@ -105,6 +107,7 @@ export function OutboxScreen({ onBack }: Props) {
   );
 
   const { events, decisions } = loaded;
+  const sentAt = useMemo(() => lastSentAt(events, lastSuccessAt), [events, lastSuccessAt]);
   const voided = useMemo(() => voidedEntries(events), [events]);
   const byId = useMemo(() => new Map(events.map((e) => [e.event_id, e])), [events]);
 
@@ -175,8 +178,8 @@ export function OutboxScreen({ onBack }: Props) {
     <main className="screen outbox-screen">
       <TopBar title={t('outbox')} onBack={onBack} onOutbox={() => undefined} />
       <p className="muted small outbox-last-sync">
-        {lastSuccessAt !== undefined
-          ? t('lastSync', { time: formatDeviceTime(lastSuccessAt, language) })
+        {sentAt !== undefined
+          ? t('lastSync', { time: formatDeviceTime(sentAt, language) })
           : t('neverSynced')}
       </p>
       {voidQueued && <Notice tone="success">{t('voidQueued')}</Notice>}
@@ -210,10 +213,48 @@ export function OutboxScreen({ onBack }: Props) {
           onCancel={closeDialog}
           confirmDisabled={reason.trim() === '' || recording}
         >
+          <VoidTarget entry={target} language={language} byId={byId} />
           <ReasonField value={reason} onChange={setReason} />
         </ConfirmDialog>
       )}
     </main>
+  );
+}
+
+/** Which entry the dialog voids: item, quantity and unit, location, each in its own direction. */
+function VoidTarget({
+  entry,
+  language,
+  byId,
+}: {
+  readonly entry: CountEvent;
+  readonly language: Language;
+  readonly byId: ReadonlyMap<string, OutboxEvent>;
+}) {
+  const { t } = useTranslation();
+  const { before, after } = splitAtValue(t('voidOf', { value: VALUE_MARKER }));
+  const title = eventTitle(entry, language, byId);
+  const location = entry.payload.display.locationCode;
+  return (
+    <p className="void-target">
+      {before}
+      {title !== undefined && title !== '' && (
+        <>
+          <bdi dir="auto" className="void-target-item">
+            {title}
+          </bdi>
+          {' · '}
+        </>
+      )}
+      <bdi dir="ltr">{countLine(entry, (code) => codeLabel(t, 'unitCode', code))}</bdi>
+      {location !== null && location !== '' && (
+        <>
+          {' · '}
+          <bdi dir="ltr">{location}</bdi>
+        </>
+      )}
+      {after}
+    </p>
   );
 }
 
@@ -273,6 +314,7 @@ const EventCard = memo(function EventCard({
   const result = acceptedResult(event);
 
   const hasLocationCode = locationCode !== null && locationCode !== '';
+  const unitCode = event.kind === 'COUNT' ? event.payload.display.unitCode : undefined;
 
   return (
     <article className="card outbox-card" data-status={status} data-kind={event.kind}>
@@ -290,7 +332,7 @@ const EventCard = memo(function EventCard({
       )}
       {event.kind === 'COUNT' && (
         <p className="outbox-count-line">
-          <bdi dir="ltr">{countLine(event)}</bdi>
+          <bdi dir="ltr">{countLine(event, (code) => codeLabel(t, 'unitCode', code))}</bdi>
         </p>
       )}
       {event.kind === 'VOID' && (
@@ -304,6 +346,13 @@ const EventCard = memo(function EventCard({
           <>
             {' · '}
             <bdi dir="ltr">{locationCode}</bdi>
+          </>
+        )}
+        {unitCode !== undefined && codeLabel(t, 'unitCode', unitCode) !== unitCode && (
+          // The unit's own code, for support, where the line above shows its text.
+          <>
+            {' · '}
+            <bdi dir="ltr">{unitCode}</bdi>
           </>
         )}
         {event.attempts > 0 && ` · ${t('attempts', { count: event.attempts })}`}
