@@ -93,8 +93,8 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
           <Notice tone="warning">{t('noCountPermission')}</Notice>
         ) : (
           <div className="user-row actions">
-            <p className="user-name" dir="auto">
-              {profile?.user.fullName}
+            <p className="user-name">
+              <bdi>{profile?.user.fullName}</bdi>
             </p>
             <button type="button" onClick={() => void load()}>
               {t('refresh')}
@@ -152,8 +152,8 @@ function AssignmentCard({
   const kind = a.kind === 'RECOUNT' ? t('assignmentKind_RECOUNT') : t('assignmentKind_COUNT');
   return (
     <button type="button" className="card assignment-card" onClick={() => onOpen(a)}>
-      <span className="card-title" dir="auto">
-        {a.sessionName}
+      <span className="card-title">
+        <bdi>{a.sessionName}</bdi>
       </span>
       <span>
         <bdi dir="ltr">{a.sessionNumber}</bdi> · {kind}

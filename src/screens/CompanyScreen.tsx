@@ -53,8 +53,8 @@ export function CompanyScreen() {
                 aria-busy={opening === m.companyId}
                 onClick={() => void open(m.companyId)}
               >
-                <strong className="choice-name" dir="auto">
-                  {m.companyName}
+                <strong className="choice-name">
+                  <bdi>{m.companyName}</bdi>
                 </strong>
                 <small className="choice-role">{codeLabel(t, 'role', m.roleCode)}</small>
                 {opening === m.companyId && <span className="muted">{t('loading')}</span>}

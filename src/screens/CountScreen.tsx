@@ -584,7 +584,9 @@ export function CountScreen({
                     {picked.map((item) => (
                       <li key={item.id}>
                         <button type="button" className="pick-item" onClick={() => choose(item)}>
-                          <span dir="auto">{itemDisplayName(item, language)}</span>{' '}
+                          <span>
+                            <bdi>{itemDisplayName(item, language)}</bdi>
+                          </span>{' '}
                           <bdi dir="ltr" className="code">
                             {item.sku}
                           </bdi>
@@ -690,8 +692,8 @@ function EntryPanel({
   return (
     <section className="panel entry-panel" aria-label={t('product')}>
       <div className="entry-head">
-        <h2 dir="auto">
-          {item !== undefined ? itemDisplayName(item, language) : t('unknownScan')}
+        <h2>
+          {item !== undefined ? <bdi>{itemDisplayName(item, language)}</bdi> : t('unknownScan')}
         </h2>
         <bdi dir="ltr" className="code">
           {item !== undefined ? item.sku : (draft.rawScan ?? '')}
@@ -718,7 +720,9 @@ function EntryPanel({
                 disabled={!isUsableUnit(unit)}
                 onChange={() => change({ productUnitId: unit.productUnitId })}
               />
-              <span dir="auto">{unitDisplayName(unit, language)}</span>
+              <span>
+                <bdi>{unitDisplayName(unit, language)}</bdi>
+              </span>
               {unit.factorToBase !== '1' && (
                 <small dir="ltr" className="unit-factor">
                   {' ×'}

@@ -86,7 +86,7 @@ async function showOutbox(rig: Rig, onBack: () => void = () => undefined) {
 
 /** The card of an entry or step by its title; a void's card shares its entry's title. */
 async function card(title: string, kind: 'VOID' | 'OTHER' = 'OTHER'): Promise<HTMLElement> {
-  const titles = await screen.findAllByText(title, { selector: '.card-title' });
+  const titles = await screen.findAllByText(title, { selector: '.card-title bdi' });
   const found = titles
     .map((el) => el.closest('article'))
     .find((el) => el !== null && (el.dataset['kind'] === 'VOID') === (kind === 'VOID'));
@@ -481,7 +481,7 @@ describe('a long day of entries', () => {
       }
       stubRowLayout(150, 800);
       await showOutbox(rig);
-      await screen.findByText(sku(DAY), { selector: '.card-title' });
+      await screen.findByText(sku(DAY), { selector: '.card-title bdi' });
       await settleRows();
 
       const drawn = () =>

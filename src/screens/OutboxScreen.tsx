@@ -326,8 +326,8 @@ const EventCard = memo(function EventCard({
         )}
       </div>
       {title !== undefined && title !== '' && (
-        <p className="card-title" dir="auto">
-          {title}
+        <p className="card-title">
+          <bdi>{title}</bdi>
         </p>
       )}
       {event.kind === 'COUNT' && (
@@ -336,8 +336,8 @@ const EventCard = memo(function EventCard({
         </p>
       )}
       {event.kind === 'VOID' && (
-        <p className="outbox-reason" dir="auto">
-          {event.payload.reason}
+        <p className="outbox-reason">
+          <bdi>{event.payload.reason}</bdi>
         </p>
       )}
       <p className="muted small">

@@ -31,8 +31,8 @@ export function TopBar({ title, onBack, onOutbox, actions }: Props) {
         ) : (
           <Logo height={24} />
         )}
-        <h1 className="top-bar-title" dir="auto" title={title}>
-          {title}
+        <h1 className="top-bar-title" title={title}>
+          <bdi>{title}</bdi>
         </h1>
         {actions !== undefined && <div className="top-bar-actions">{actions}</div>}
       </div>

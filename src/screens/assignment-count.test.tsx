@@ -337,6 +337,11 @@ describe('in Arabic', () => {
         el.textContent?.startsWith('A-02 ·') === true,
     );
     const button = label.closest('button')!;
+    // The code and the name of the location each in an isolate of its own, the code left to right.
+    expect([...label.querySelectorAll('bdi')].map((b) => [b.textContent, b.dir])).toEqual([
+      ['A-02', 'ltr'],
+      ['الممر A-02', ''],
+    ]);
     expect(within(button).getByText(ar.loc_IN_PROGRESS)).toBeTruthy();
     expect(within(button).getByText(ar.continueCounting)).toBeTruthy();
     expect(screen.getByText(ar.chooseLocation)).toBeTruthy();
