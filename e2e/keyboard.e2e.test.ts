@@ -9,7 +9,13 @@ import { DEMO, demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { SCREENSHOT_DIR, openHarness, type Harness, type Language } from './harness';
+import {
+  SCREENSHOT_DIR,
+  openHarness,
+  waitForOfflineCache,
+  type Harness,
+  type Language,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -297,4 +303,31 @@ describe('wide and narrow screens', () => {
       await h.screenshot(page, `count-${language}-390`);
     },
   );
+});
+
+describe('after an offline reload', () => {
+  test('the bar says offline, offers no sending, and the session resumes as soon as the server answers', async () => {
+    const t = ar;
+    const page = await h.newPage('ar');
+    await openWholeWarehouse(page, 'ar');
+    await waitForOfflineCache(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByText(t.offlineSession).waitFor();
+    const bar = page.locator('.sync-status');
+    // Something waits to be sent: a location start made offline.
+    await page.locator('.location-tile').first().waitFor();
+    await startCounting(page, 'ar', 'A-01-01');
+    await bar.getByText(t.unsynced.replace('{{count}}', '1')).waitFor();
+    expect(await bar.getByText(t.offline, { exact: true }).count()).toBe(1);
+    expect(await bar.getByText(t.online, { exact: true }).count()).toBe(0);
+    expect(await bar.getByRole('button', { name: t.syncNow }).count()).toBe(0);
+    await h.screenshot(page, 'offline-reload-ar');
+
+    await page.context().setOffline(false);
+    // The network event sends the probe at once: well before the engine's 30-second timer.
+    await page.getByText(t.offlineSession).waitFor({ state: 'detached', timeout: 10_000 });
+    await bar.getByText(t.allSynced).waitFor({ timeout: 10_000 });
+    expect(await bar.getByText(t.online, { exact: true }).count()).toBe(1);
+  });
 });
