@@ -57,6 +57,7 @@ export const ar = {
   syncError_INTERNAL_ERROR: 'فشل الإرسال: حدثت مشكلة في الخادم. جارٍ المحاولة مرة أخرى.',
   syncError_SERVICE_UNAVAILABLE: 'فشل الإرسال: الخادم غير متاح الآن. جارٍ المحاولة مرة أخرى.',
   syncError_OTHER: 'فشل الإرسال ({{code}}). جارٍ المحاولة مرة أخرى.',
+  syncUnreadable: 'إدخالات على هذا الجهاز تعذّرت قراءتها: {{count}}. وُضعت جانبًا ولن تُرسَل.',
   lastSync: 'آخر إرسال: {{time}}',
   neverSynced: 'لم يُرسَل شيء بعد',
   offlineSession: 'تعمل دون اتصال. تُرسَل الإدخالات عند عودة الاتصال.',
@@ -128,6 +129,8 @@ export const ar = {
   entryNotStored: 'لم يُحفظ الإدخال على هذا الجهاز. ما زال مفتوحًا: حاول الحفظ مرة أخرى.',
   entriesHere: 'ما عُدَّ هنا',
   entriesHereNone: 'لم يُعَدّ شيء هنا بعد على هذا الجهاز.',
+  entryNotStoredReload:
+    'لم يُحفظ الإدخال: أغلق المتصفح تخزين هذه الصفحة. ما زال مفتوحًا: دوّنه، ثم أعد تحميل الصفحة واحفظه مرة أخرى.',
   notInAssignment: 'هذا المنتج ليس ضمن المهمة. سيُسجَّل ويُعلَّم للمشرف.',
   resolvedOffline: 'تم التعرّف عليه من البيانات المحفوظة',
   unknownScan: 'رمز غير معروف',
@@ -194,16 +197,23 @@ export const ar = {
   // Outbox
   outbox: 'الإدخالات على هذا الجهاز',
   outboxEmpty: 'لا توجد إدخالات على هذا الجهاز.',
+  outboxUnreadable: 'تعذّرت قراءة هذا الإدخال من تخزين الجهاز. وُضع جانبًا ولن يُرسَل.',
+  outboxUnreadableId: 'المعرّف: {{value}}',
+  storageNotPersisted:
+    'لم يسمح المتصفح لهذه الصفحة بالاحتفاظ بتخزينها دائمًا: قد يمسحه عند نقص المساحة مع الإدخالات غير المرسلة. أرسل كثيرًا.',
   status_PENDING: 'بانتظار الإرسال',
   status_ACKED: 'تم الاستلام',
   status_REJECTED: 'مرفوض',
   status_DISMISSED: 'موضوع جانبًا',
+  status_UNREADABLE: 'تعذّرت قراءته',
   kind_COUNT: 'جرد',
   kind_VOID: 'إبطال',
   kind_LOCATION_START: 'بدء الموقع',
   kind_LOCATION_COMPLETE: 'إنهاء الموقع',
   stepStarted: 'بدأ الموقع على الخادم.',
   stepFinished: 'انتهى الموقع على الخادم.',
+  stepHeldByVoid:
+    'ينتظر هذا الإنهاء إبطالًا مرفوضًا لإدخال في هذا الموقع. أعد إرسال الإبطال أو ضعه جانبًا.',
   stepConflictHeld:
     'استلم الخادم هذه الخطوة لكنه لم يطبّقها: {{reason}} سيراجعها المشرف، ولن تُرسَل مرة أخرى.',
   retryEvent: 'إعادة الإرسال',
@@ -213,6 +223,9 @@ export const ar = {
   voidTitle: 'إبطال هذا الإدخال؟',
   voidQueued: 'سيُرسَل الإبطال.',
   voidOf: 'الإدخال: {{value}}',
+  voidNotStored: 'لم يُحفظ الإبطال على هذا الجهاز. حاول مرة أخرى.',
+  voidNotStoredReload:
+    'لم يُحفظ الإبطال: أغلق المتصفح تخزين هذه الصفحة. أعد تحميل الصفحة، ثم أبطِل الإدخال مرة أخرى.',
   attempts: 'المحاولات: {{count}}',
   result_OK: 'مقبول',
   result_DUPLICATE_SERIAL: 'رقم تسلسلي مكرر',

@@ -308,9 +308,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 291 keys in the same order', () => {
-    expect(keys).toHaveLength(291);
-    expect(new Set(keys).size).toBe(291);
+  test('both languages hold the same 300 keys in the same order', () => {
+    expect(keys).toHaveLength(300);
+    expect(new Set(keys).size).toBe(300);
     expect(Object.keys(ar)).toEqual(keys);
   });
 
