@@ -31,8 +31,9 @@ export function TopBar({ title, onBack, onOutbox, actions }: Props) {
         ) : (
           <Logo height={24} />
         )}
-        <h1 className="top-bar-title" title={title}>
-          <bdi>{title}</bdi>
+        {/* Its own direction (an isolate), so a long title is cut at its own end. */}
+        <h1 className="top-bar-title" dir="auto" title={title}>
+          {title}
         </h1>
         {actions !== undefined && <div className="top-bar-actions">{actions}</div>}
       </div>
