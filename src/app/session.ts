@@ -260,7 +260,8 @@ export class FieldSession {
     }
     await this.services.client.logout();
     await this.#clearSessionData();
-    this.#publish({ endedReason: undefined, offlineSession: false });
+    this.#cancelProbe();
+    this.#publish({ endedReason: undefined, offlineSession: false, online: this.#online });
     await this.#applyProfile(undefined);
     return undefined;
   };
@@ -415,7 +416,13 @@ export class FieldSession {
   async #sessionEnded(error: ApiError): Promise<void> {
     this.#profile = undefined;
     this.#phase = 'signedOut';
-    this.#publish({ endedReason: error, profile: undefined, phase: 'signedOut' });
+    this.#cancelProbe();
+    this.#publish({
+      endedReason: error,
+      profile: undefined,
+      phase: 'signedOut',
+      online: this.#online,
+    });
     try {
       await this.#clearSessionData();
     } catch {
@@ -496,8 +503,8 @@ export class FieldSession {
     const wasOffline = !this.#online;
     this.#online = connected;
     // An offline session is offline whatever the network says, until the server answers.
-    this.#publish({ online: connected && !this.#state.offlineSession });
-    if (connected && this.#state.offlineSession) this.#scheduleProbe(0);
+    this.#publish({ online: connected && !this.#inOfflineSession() });
+    if (connected && this.#inOfflineSession()) this.#scheduleProbe(0);
     if (connected && wasOffline) {
       void this.engine.trigger('online');
       void this.services.client.flushPendingRevoke().catch(() => undefined); // best effort
@@ -510,8 +517,13 @@ export class FieldSession {
   // once when the network comes back and otherwise with the engine's backoff (2 s doubling to
   // 300 s); the first rotation that succeeds ends the offline session (#tokensRotated).
 
+  /** Working without the server: an offline session that has not ended. */
+  #inOfflineSession(): boolean {
+    return this.#state.offlineSession && this.#phase !== 'signedOut';
+  }
+
   #scheduleProbe(delayMs: number): void {
-    if (this.#stopped || !this.#state.offlineSession) return;
+    if (this.#stopped || !this.#inOfflineSession()) return;
     this.#cancelProbe();
     const timer = this.#options.probeTimer ?? {
       set: (fire: () => void, ms: number) => setTimeout(fire, ms),
@@ -532,7 +544,7 @@ export class FieldSession {
   }
 
   async #probe(): Promise<void> {
-    if (this.#probing || this.#stopped || !this.#state.offlineSession) return;
+    if (this.#probing || this.#stopped || !this.#inOfflineSession()) return;
     this.#probing = true;
     try {
       await this.services.client.refresh(); // a success rotates: #tokensRotated takes over
