@@ -244,7 +244,7 @@ describe('the count screen in a session', () => {
     await screen.findByText('Entry saved');
     await waitFor(() => expect(screen.queryByText('Entry saved')).toBeNull(), { timeout: 4000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2400);
-  });
+  }, 15_000); // waits out the 2.5 s display on a busy machine
 
   test('with an update required, scanning works but Save records nothing', async () => {
     const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
