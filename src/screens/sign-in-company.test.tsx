@@ -239,9 +239,10 @@ describe.each<Language>(['ar', 'en'])('company screen in %s', (language) => {
     const list = screen.getByRole('list');
     const choices = within(list).getAllByRole('button');
     expect(choices).toHaveLength(2);
+    // The role by its catalogue text, not its code.
     expect(choices.map((c) => c.querySelector('small')?.textContent)).toEqual([
-      'SUPERVISOR',
-      'SUPERVISOR',
+      text(language, 'role_SUPERVISOR'),
+      text(language, 'role_SUPERVISOR'),
     ]);
 
     // A failed choice shows its message and enables every choice again.
