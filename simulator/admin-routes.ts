@@ -9,7 +9,7 @@ import { SimError, badRequest } from './errors';
 import type { FaultSpec } from './faults';
 import { FAULT_KINDS, FAULT_STATUSES } from './faults';
 import type { JsonObject } from './input';
-import { isObject, optionalString, param, requireBody, requireString } from './input';
+import { optionalString, param, requireBody, requireString } from './input';
 import { applyStep, findProgress } from './location-steps';
 import { insertEntry, planCount, SETTING_MIN_APP_VERSION } from './push';
 import type { AssignmentRow, ConflictRow, EntryRow } from './records';
@@ -230,7 +230,8 @@ export function registerAdminRoutes(
     return db.transaction(() => {
       const a = getAssignment(db, id);
       if (!a) throw new SimError(404, 'NOT_FOUND', 'Assignment not found');
-      const body = isObject(request.body) ? request.body : {};
+      // No body closes; a body must be an object (null or a list is a mistake, not "no body").
+      const body = request.body === undefined ? {} : requireBody(request.body);
       const status = optionalString(body, 'status', 20) ?? 'CLOSED';
       if (status !== 'CLOSED' && status !== 'CANCELLED' && status !== 'OPEN') {
         throw badRequest('"status" must be CLOSED, CANCELLED or OPEN');
