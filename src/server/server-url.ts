@@ -3,7 +3,8 @@
  * the settings run before a new address is taken.
  */
 
-const FALLBACK_BASE_URL = 'https://api.example.com/api/v1';
+/** The service's public API address, when the build names none. */
+export const FALLBACK_BASE_URL = 'https://api.example.com/api/v1';
 
 // Outside Vite (a script run by Node) there is no `import.meta.env` at all.
 const configuredBaseUrl = (import.meta.env as ImportMetaEnv | undefined)?.VITE_API_BASE_URL;
