@@ -134,6 +134,14 @@ export function registerAdminRoutes(
         'SELECT id, session_id AS sessionId, user_id AS userId, kind, status FROM assignments ORDER BY id',
       )
       .all(),
+    // Sessions as token chains: how each ended (LOGOUT, REFRESH_REUSED, …), never the tokens.
+    tokenChains: db
+      .prepare(
+        `SELECT c.id, c.user_id AS userId, c.company_id AS companyId, c.revoke_reason AS revokeReason,
+                (SELECT count(*) FROM refresh_tokens r WHERE r.chain_id = c.id) AS refreshTokens
+           FROM token_chains c ORDER BY c.rowid`,
+      )
+      .all(),
   }));
 
   admin.post('/conflicts/:conflictId/decide', (request) => {

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { ApiClient, chooseVault } from '../server';
+import { ApiClient, chooseRotationCoordinator, chooseVault } from '../server';
 import { ObjectDbStore, SqliteStore } from '../storage';
 import type { Services } from './session';
 
@@ -16,6 +16,8 @@ export function buildServices(): Services {
         return capacitorSqliteOpener()();
       })
     : new ObjectDbStore();
-  const client = new ApiClient({ vault });
+  // Tabs of the desktop page share rotations; the app on a device has one web view.
+  const coordinator = Capacitor.isNativePlatform() ? undefined : chooseRotationCoordinator();
+  const client = new ApiClient({ vault, ...(coordinator === undefined ? {} : { coordinator }) });
   return { store, vault, client };
 }

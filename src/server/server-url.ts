@@ -36,18 +36,19 @@ export function isSameOrigin(a: string, b: string): boolean {
   return originOf(a) === originOf(b);
 }
 
-function keyScope(baseUrl: string): string {
+/** What the tokens of a base URL are kept under: its origin, or the address itself when it has none. */
+export function tokenScope(baseUrl: string): string {
   return originOf(baseUrl) ?? baseUrl;
 }
 
 /** Vault key of the refresh token kept for the base URL's origin. */
 export function refreshKey(baseUrl: string): string {
-  return `refresh:${keyScope(baseUrl)}`;
+  return `refresh:${tokenScope(baseUrl)}`;
 }
 
 /** Vault key of the refresh token that still has to be revoked at the base URL's origin. */
 export function revokeKey(baseUrl: string): string {
-  return `revoke:${keyScope(baseUrl)}`;
+  return `revoke:${tokenScope(baseUrl)}`;
 }
 
 export const SERVER_URL_VERDICTS = ['OK', 'INVALID', 'INSECURE'] as const;
