@@ -225,6 +225,7 @@ const NAMED_KEYS: readonly string[] = [
   'logoutBlockedTitle',
   'logoutBlocked',
   'logoutConfirm',
+  'signedOutOffline',
   'separator',
   'separatorHint',
   'separatorInvalid',
@@ -308,9 +309,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 270 keys in the same order', () => {
-    expect(keys).toHaveLength(270);
-    expect(new Set(keys).size).toBe(270);
+  test('both languages hold the same 271 keys in the same order', () => {
+    expect(keys).toHaveLength(271);
+    expect(new Set(keys).size).toBe(271);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

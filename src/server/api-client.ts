@@ -249,6 +249,11 @@ export class ApiClient {
     }
   }
 
+  /** Whether a refresh token of the current origin still waits to be revoked. */
+  async hasPendingRevoke(): Promise<boolean> {
+    return (await this.#vault.get(revokeKey(this.#baseUrl))) !== undefined;
+  }
+
   /** Retries the pending revocation of the current origin; removes it once the server has taken it. */
   async flushPendingRevoke(): Promise<void> {
     const key = revokeKey(this.#baseUrl);
