@@ -8,6 +8,7 @@ export default defineConfig({
       'simulator/**/*.test.ts',
       'bench/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'native/**/*.test.ts',
     ],
     exclude: ['src/**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
