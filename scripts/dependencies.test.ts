@@ -14,6 +14,7 @@ const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const require = createRequire(resolve(root, 'package.json'));
 
 type Manifest = {
+  readonly bin?: string | Record<string, string>;
   readonly scripts?: Record<string, string>;
   readonly dependencies?: Record<string, string>;
   readonly devDependencies?: Record<string, string>;
@@ -21,9 +22,21 @@ type Manifest = {
 };
 
 const manifest = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as Manifest;
-const tracked = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' })
-  .split('\n')
-  .filter((f) => /\.(ts|tsx|js|mjs)$/.test(f));
+const everyFile = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n');
+const tracked = everyFile.filter((f) => /\.(ts|tsx|js|mjs)$/.test(f));
+// The Android and iOS projects build the platform packages in from node_modules.
+const nativeBuildFiles = everyFile.filter((f) =>
+  /^(android\/.*\.gradle|ios\/App\/Podfile|ios\/.*Package\.swift)$/.test(f),
+);
+
+/** The installed manifest of a package; undefined when it does not export one. */
+function manifestOf(name: string): Manifest | undefined {
+  try {
+    return JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as Manifest;
+  } catch {
+    return undefined;
+  }
+}
 
 function read(file: string): string {
   try {
@@ -41,9 +54,13 @@ function imports(name: string, files: readonly string[]): boolean {
   return files.some((file) => pattern.test(read(file)));
 }
 
-test('every dependency of the page is imported by the page', () => {
+test('every dependency of the app is imported by the page or built into the native projects', () => {
   const pageFiles = tracked.filter((f) => f.startsWith('src/') && !/\.test\.tsx?$/.test(f));
-  const unused = Object.keys(manifest.dependencies ?? {}).filter((n) => !imports(n, pageFiles));
+  const unused = Object.keys(manifest.dependencies ?? {}).filter(
+    (name) =>
+      !imports(name, pageFiles) &&
+      !nativeBuildFiles.some((file) => read(file).includes(`node_modules/${name}/`)),
+  );
   expect(unused).toEqual([]);
 });
 
@@ -53,24 +70,17 @@ test('every tool is imported, run by a script, a peer of another package, or its
     ...Object.keys(manifest.devDependencies ?? {}),
   ];
   const peers = new Set(
-    direct.flatMap((name) => {
-      try {
-        const own = JSON.parse(
-          readFileSync(require.resolve(`${name}/package.json`), 'utf8'),
-        ) as Manifest;
-        return Object.keys(own.peerDependencies ?? {});
-      } catch {
-        return []; // a package that does not export its manifest asks for no peers we check
-      }
-    }),
+    direct.flatMap((name) => Object.keys(manifestOf(name)?.peerDependencies ?? {})),
   );
   const scripts = Object.values(manifest.scripts ?? {}).join('\n');
   const configs = tracked.filter((f) => !f.startsWith('src/') || /\.test\.tsx?$/.test(f));
   const unused = Object.keys(manifest.devDependencies ?? {}).filter((name) => {
     if (imports(name, tracked) || peers.has(name)) return false;
     if (name.startsWith('@types/') && direct.includes(name.slice('@types/'.length))) return false;
-    const bin = name.split('/').pop() ?? name;
-    if (new RegExp(`(^|[\\s&;(])${bin}(\\s|$)`, 'm').test(scripts)) return false;
+    const bin = manifestOf(name)?.bin;
+    const commands = typeof bin === 'object' ? Object.keys(bin) : [name.split('/').pop() ?? name];
+    const run = (command: string) => new RegExp(`(^|[\\s&;(])${command}(\\s|$)`, 'm');
+    if (commands.some((command) => run(command).test(scripts))) return false;
     // Named in a configuration (an environment such as 'jsdom').
     return !configs.some((file) => read(file).includes(`'${name}'`));
   });
