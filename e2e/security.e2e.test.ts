@@ -254,6 +254,7 @@ describe('signing out without network', () => {
       .click();
     await heading(first, en.signIn).waitFor();
     await first.getByRole('status').filter({ hasText: en.signedOutOffline }).waitFor();
+    expect(await h.seriousViolations(first)).toEqual([]);
     expect(await counterChains()).toEqual([expect.objectContaining({ revokeReason: null })]);
 
     // The tab closes before the network is back; a new one starts with nothing in its session.
