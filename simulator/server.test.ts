@@ -74,7 +74,7 @@ describe('host names', () => {
     expect(hostName(header)).toBe(name);
   });
 
-  test.each(['localhost', '127.0.0.1', '[::1]', 'counting.lan', 'COUNTING.lan'])(
+  test.each(['localhost', '127.0.0.1', '[::1]', '10.0.2.2', 'counting.lan', 'COUNTING.lan'])(
     '%s is answered',
     async (name) => {
       const port = new URL(sim.url).port;

@@ -20,8 +20,16 @@ export const ADMIN_PREFIX = '/admin';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Host names the simulator answers to besides the configured one: this machine's. */
-export const LOOPBACK_HOST_NAMES: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
+/**
+ * Host names the simulator answers to besides the configured one: this machine's, and 10.0.2.2,
+ * the name under which the Android emulator reaches it (an address, so no DNS can rebind it).
+ */
+export const LOOPBACK_HOST_NAMES: readonly string[] = [
+  'localhost',
+  '127.0.0.1',
+  '[::1]',
+  '10.0.2.2',
+];
 
 /** The host name of a Host header ("[::1]:8787" gives "[::1]"), lower case. */
 export function hostName(header: string): string {
