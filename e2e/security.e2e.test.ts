@@ -103,7 +103,18 @@ describe('the page under its policy', () => {
     await page.getByLabel(en.scanHere).waitFor();
     await page.keyboard.type('16281234000061', { delay: 5 });
     await page.keyboard.press('Enter');
-    await page.getByRole('region', { name: en.product }).waitFor();
+    const entry = page.getByRole('region', { name: en.product });
+    await entry.waitFor();
+    await entry.getByRole('button', { name: en.saveEntry }).click();
+    await entry.waitFor({ state: 'detached' });
+    // The outbox and the settings: every screen is shown once under the policy.
+    await page.locator('.sync-unsent').first().click();
+    await page.locator('.outbox-screen').waitFor();
+    while (!(await heading(page, en.myAssignments).isVisible())) {
+      await page.getByRole('button', { name: en.back, exact: true }).first().click();
+    }
+    await page.getByRole('button', { name: en.settings }).first().click();
+    await heading(page, en.settings).waitFor();
 
     // The service worker runs under the policy too: the page opens again without network.
     await waitForOfflineCache(page);
