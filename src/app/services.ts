@@ -16,8 +16,20 @@ export function buildServices(): Services {
         return capacitorSqliteOpener()();
       })
     : new ObjectDbStore();
+  if (Capacitor.isNativePlatform()) return { store, vault, client: new ApiClient({ vault }) };
   // Tabs of the desktop page share rotations; the app on a device has one web view.
-  const coordinator = Capacitor.isNativePlatform() ? undefined : chooseRotationCoordinator();
-  const client = new ApiClient({ vault, ...(coordinator === undefined ? {} : { coordinator }) });
-  return { store, vault, client };
+  const client = new ApiClient({ vault, coordinator: chooseRotationCoordinator() });
+  return { store, vault, client, requestPersistence: requestPagePersistence };
+}
+
+type StorageManagerLike = { persist?: () => Promise<boolean> };
+
+/**
+ * The page's IndexedDB is "best effort" storage: under pressure the browser may evict it, outbox included, unless the
+ * page is granted persistent storage. A browser without the API keeps nothing promised.
+ */
+export async function requestPagePersistence(): Promise<boolean> {
+  const storage = (globalThis.navigator as { storage?: StorageManagerLike } | undefined)?.storage;
+  if (typeof storage?.persist !== 'function') return false;
+  return await storage.persist();
 }

@@ -309,9 +309,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 271 keys in the same order', () => {
-    expect(keys).toHaveLength(271);
-    expect(new Set(keys).size).toBe(271);
+  test('both languages hold the same 280 keys in the same order', () => {
+    expect(keys).toHaveLength(280);
+    expect(new Set(keys).size).toBe(280);
     expect(Object.keys(ar)).toEqual(keys);
   });
 
