@@ -199,19 +199,18 @@ describe('two tabs, one session', () => {
       .poll(async () => (await counterChains())[0]?.refreshTokens)
       .toBeGreaterThanOrEqual(2);
 
-    // Both access tokens expire; the network comes back to both at once and both reload their
-    // lists, each needing a rotation.
+    // Both access tokens expire; both tabs reload their lists at once, each needing a rotation.
     await h.advanceClock(ACCESS_TOKEN_TTL_MS + 1000);
     const rotatedBefore = (await counterChains())[0]!.refreshTokens;
-    await context.setOffline(true);
-    await first.getByText(en.offline, { exact: true }).waitFor();
-    await second.getByText(en.offline, { exact: true }).waitFor();
-    await context.setOffline(false);
-    await first.getByText(en.online, { exact: true }).waitFor();
-    await second.getByText(en.online, { exact: true }).waitFor();
-    await expect
-      .poll(async () => (await counterChains())[0]?.refreshTokens, { timeout: 20_000 })
-      .toBeGreaterThan(rotatedBefore);
+    const listed = [first, second].map((page) =>
+      page.waitForResponse((r) => r.url().includes('/api/v1/me/assignments') && r.ok()),
+    );
+    await Promise.all(
+      [first, second].map((page) => page.getByRole('button', { name: en.refresh }).click()),
+    );
+    await Promise.all(listed);
+    // Both tabs were answered after their tokens expired, with one rotation between them.
+    expect((await counterChains())[0]?.refreshTokens).toBe(rotatedBefore + 1);
 
     // Each tab holds a token the server takes: a reload of either signs in again by rotating it.
     for (const page of [first, second]) {
