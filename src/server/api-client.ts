@@ -132,7 +132,8 @@ export class ApiClient {
     this.#baseUrl = normalizeBaseUrl(options.baseUrl ?? DEFAULT_BASE_URL);
     this.#coordinator = options.coordinator ?? SINGLE_TAB;
     this.#coordinator.connect({
-      refreshToken: (scope) => this.#vault.get(`refresh:${scope}`),
+      // A scope is an origin (or an address without one): its own scope, so refreshKey keeps it.
+      refreshToken: (scope) => this.#vault.get(refreshKey(scope)),
       adopt: (scope, oldRefreshToken, answer) => this.#adopt(scope, oldRefreshToken, answer),
     });
   }
@@ -320,7 +321,7 @@ export class ApiClient {
 
   /** Another tab rotated the refresh token this tab held: take its pair as if this tab had rotated. */
   async #adopt(scope: string, oldRefreshToken: string, answer: TokenAnswer): Promise<void> {
-    const key = `refresh:${scope}`;
+    const key = refreshKey(scope);
     if ((await this.#vault.get(key)) !== oldRefreshToken) return;
     await this.#vault.set(key, answer.refreshToken);
     if (tokenScope(this.#baseUrl) !== scope) return;
