@@ -476,6 +476,34 @@ describe('logout', () => {
   });
 });
 
+describe('signing out without network', () => {
+  test('the revocation waits and is reported; the next start of the page revokes it', async () => {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    await until(session, (st) => st.phase === 'ready' && !st.sync.running);
+    const chains = () => sim.admin.state().then((state) => state.tokenChains);
+    expect(await chains()).toEqual([expect.objectContaining({ revokeReason: null })]);
+
+    r.net.online = false;
+    r.report(false);
+    expect(await session.logout()).toBeUndefined();
+    expect(session.state).toMatchObject({ phase: 'signedOut', revocationPending: true });
+    expect(await chains()).toEqual([expect.objectContaining({ revokeReason: null })]);
+    session.stop();
+
+    // A later start, with the network back: it signs out nothing new and ends the old session.
+    r.net.online = true;
+    const next = r.open();
+    await until(next, (st) => st.phase === 'signedOut');
+    await vi.waitFor(async () =>
+      expect(await chains()).toEqual([expect.objectContaining({ revokeReason: 'LOGOUT' })]),
+    );
+    await until(next, (st) => !st.revocationPending);
+    expect(await next.services.client.hasPendingRevoke()).toBe(false);
+  });
+});
+
 describe('engine wiring', () => {
   test('only a connected report after a disconnected one starts a round and flushes the revocation', async () => {
     const session = r.open();

@@ -64,6 +64,8 @@ export type SessionState = {
   readonly profile?: Profile;
   readonly offlineSession: boolean;
   readonly endedReason?: ApiError;
+  /** A sign-out could not reach the server: its revocation waits for the network. */
+  readonly revocationPending: boolean;
   readonly settings: AppSettings;
   readonly device?: DeviceRecord;
   readonly online: boolean;
@@ -153,6 +155,7 @@ export class FieldSession {
     this.#state = {
       phase: 'loading',
       offlineSession: false,
+      revocationPending: false,
       settings: { serverUrl: client.baseUrl() },
       online: true,
       sync: this.engine.current,
@@ -259,9 +262,15 @@ export class FieldSession {
       if (unsent > 0) return { blockedBy: unsent };
     }
     await this.services.client.logout();
+    const revocationPending = await this.services.client.hasPendingRevoke();
     await this.#clearSessionData();
     this.#cancelProbe();
-    this.#publish({ endedReason: undefined, offlineSession: false, online: this.#online });
+    this.#publish({
+      endedReason: undefined,
+      offlineSession: false,
+      online: this.#online,
+      revocationPending,
+    });
     await this.#applyProfile(undefined);
     return undefined;
   };
@@ -329,7 +338,7 @@ export class FieldSession {
       const device = await loadDevice(store, platform, defaultDeviceName(platform));
       this.#device = device;
       this.#publish({ device });
-      void client.flushPendingRevoke().catch(() => undefined); // best effort
+      void this.#flushRevocation(); // best effort, never rejects
       const savedProfile = readProfile(await store.getSetting('profile'));
       if (!(await client.hasRefreshToken())) {
         await this.#applyProfile(undefined);
@@ -507,7 +516,22 @@ export class FieldSession {
     if (connected && this.#inOfflineSession()) this.#scheduleProbe(0);
     if (connected && wasOffline) {
       void this.engine.trigger('online');
-      void this.services.client.flushPendingRevoke().catch(() => undefined); // best effort
+      void this.#flushRevocation(); // best effort, never rejects
+    }
+  }
+
+  /** Tries the pending revocation (of this tab or another of the page) and tells whether it waits on. */
+  async #flushRevocation(): Promise<void> {
+    const { client } = this.services;
+    try {
+      await client.flushPendingRevoke();
+    } catch {
+      // kept for the next try
+    }
+    try {
+      this.#publish({ revocationPending: await client.hasPendingRevoke() });
+    } catch {
+      // a vault that cannot be read has nothing to report
     }
   }
 

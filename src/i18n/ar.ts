@@ -282,6 +282,7 @@ export const ar = {
   logoutBlockedTitle: 'لا يمكنك تسجيل الخروج بعد',
   logoutBlocked: '{{count}} من الإدخالات على هذا الجهاز لم تُرسَل. أرسلها أولًا حتى لا يضيع شيء.',
   logoutConfirm: 'تسجيل الخروج؟',
+  signedOutOffline: 'تم تسجيل خروجك على هذا الجهاز. ستُنهى الجلسة على الخادم عند عودة الاتصال.',
   // Settings
   separator: 'بديل فاصل GS1',
   separatorHint:

@@ -225,6 +225,7 @@ const NAMED_KEYS: readonly string[] = [
   'logoutBlockedTitle',
   'logoutBlocked',
   'logoutConfirm',
+  'signedOutOffline',
   'separator',
   'separatorHint',
   'separatorInvalid',
@@ -308,9 +309,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 300 keys in the same order', () => {
-    expect(keys).toHaveLength(300);
-    expect(new Set(keys).size).toBe(300);
+  test('both languages hold the same 301 keys in the same order', () => {
+    expect(keys).toHaveLength(301);
+    expect(new Set(keys).size).toBe(301);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

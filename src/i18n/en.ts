@@ -293,6 +293,8 @@ export const en = {
   logoutBlocked:
     '{{count}} entries on this device have not been sent. Send them first so nothing is lost.',
   logoutConfirm: 'Sign out?',
+  signedOutOffline:
+    'You are signed out on this device. The session will be ended on the server when the network is back.',
   // Settings
   separator: 'GS1 separator substitute',
   separatorHint:

@@ -202,6 +202,15 @@ describe('sign-in screen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(text('ar', 'networkError'));
   });
 
+  test('with a sign-out still to reach the server it says the session ends there once online', async () => {
+    const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en', online: false });
+    await rig.vault.set(`revoke:${new URL(sim.apiUrl).origin}`, 'signed-out-offline');
+    signInScreen(rig);
+    expect((await screen.findByRole('status')).textContent).toBe(text('en', 'signedOutOffline'));
+    await rig.setOnline(true);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+  });
+
   test('Settings hands over to the router', async () => {
     const onSettings = vi.fn();
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en' });
