@@ -61,6 +61,7 @@ describe('lost work', () => {
     await page.keyboard.press('Enter');
     const entry = page.getByRole('region', { name: en.product });
     await entry.waitFor();
+    await entry.getByRole('button', { name: '2', exact: true }).click();
     await entry.getByRole('button', { name: '5', exact: true }).click();
     await entry.getByLabel(/Batch/).fill('L24B');
     await entry.getByLabel(/Serial/).fill('SN78');
@@ -89,7 +90,7 @@ describe('lost work', () => {
     await page.getByRole('button', { name: en.back, exact: true }).click();
     await entry.waitFor();
     expect(await title(page).textContent()).toBe(A_01_02);
-    expect(await entry.locator('.keypad-display').textContent()).toBe('15');
+    expect(await entry.locator('.keypad-display').textContent()).toBe('25');
     expect(await entry.getByLabel(/Batch/).inputValue()).toBe('L24B');
     expect(await entry.getByLabel(/Expiry date/).inputValue()).toBe('2027-12-31');
     expect(await entry.getByLabel(/Serial/).inputValue()).toBe('SN78');

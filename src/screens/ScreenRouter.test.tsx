@@ -193,6 +193,7 @@ describe('screen router', () => {
       // Product 4 is counted by batch.
       await user.type(screen.getByLabelText('Scan a barcode'), `${demoGtin13(4)}{Enter}`);
       const entry = await screen.findByRole('region', { name: 'Product' });
+      await user.click(within(entry).getByRole('button', { name: '2' }));
       await user.click(within(entry).getByRole('button', { name: '5' }));
       await user.type(within(entry).getByLabelText(/Batch/), 'L7');
 
@@ -202,7 +203,7 @@ describe('screen router', () => {
       await user.click(screen.getByRole('button', { name: 'Back' }));
 
       const kept = screen.getByRole('region', { name: 'Product' });
-      expect(within(kept).getByRole('status').textContent).toBe('15');
+      expect(within(kept).getByRole('status').textContent).toBe('25');
       expect(within(kept).getByLabelText<HTMLInputElement>(/Batch/).value).toBe('L7');
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('A-01-02 · رف A-01-02');
       await user.click(within(kept).getByRole('button', { name: 'Save entry' }));
