@@ -1,0 +1,166 @@
+/**
+ * The page's own camera scanner in Chromium with a fake camera that films barcodes made here
+ * (bwip-js, written as Y4M video): an EAN-13 opens its product; GS1-128, GS1 DataMatrix and a GS1
+ * Digital Link QR code open the product with batch and expiry filled; all of it again without
+ * network after a reload; a refused camera permission shows its message. Every request stays on
+ * the page's origin (the decoder's WebAssembly included), and the page reports no content
+ * security policy violation.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { demoGtin13 } from '../simulator';
+import { en } from '../src/i18n';
+import { writeBarcodeVideo, type Symbol } from './fake-camera';
+import { openHarness, waitForOfflineCache, type Harness } from './harness';
+
+const workDir = mkdtempSync(join(tmpdir(), 'e2e-camera-'));
+// Chromium opens the file at every start of the camera, so each scan films what was written last.
+const video = join(workDir, 'camera.y4m');
+
+let h: Harness;
+beforeAll(async () => {
+  writeBarcodeVideo(video, { bcid: 'ean13', text: demoGtin13(1) });
+  h = await openHarness({
+    chromiumArgs: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+});
+afterAll(async () => {
+  await h.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await h.admin.reset();
+});
+
+// Product 8 is counted by batch and expiry.
+const GTIN14_OF_PRODUCT_8 = '06281234000088';
+const GS1_DATA = `(01)${GTIN14_OF_PRODUCT_8}(10)L24A(17)301231`;
+
+type Case = {
+  readonly name: string;
+  readonly symbol: Symbol;
+  readonly sku: string;
+  readonly batch?: string;
+  readonly expiry?: string;
+};
+
+const CASES: readonly Case[] = [
+  { name: 'EAN-13', symbol: { bcid: 'ean13', text: demoGtin13(1) }, sku: 'SKU-0001' },
+  {
+    name: 'GS1-128',
+    symbol: { bcid: 'gs1-128', text: GS1_DATA },
+    sku: 'SKU-0008',
+    batch: 'L24A',
+    expiry: '2030-12-31',
+  },
+  {
+    name: 'GS1 DataMatrix',
+    symbol: { bcid: 'gs1datamatrix', text: GS1_DATA },
+    sku: 'SKU-0008',
+    batch: 'L24A',
+    expiry: '2030-12-31',
+  },
+  {
+    name: 'Digital Link QR',
+    symbol: {
+      bcid: 'qrcode',
+      text: `https://id.example.com/01/${GTIN14_OF_PRODUCT_8}/10/L24A?17=301231`,
+    },
+    sku: 'SKU-0008',
+    batch: 'L24A',
+    expiry: '2030-12-31',
+  },
+];
+
+/** Records what the page fetched from elsewhere and what its content security policy refused. */
+async function watchPage(page: Page, origin: string): Promise<{ foreign: string[] }> {
+  const foreign: string[] = [];
+  page.context().on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(`${origin}/`) && !/^(data|blob):/.test(url)) foreign.push(url);
+  });
+  await page.context().addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  return { foreign };
+}
+
+async function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
+
+async function openCounting(page: Page): Promise<void> {
+  await h.signIn(page, 'counter@example.com', 'Counter#2026');
+  await page.locator('.assignment-card', { hasText: en.wholeWarehouse }).first().click();
+  await page.locator('.location-tile').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  await startCounting(page);
+}
+
+async function startCounting(page: Page): Promise<void> {
+  await page
+    .locator('.location-tile')
+    .filter({ has: page.locator('.tile-label', { hasText: /^A-01-01 ·/ }) })
+    .locator('.tile-main')
+    .click();
+  await page.getByLabel(en.scanHere).waitFor();
+}
+
+function entryPanel(page: Page): Locator {
+  return page.getByRole('region', { name: en.product });
+}
+
+async function scanWithCamera(page: Page, c: Case): Promise<void> {
+  writeBarcodeVideo(video, c.symbol);
+  await page.getByRole('button', { name: en.scanCamera }).click();
+  const entry = entryPanel(page);
+  await entry.waitFor();
+  await entry.getByText(c.sku, { exact: true }).waitFor();
+  if (c.batch !== undefined) expect(await entry.getByLabel(/Batch/).inputValue()).toBe(c.batch);
+  if (c.expiry !== undefined) {
+    expect(await entry.getByLabel(/Expiry date/).inputValue()).toBe(c.expiry);
+  }
+  await entry.getByRole('button', { name: en.cancel }).click();
+  await page.getByLabel(en.scanHere).waitFor();
+}
+
+describe('camera scanning in the page', () => {
+  test('EAN-13, GS1-128, GS1 DataMatrix and Digital Link QR open their entries, online and offline after a reload', async () => {
+    const page = await h.newPage('en', { permissions: ['camera'] });
+    const watch = await watchPage(page, h.origin);
+    await page.reload(); // the init script watches from the first document on
+    await openCounting(page);
+    for (const c of CASES) await scanWithCamera(page, c);
+
+    await waitForOfflineCache(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    const scanHere = page.getByLabel(en.scanHere);
+    // The saved work place reopens the assignment; the counter goes on counting there.
+    await page.locator('.location-tile').first().or(scanHere).first().waitFor();
+    if (!(await scanHere.isVisible())) await startCounting(page);
+    for (const c of CASES) await scanWithCamera(page, c);
+
+    expect(watch.foreign).toEqual([]);
+    expect(await cspViolations(page)).toEqual([]);
+  });
+
+  test('a refused camera permission shows its message', async () => {
+    const page = await h.newPage('en'); // no camera permission: the prompt is refused
+    await openCounting(page);
+    await page.getByRole('button', { name: en.scanCamera }).click();
+    const problem = page.getByRole('alertdialog');
+    await problem.getByText(en.camera_PERMISSION_DENIED).waitFor();
+    await problem.getByRole('button', { name: en.close }).click();
+    await page.getByLabel(en.scanHere).waitFor();
+  });
+});
