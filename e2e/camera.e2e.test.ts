@@ -139,6 +139,19 @@ describe('camera scanning in the page', () => {
     const watch = await watchPage(page, h.origin);
     await page.reload(); // the init script watches from the first document on
     await openCounting(page);
+
+    // Nothing to read: the viewfinder stays open until Close, and closing shows nothing.
+    writeBarcodeVideo(video, undefined);
+    await page.getByRole('button', { name: en.scanCamera }).click();
+    const view = page.getByRole('dialog', { name: en.scanCamera });
+    await view.getByText(en.cameraAim).waitFor();
+    expect(await h.seriousViolations(page)).toEqual([]);
+    await h.screenshot(page, 'camera-viewfinder-en');
+    await view.getByRole('button', { name: en.close }).click();
+    await view.waitFor({ state: 'detached' });
+    await page.getByLabel(en.scanHere).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
     for (const c of CASES) await scanWithCamera(page, c);
 
     await waitForOfflineCache(page);

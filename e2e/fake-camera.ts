@@ -19,9 +19,10 @@ export type Symbol = { readonly bcid: string; readonly text: string };
 type Linear = { readonly sbs: readonly number[] };
 type Matrix = { readonly pixs: readonly number[]; readonly pixx: number; readonly pixy: number };
 
-/** The picture as luma values, row by row. */
-function drawSymbol(symbol: Symbol): Uint8Array {
+/** The picture as luma values, row by row; without a symbol an empty grey picture. */
+function drawSymbol(symbol: Symbol | undefined): Uint8Array {
   const luma = new Uint8Array(VIDEO_WIDTH * VIDEO_HEIGHT).fill(BACKGROUND);
+  if (symbol === undefined) return luma;
   const rect = (x: number, y: number, w: number, h: number, value: number) => {
     for (let row = y; row < y + h; row++)
       luma.fill(value, row * VIDEO_WIDTH + x, row * VIDEO_WIDTH + x + w);
@@ -58,8 +59,8 @@ function drawSymbol(symbol: Symbol): Uint8Array {
   return luma;
 }
 
-/** Writes a Y4M video of the symbol to `path`. */
-export function writeBarcodeVideo(path: string, symbol: Symbol): void {
+/** Writes a Y4M video of the symbol to `path`, or of nothing to read. */
+export function writeBarcodeVideo(path: string, symbol: Symbol | undefined): void {
   const luma = drawSymbol(symbol);
   const chroma = new Uint8Array((VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2)).fill(128);
   const header = Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
