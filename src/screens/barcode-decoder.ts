@@ -1,11 +1,11 @@
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 // The WebAssembly file is part of the build (and precached with it): never the library's CDN,
 // so the camera works offline and under the page's content security policy.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url&no-inline';
 import type { CameraScanResult } from './camera-scan';
 import {
   NATIVE_FORMATS,
-  ZXING_FORMATS,
+  READER_OPTIONS,
   scanFromNative,
   scanFromZxing,
   type NativeRead,
@@ -28,17 +28,6 @@ const NATIVE_REQUIRED: readonly string[] = ['ean_13', 'code_128', 'data_matrix',
 
 /** The longest side of a frame handed to ZXing; larger pictures cost time and gain nothing. */
 const MAX_FRAME_SIDE_PX = 1280;
-
-const READER_OPTIONS: ReaderOptions = {
-  formats: [...ZXING_FORMATS],
-  tryHarder: true,
-  tryRotate: true,
-  tryInvert: false,
-  tryDownscale: true,
-  maxNumberOfSymbols: 1,
-  // GS1 data as the bytes of the symbol, each FNC1 after the first written as GS.
-  textMode: 'Plain',
-};
 
 type BarcodeDetectorLike = {
   detect(source: HTMLVideoElement): Promise<readonly NativeRead[]>;

@@ -1,3 +1,4 @@
+import type { ReaderOptions } from 'zxing-wasm/reader';
 import type { CameraScanReason, CameraScanResult } from './camera-scan';
 
 /*
@@ -30,6 +31,18 @@ export const ZXING_FORMATS = [
   'DataBarExp',
   'DataBarLtd',
 ] as const;
+
+/** How ZXing reads a camera frame. */
+export const READER_OPTIONS: ReaderOptions = {
+  formats: [...ZXING_FORMATS],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: false,
+  tryDownscale: true,
+  maxNumberOfSymbols: 1,
+  // GS1 data as the bytes of the symbol, each FNC1 after the first written as GS (not HRI text).
+  textMode: 'Plain',
+};
 
 /** The same formats as the Barcode Detection API names them. */
 export const NATIVE_FORMATS = [
