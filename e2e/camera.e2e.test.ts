@@ -2,7 +2,8 @@
  * The page's own camera scanner in Chromium with a fake camera that films barcodes made here
  * (bwip-js, written as Y4M video): an EAN-13 opens its product; GS1-128, GS1 DataMatrix and a GS1
  * Digital Link QR code open the product with batch and expiry filled; all of it again without
- * network after a reload; a refused camera permission shows its message. Every request stays on
+ * network after a reload; "keep the camera on" reads the next code after each save; a refused
+ * camera permission shows its message. Every request stays on
  * the page's origin (the decoder's WebAssembly included), and the page reports no content
  * security policy violation.
  */
@@ -165,6 +166,26 @@ describe('camera scanning in the page', () => {
 
     expect(watch.foreign).toEqual([]);
     expect(await cspViolations(page)).toEqual([]);
+  });
+
+  test('"keep the camera on" reads the next code after each save', async () => {
+    const page = await h.newPage('en', { permissions: ['camera'] });
+    await openCounting(page);
+    writeBarcodeVideo(video, { bcid: 'ean13', text: demoGtin13(1) });
+    await page.getByRole('checkbox', { name: en.cameraAlways }).check();
+    const entry = entryPanel(page);
+    await entry.getByText('SKU-0001', { exact: true }).waitFor();
+    writeBarcodeVideo(video, { bcid: 'ean13', text: demoGtin13(2) });
+    await entry.getByRole('button', { name: en.saveEntry }).click();
+    await entry.getByText('SKU-0002', { exact: true }).waitFor();
+    writeBarcodeVideo(video, undefined);
+    await entry.getByRole('button', { name: en.saveEntry }).click();
+    // Closing the camera pauses the mode until the camera button.
+    const view = page.getByRole('dialog', { name: en.scanCamera });
+    await view.getByText(en.cameraAim).waitFor();
+    await view.getByRole('button', { name: en.close }).click();
+    await page.getByText(en.cameraAlwaysPaused).waitFor();
+    expect(await view.count()).toBe(0);
   });
 
   test('a refused camera permission shows its message', async () => {
