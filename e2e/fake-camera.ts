@@ -3,7 +3,7 @@
  * bwip-js, black on white in the middle of a grey picture, written as Y4M (the raw format Chromium
  * reads, planar 4:2:0, one picture repeated).
  */
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import bwipjs from 'bwip-js/node';
 
 export const VIDEO_WIDTH = 640;
@@ -65,5 +65,8 @@ export function writeBarcodeVideo(path: string, symbol: Symbol | undefined): voi
   const chroma = new Uint8Array((VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2)).fill(128);
   const header = Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+  // Written beside and renamed over: a camera still closing keeps reading the file it opened.
+  const next = `${path}.next`;
+  writeFileSync(next, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+  renameSync(next, path);
 }
