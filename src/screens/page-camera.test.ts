@@ -21,7 +21,6 @@ describe('codes from ZXing', () => {
     text: '4006381333931',
     format: 'EAN13',
     symbologyIdentifier: ']E0',
-    contentType: 'Text',
     ...over,
   });
   const cases: readonly [string, ZxingRead, unknown][] = [
@@ -33,17 +32,17 @@ describe('codes from ZXing', () => {
     ],
     [
       'GS1-128 with its identifier',
-      read({ text: DATA, format: 'Code128', symbologyIdentifier: ']C1', contentType: 'GS1' }),
+      read({ text: DATA, format: 'Code128', symbologyIdentifier: ']C1' }),
       { ok: true, raw: DATA, format: ']C1' },
     ],
     [
       'GS1 DataMatrix with its identifier',
-      read({ text: DATA, format: 'DataMatrix', symbologyIdentifier: ']d2', contentType: 'GS1' }),
+      read({ text: DATA, format: 'DataMatrix', symbologyIdentifier: ']d2' }),
       { ok: true, raw: DATA, format: ']d2' },
     ],
     [
       'GS1 QR with its identifier',
-      read({ text: DATA, format: 'QRCode', symbologyIdentifier: ']Q3', contentType: 'GS1' }),
+      read({ text: DATA, format: 'QRCode', symbologyIdentifier: ']Q3' }),
       { ok: true, raw: DATA, format: ']Q3' },
     ],
     [
@@ -52,7 +51,6 @@ describe('codes from ZXing', () => {
         text: '0106281234000088',
         format: 'DataBar',
         symbologyIdentifier: ']e0',
-        contentType: 'GS1',
       }),
       { ok: true, raw: '0106281234000088', format: ']e0' },
     ],

@@ -14,7 +14,7 @@ import type { CameraScanReason, CameraScanResult } from './camera-scan';
 
 export const GS = '\u001d';
 
-/** Symbology identifiers of GS1 symbols, by the ZXing symbology letter they start with. */
+/** Symbology identifiers of GS1 symbols: GS1-128, GS1 DataMatrix, GS1 QR, GS1 DataBar. */
 const GS1_IDENTIFIERS: readonly string[] = [']C1', ']d2', ']Q3', ']e0'];
 
 /** The formats counters meet, as ZXing names them; DataBar where the reader has it. */
@@ -61,7 +61,6 @@ export type ZxingRead = {
   readonly text: string;
   readonly format: string;
   readonly symbologyIdentifier: string;
-  readonly contentType: string;
 };
 
 export type NativeRead = { readonly rawValue: string; readonly format: string };
@@ -99,23 +98,13 @@ function scanOf(raw: string, format: string): CameraScanResult {
 
 /** A ZXing read as a scan: GS1 data with its identifier, anything else with its format name. */
 export function scanFromZxing(read: ZxingRead): CameraScanResult {
-  if (read.contentType === 'GS1' || GS1_IDENTIFIERS.includes(read.symbologyIdentifier)) {
+  if (GS1_IDENTIFIERS.includes(read.symbologyIdentifier)) {
     // ZXing leaves out the FNC1 in first place (the identifier says it) and writes the others
     // as GS; a GS at either end carries nothing.
-    const identifier = GS1_IDENTIFIERS.includes(read.symbologyIdentifier)
-      ? read.symbologyIdentifier
-      : (ZXING_GS1_FALLBACK[read.format] ?? read.symbologyIdentifier);
-    return scanOf(trimSeparators(read.text), identifier);
+    return scanOf(trimSeparators(read.text), read.symbologyIdentifier);
   }
   return scanOf(read.text, ZXING_FORMAT_NAMES[read.format] ?? read.format);
 }
-
-/** GS1 content in a symbol whose identifier ZXing did not give as a GS1 one. */
-const ZXING_GS1_FALLBACK: Readonly<Record<string, string>> = {
-  Code128: ']C1',
-  DataMatrix: ']d2',
-  QRCode: ']Q3',
-};
 
 /**
  * A read of the browser's Barcode Detection API as a scan. The API names no symbology
