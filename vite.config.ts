@@ -36,10 +36,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The camera's barcode decoder (WebAssembly, about 1 MB) is precached with the page, so
-        // the camera works offline; it is fetched from this origin only.
+        // The camera's barcode decoder (WebAssembly, about 1 MB, under Workbox's 2 MB limit) is
+        // precached with the page, so the camera works offline; it is fetched from this origin only.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2,wasm}'],
-        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
         cleanupOutdatedCaches: true,

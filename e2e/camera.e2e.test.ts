@@ -156,6 +156,15 @@ describe('camera scanning in the page', () => {
     for (const c of CASES) await scanWithCamera(page, c);
 
     await waitForOfflineCache(page);
+    // The decoder's WebAssembly is in the service worker's precache, not only in the HTTP cache.
+    const precachedWasm = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.filter((url) => url.endsWith('.wasm'));
+    });
+    expect(precachedWasm).toHaveLength(1);
     await page.context().setOffline(true);
     await page.reload();
     const scanHere = page.getByLabel(en.scanHere);
