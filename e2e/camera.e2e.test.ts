@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { demoGtin13 } from '../simulator';
-import { en } from '../src/i18n';
+import { ar, en } from '../src/i18n';
 import { writeBarcodeVideo, type Symbol } from './fake-camera';
-import { openHarness, waitForOfflineCache, type Harness } from './harness';
+import { openHarness, waitForOfflineCache, type Harness, type Language } from './harness';
 
 const workDir = mkdtempSync(join(tmpdir(), 'e2e-camera-'));
 // Chromium opens the file at every start of the camera, so each scan films what was written last.
@@ -99,21 +99,26 @@ async function cspViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }
 
-async function openCounting(page: Page): Promise<void> {
+const text = { ar, en } as const;
+
+async function openCounting(page: Page, language: Language = 'en'): Promise<void> {
   await h.signIn(page, 'counter@example.com', 'Counter#2026');
-  await page.locator('.assignment-card', { hasText: en.wholeWarehouse }).first().click();
+  await page
+    .locator('.assignment-card', { hasText: text[language].wholeWarehouse })
+    .first()
+    .click();
   await page.locator('.location-tile').first().waitFor();
   await page.waitForLoadState('networkidle');
-  await startCounting(page);
+  await startCounting(page, language);
 }
 
-async function startCounting(page: Page): Promise<void> {
+async function startCounting(page: Page, language: Language = 'en'): Promise<void> {
   await page
     .locator('.location-tile')
     .filter({ has: page.locator('.tile-label', { hasText: /^A-01-01 ·/ }) })
     .locator('.tile-main')
     .click();
-  await page.getByLabel(en.scanHere).waitFor();
+  await page.getByLabel(text[language].scanHere).waitFor();
 }
 
 function entryPanel(page: Page): Locator {
@@ -195,6 +200,21 @@ describe('camera scanning in the page', () => {
     await view.getByRole('button', { name: en.close }).click();
     await page.getByText(en.cameraAlwaysPaused).waitFor();
     expect(await view.count()).toBe(0);
+  });
+
+  test('the viewfinder in Arabic, right to left; Escape closes it', async () => {
+    const page = await h.newPage('ar', { permissions: ['camera'] });
+    await openCounting(page, 'ar');
+    writeBarcodeVideo(video, undefined);
+    await page.getByRole('button', { name: ar.scanCamera }).click();
+    const view = page.getByRole('dialog', { name: ar.scanCamera });
+    await view.getByText(ar.cameraAim).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await h.seriousViolations(page)).toEqual([]);
+    await h.screenshot(page, 'camera-viewfinder-ar');
+    await page.keyboard.press('Escape');
+    await view.waitFor({ state: 'detached' });
+    await page.getByLabel(ar.scanHere).waitFor();
   });
 
   test('a refused camera permission shows its message', async () => {

@@ -3,8 +3,8 @@
  * (own storage, own service worker) per test, against the page and the simulator of the global
  * setup. Journeys assert what the counter sees.
  *
- *   const h = await openHarness();          // in beforeAll
- *   const page = await h.newPage('en');     // a new context in that language
+ *   const h = await openHarness();          // in beforeAll; { chromiumArgs } adds switches
+ *   const page = await h.newPage('en');     // a new context in that language; { permissions }
  *   await h.signIn(page, 'counter@example.com', 'Counter#2026');
  *   await h.close();                        // in afterAll
  */
