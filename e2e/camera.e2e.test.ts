@@ -160,6 +160,21 @@ describe('camera scanning in the page', () => {
 
     for (const c of CASES) await scanWithCamera(page, c);
 
+    // Saved, the entry reaches the server with the symbol's batch and expiry.
+    writeBarcodeVideo(video, { bcid: 'gs1datamatrix', text: GS1_DATA });
+    await page.getByRole('button', { name: en.scanCamera }).click();
+    await entryPanel(page).getByRole('button', { name: en.saveEntry }).click();
+    await page.getByText(en.entrySaved).waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await h.admin.state()).entries
+            .filter((e) => (e.product as { sku: string } | null)?.sku === 'SKU-0008')
+            .map((e) => [e.batchNumber, e.expiry]),
+        { timeout: 20_000 },
+      )
+      .toEqual([['L24A', '2030-12-31']]);
+
     await waitForOfflineCache(page);
     // The decoder's WebAssembly is in the service worker's precache, not only in the HTTP cache.
     const precachedWasm = await page.evaluate(async () => {
