@@ -187,10 +187,9 @@ describe('camera scanning in the page', () => {
     expect(precachedWasm).toHaveLength(1);
     await page.context().setOffline(true);
     await page.reload();
-    const scanHere = page.getByLabel(en.scanHere);
-    // The saved work place reopens the assignment; the counter goes on counting there.
-    await page.locator('.location-tile').first().or(scanHere).first().waitFor();
-    if (!(await scanHere.isVisible())) await startCounting(page);
+    // The saved work place reopens the count screen, from the device's copy.
+    await page.getByLabel(en.scanHere).waitFor();
+    await page.getByText(en.offlineSession).waitFor();
     for (const c of CASES) await scanWithCamera(page, c);
 
     expect(watch.foreign).toEqual([]);
