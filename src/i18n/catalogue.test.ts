@@ -312,9 +312,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 274 keys in the same order', () => {
-    expect(keys).toHaveLength(274);
-    expect(new Set(keys).size).toBe(274);
+  test('both languages hold the same 283 keys in the same order', () => {
+    expect(keys).toHaveLength(283);
+    expect(new Set(keys).size).toBe(283);
     expect(Object.keys(ar)).toEqual(keys);
   });
 
