@@ -10,6 +10,7 @@ import {
 } from '../counting';
 import { ApiError } from '../server';
 import type { LocalStore } from '../storage';
+import { listScopeInOrder, replaceScopeInOrder } from './scope-order';
 import type { Assignment, AssignmentData, ServerEntry } from './records';
 import { assignmentScopeKey } from './records';
 import { isRecord } from './json';
@@ -74,7 +75,7 @@ export async function readCachedAssignments(
   userId: string,
   companyId: string,
 ): Promise<Assignment[]> {
-  const rows = await store.listScope('assignments', assignmentScopeKey(userId, companyId));
+  const rows = await listScopeInOrder(store, 'assignments', assignmentScopeKey(userId, companyId));
   return rows as unknown as Assignment[];
 }
 
@@ -97,7 +98,7 @@ export async function fetchAssignments(
     if (!isFallbackFailure(e)) throw e;
     return { data: await readCachedAssignments(store, userId, companyId), fromCache: true };
   }
-  await store.replaceScope('assignments', assignmentScopeKey(userId, companyId), data);
+  await replaceScopeInOrder(store, 'assignments', assignmentScopeKey(userId, companyId), data);
   return { data, fromCache: false };
 }
 
@@ -315,7 +316,7 @@ export async function loadAssignment(
 ): Promise<AssignmentData> {
   const id = assignment.id;
   let items = (await store.listScope('session_items_view', id)) as unknown as SessionItem[];
-  let locations = (await store.listScope('locations', id)) as unknown as LocationRow[];
+  let locations = (await listScopeInOrder(store, 'locations', id)) as unknown as LocationRow[];
   const meta = await readAssignmentMeta(store, id);
   let targets = await readRecountTargets(store, id);
   const sessionMeta = await readSessionMeta(store, assignment.sessionId);
@@ -365,7 +366,7 @@ export async function loadAssignment(
     const requestedAt = now();
     const rows = await fetchLocationProgress(client, assignment.sessionId, assignment.warehouseId);
     locations = locationsInScope(assignment, rows);
-    await store.replaceScope('locations', id, locations);
+    await replaceScopeInOrder(store, 'locations', id, locations);
     locationsAvailable = true;
     locationsAt = requestedAt;
   } catch (e: unknown) {
