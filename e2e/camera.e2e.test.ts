@@ -3,9 +3,8 @@
  * (bwip-js, written as Y4M video): an EAN-13 opens its product; GS1-128, GS1 DataMatrix and a GS1
  * Digital Link QR code open the product with batch and expiry filled; all of it again without
  * network after a reload; "keep the camera on" reads the next code after each save; a refused
- * camera permission shows its message. Every request stays on
- * the page's origin (the decoder's WebAssembly included), and the page reports no content
- * security policy violation.
+ * camera permission shows its message. Every request stays on the page's origin (the decoder's
+ * WebAssembly included), and the page, under its content security policy, reports no violation.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -193,6 +192,12 @@ describe('camera scanning in the page', () => {
     for (const c of CASES) await scanWithCamera(page, c);
 
     expect(watch.foreign).toEqual([]);
+    // The page's policy was in force (no eval, scripts and WebAssembly from this origin only), and
+    // it refused nothing.
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(await cspViolations(page)).toEqual([]);
   });
 
