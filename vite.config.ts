@@ -66,7 +66,9 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+          // The camera's barcode decoder (WebAssembly, about 1 MB, under Workbox's 2 MB limit)
+          // is precached with the page, so the camera works offline; it comes from this origin only.
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2,wasm}'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
           cleanupOutdatedCaches: true,

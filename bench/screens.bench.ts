@@ -12,7 +12,8 @@
  * - scrolling the items summary: the frame interval while the page scrolls, and how many rows are
  *   drawn;
  * - opening the outbox screen with 10,000 events;
- * - the production bundle gzipped: the script the first screen loads, and all scripts as the peer.
+ * - the production bundle gzipped: the script the first screen loads, and all scripts as the peer;
+ *   and the camera decoder's chunk (its script and WebAssembly), loaded at the first camera use.
  *
  * The vitest bench below times the items summary's order of 50,000 items in Node, the work each
  * change of the counted quantities costs the assignment screen.
@@ -131,6 +132,27 @@ function bundleSizes(outDir: string): { firstKb: number; allKb: number } {
   const assets = join(outDir, 'assets');
   for (const name of readdirSync(assets)) if (name.endsWith('.js')) allKb += gz(join(assets, name));
   return { firstKb, allKb };
+}
+
+/**
+ * The gzipped size in KB of what the page's camera scanner loads at its first opening: the
+ * decoder's script and its WebAssembly, and the viewfinder's script.
+ */
+function cameraChunkSizes(outDir: string): { scriptKb: number; wasmKb: number; viewKb: number } {
+  const assets = join(outDir, 'assets');
+  const gz = (name: string) =>
+    gzipSync(readFileSync(join(assets, name)), { level: 9 }).length / 1024;
+  const sum = (test: RegExp) =>
+    readdirSync(assets)
+      .filter((name) => test.test(name))
+      .reduce((kb, name) => kb + gz(name), 0);
+  const sizes = {
+    scriptKb: sum(/^barcode-decoder-.*\.js$/),
+    wasmKb: sum(/\.wasm$/),
+    viewKb: sum(/^CameraViewfinder-.*\.js$/),
+  };
+  if (Object.values(sizes).includes(0)) throw new Error('The camera chunks are not in the build');
+  return sizes;
 }
 
 type ScanTimes = {
@@ -281,6 +303,16 @@ beforeAll(async () => {
     goal: { kind: 'below', value: 250 },
     peers: [{ name: 'all scripts', value: round(allKb) }],
   });
+  // Loaded at the first camera use only; sizes, not rivals, so each is a figure of its own.
+  const camera = cameraChunkSizes(outDir);
+  for (const [name, kb] of [
+    ['camera decoder chunk, script and WebAssembly, gzipped', camera.scriptKb + camera.wasmKb],
+    ['camera decoder script, gzipped', camera.scriptKb],
+    ['camera decoder WebAssembly, gzipped', camera.wasmKb],
+    ['camera viewfinder script, gzipped', camera.viewKb],
+  ] as const) {
+    figures.push({ group: 'bundle', name, value: round(kb), unit: 'KB' });
+  }
 
   workDir = mkdtempSync(join(tmpdir(), 'bench-screens-'));
   const dbFile = join(workDir, 'sim.db');

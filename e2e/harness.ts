@@ -3,8 +3,8 @@
  * (own storage, own service worker) per test, against the page and the simulator of the global
  * setup. Journeys assert what the counter sees.
  *
- *   const h = await openHarness();          // in beforeAll
- *   const page = await h.newPage('en');     // a new context in that language
+ *   const h = await openHarness();          // in beforeAll; { chromiumArgs } adds switches
+ *   const page = await h.newPage('en');     // a new context in that language; { permissions }
  *   await h.signIn(page, 'counter@example.com', 'Counter#2026');
  *   await h.close();                        // in afterAll
  */
@@ -43,12 +43,22 @@ export type AxeViolation = {
   readonly nodes: readonly { readonly target: readonly string[] }[];
 };
 
+export type HarnessOptions = {
+  /** More Chromium switches, such as a fake camera. */
+  readonly chromiumArgs?: readonly string[];
+};
+
+export type PageOptions = {
+  /** Permissions granted to the page's origin, such as "camera"; the others are refused. */
+  readonly permissions?: readonly string[];
+};
+
 export type Harness = {
   readonly origin: string;
   readonly admin: AdminClient;
   readonly browser: Browser;
   /** A page in a context of its own, opened at the app, in the given language. */
-  newPage(language: Language): Promise<Page>;
+  newPage(language: Language, options?: PageOptions): Promise<Page>;
   signIn(page: Page, email: string, password: string): Promise<void>;
   /**
    * Waits until the sign-in has registered the device with the simulator: the first sync round
@@ -66,13 +76,13 @@ export type Harness = {
   close(): Promise<void>;
 };
 
-export async function openHarness(): Promise<Harness> {
+export async function openHarness(options: HarnessOptions = {}): Promise<Harness> {
   const origin = inject('e2eOrigin');
   const control = inject('e2eControl');
   const admin = new AdminClient(origin, inject('e2eAdminToken'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...(options.chromiumArgs ?? [])],
     headless: true,
   });
   const contexts: BrowserContext[] = [];
@@ -86,12 +96,13 @@ export async function openHarness(): Promise<Harness> {
     origin,
     admin,
     browser,
-    async newPage(language) {
+    async newPage(language, pageOptions = {}) {
       const context = await browser.newContext({
         baseURL: origin,
         viewport: { width: 412, height: 860 },
         deviceScaleFactor: 1,
         serviceWorkers: 'allow',
+        permissions: [...(pageOptions.permissions ?? [])],
       });
       contexts.push(context);
       await context.addInitScript(

@@ -185,6 +185,11 @@ export function scanSignal(): void {
   vibrate('SCAN');
 }
 
+/** A code read in the page's camera viewfinder: a short beep, before the code is identified. */
+export function cameraReadSignal(): void {
+  safeTone(1760, 50, 0.12);
+}
+
 export function successSignal(): void {
   safeTone(1320, 90);
   vibrate('SUCCESS');

@@ -92,6 +92,10 @@ const NAMED_KEYS: readonly string[] = [
   'scanCamera',
   'cameraAlways',
   'cameraAlwaysPaused',
+  'cameraStarting',
+  'cameraAim',
+  'cameraRead',
+  'cameraTorch',
   'resolving',
   'product',
   'unit',
@@ -309,9 +313,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 301 keys in the same order', () => {
-    expect(keys).toHaveLength(301);
-    expect(new Set(keys).size).toBe(301);
+  test('both languages hold the same 305 keys in the same order', () => {
+    expect(keys).toHaveLength(305);
+    expect(new Set(keys).size).toBe(305);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -111,6 +111,10 @@ export const en = {
   cameraAlways: 'Keep the camera on: it opens again after every entry',
   cameraAlwaysPaused:
     'The camera was closed; press "Scan with camera" to resume opening it automatically.',
+  cameraStarting: 'Starting the camera…',
+  cameraAim: 'Hold the barcode inside the frame',
+  cameraRead: 'Code read',
+  cameraTorch: 'Light',
   resolving: 'Identifying…',
   product: 'Product',
   unit: 'Unit',

@@ -37,7 +37,14 @@ import {
 } from '../i18n';
 import { LocalStoreError, SETTING_KEYS } from '../storage';
 import { buildCountEvent, type CountEvent, type OutboxEvent } from '../sync';
-import { cameraScan, hasCamera, type CameraScanResult } from './camera-scan';
+import {
+  cameraAvailability,
+  cameraScan,
+  useCameraAvailable,
+  type CameraAvailability,
+  type CameraScanResult,
+} from './camera-scan';
+import { CameraViewHost } from './CameraViewHost';
 import { ErrorOverlay } from './ErrorOverlay';
 import { Keypad, keypadKeyOf, quantityKeyPress, type KeypadKey } from './Keypad';
 import { Notice } from './Notice';
@@ -64,14 +71,12 @@ export type SwitchOutcome =
   | { readonly ok: true; readonly warning?: string }
   | { readonly ok: false; readonly message: string };
 
-/** The camera of this device, replaceable in tests. */
-export type CameraControl = {
-  /** Camera controls exist only on a device. */
-  readonly isAvailable: boolean;
+/** The camera of this device or page, replaceable in tests. */
+export type CameraControl = CameraAvailability & {
   readonly scan: () => Promise<CameraScanResult>;
 };
 
-export const deviceCamera: CameraControl = { isAvailable: hasCamera(), scan: cameraScan };
+export const deviceCamera: CameraControl = { ...cameraAvailability, scan: cameraScan };
 
 export type ProblemInfo = {
   readonly title: string;
@@ -185,6 +190,7 @@ export function CountScreen({
   const [cameraAlways, setCameraAlways] = useState(false);
   const [cameraPaused, setCameraPaused] = useState(false);
   const [cameraOpen, setCameraOpen] = useState(false);
+  const cameraAvailable = useCameraAvailable(camera);
 
   // Guards read and set synchronously, so a second tap or code in the same moment sees them.
   const resolvingRef = useRef(false);
@@ -439,7 +445,7 @@ export function CountScreen({
 
   const idle = draft === undefined && problem === undefined && !resolving && !pickOpen;
   const autoCamera =
-    cameraAlways && !cameraPaused && idle && shown && camera.isAvailable && !cameraOpen;
+    cameraAlways && !cameraPaused && idle && shown && cameraAvailable && !cameraOpen;
   useEffect(() => {
     if (autoCamera) void runCamera(); // never rejects: every failure is a result
     // runCamera reads the current state through its guards; only these changes matter.
@@ -567,7 +573,7 @@ export function CountScreen({
                 onScan={(code) => void handleScan(code, undefined)}
               />
               {resolving && <p className="muted">{t('resolving')}</p>}
-              {camera.isAvailable && (
+              {cameraAvailable && (
                 <div className="camera-controls">
                   <button type="button" disabled={resolving} onClick={() => void runCamera()}>
                     {t('scanCamera')}
@@ -643,6 +649,7 @@ export function CountScreen({
         onBurstBegin={quantityBeforeBurst}
         {...(wedgeClock !== undefined && { clock: wedgeClock })}
       />
+      <CameraViewHost />
       {problem !== undefined && shown && (
         <ErrorOverlay
           title={problem.title}

@@ -1,9 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import { useEffect, useState } from 'react';
+import { pageCanOpenCamera, scanInPage } from './page-camera';
 
 /*
- * One scan with the device camera in the scanner's own full-screen view. It never fails: every
- * failure becomes a reason, and the count screen decides what to show.
+ * One scan with the camera in a full-screen view: on a device the scanner plugin's own view, in
+ * the page the page's viewfinder (`CameraViewfinder`). It never fails: every failure becomes a
+ * reason, and the count screen decides what to show.
  */
 
 export const CAMERA_SCAN_REASONS = [
@@ -35,12 +38,15 @@ export type CameraSources = {
   readonly platform: () => string;
   /** Loads the plugin; called once, on the first scan. */
   readonly loadScanner: () => Promise<CameraScanner>;
+  /** One scan in the page's own viewfinder, outside the native bridge. */
+  readonly scanInPage: () => Promise<CameraScanResult>;
 };
 
 const defaultSources: CameraSources = {
   isNative: () => Capacitor.isNativePlatform(),
   platform: () => Capacitor.getPlatform(),
   loadScanner: async () => (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner,
+  scanInPage,
 };
 
 const isAllowed = (state: string): boolean => state === 'granted' || state === 'limited';
@@ -60,7 +66,7 @@ function failureReason(failure: unknown): CameraScanReason {
 export function createCameraScan(sources: CameraSources): () => Promise<CameraScanResult> {
   let scanner: Promise<CameraScanner> | undefined;
   return async () => {
-    if (!sources.isNative()) return { ok: false, reason: 'UNSUPPORTED' };
+    if (!sources.isNative()) return sources.scanInPage();
     try {
       scanner ??= sources.loadScanner();
       const plugin = await scanner.catch((e: unknown) => {
@@ -96,10 +102,64 @@ export function createCameraScan(sources: CameraSources): () => Promise<CameraSc
   };
 }
 
-/** The camera scan of this device; in the desktop page it gives UNSUPPORTED at once. */
+/** The camera scan of this device, or of the page's viewfinder. */
 export const cameraScan: () => Promise<CameraScanResult> = createCameraScan(defaultSources);
 
-/** Whether camera controls exist: only under the native bridge. */
+function mediaDevices(): MediaDevices | undefined {
+  // Absent outside a secure context, and in old browsers.
+  if (typeof navigator === 'undefined') return undefined;
+  const devices: MediaDevices | undefined = navigator.mediaDevices;
+  return devices;
+}
+
+/**
+ * Whether camera controls may exist: always under the native bridge; in the page only where the
+ * browser can open a camera at all (`watchCameraAvailable` then tells whether it has one).
+ */
 export function hasCamera(): boolean {
-  return defaultSources.isNative();
+  return defaultSources.isNative() || typeof mediaDevices()?.getUserMedia === 'function';
+}
+
+/**
+ * Tells the page's camera availability now and after every change of the devices (a webcam
+ * plugged in or out); the returned function stops listening.
+ */
+export function watchCameraAvailable(onChange: (available: boolean) => void): () => void {
+  const devices = mediaDevices();
+  let live = true;
+  const check = () => {
+    void pageCanOpenCamera(devices).then((available) => {
+      if (live) onChange(available);
+    });
+  };
+  check();
+  devices?.addEventListener('devicechange', check);
+  return () => {
+    live = false;
+    devices?.removeEventListener('devicechange', check);
+  };
+}
+
+/** The camera controls a screen may offer. */
+export type CameraAvailability = {
+  /** Whether camera controls may exist at all. */
+  readonly isAvailable: boolean;
+  /** Where the answer comes later (the page): tells it now and after every change. */
+  readonly watchAvailable?: (onChange: (available: boolean) => void) => () => void;
+};
+
+/** This device's camera, or the page's: there the button waits until the browser names a camera. */
+export const cameraAvailability: CameraAvailability = defaultSources.isNative()
+  ? { isAvailable: true }
+  : { isAvailable: hasCamera(), watchAvailable: watchCameraAvailable };
+
+/** Whether the camera can be offered now; where it must be watched, false until it is known. */
+export function useCameraAvailable(camera: CameraAvailability): boolean {
+  const { isAvailable, watchAvailable } = camera;
+  const [watched, setWatched] = useState(false);
+  useEffect(() => {
+    if (!isAvailable || watchAvailable === undefined) return undefined;
+    return watchAvailable(setWatched);
+  }, [isAvailable, watchAvailable]);
+  return isAvailable && (watchAvailable === undefined || watched);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { I18nextProvider } from 'react-i18next';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
@@ -223,12 +223,35 @@ describe('the count screen in a session', () => {
     expect(within(problem).getByText(en.camera_PERMISSION_DENIED)).toBeTruthy();
   });
 
-  test('without the native bridge there is no camera button, checkbox or pause text', async () => {
+  test('a page that cannot open a camera has no camera button, checkbox or pause text', async () => {
     const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
     await rig.setOnline(false);
     await openTile('A-01-02');
     expect(screen.queryByRole('button', { name: en.scanCamera })).toBeNull();
     expect(screen.queryByRole('checkbox', { name: en.cameraAlways })).toBeNull();
+  });
+
+  test('in the page the camera controls come once the browser names a camera, and go with it', async () => {
+    let report: ((available: boolean) => void) | undefined;
+    const camera: CameraControl = {
+      isAvailable: true,
+      watchAvailable: (onChange) => {
+        report = onChange;
+        return () => {
+          report = undefined;
+        };
+      },
+      scan: () => Promise.resolve({ ok: false, reason: 'CANCELLED' }),
+    };
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse, camera });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    expect(screen.queryByRole('button', { name: en.scanCamera })).toBeNull();
+    act(() => report?.(true));
+    expect(await screen.findByRole('button', { name: en.scanCamera })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: en.cameraAlways })).toBeTruthy();
+    act(() => report?.(false)); // the webcam was unplugged
+    expect(screen.queryByRole('button', { name: en.scanCamera })).toBeNull();
   });
 
   test('a scanned location switches to it, a counted one is refused', async () => {

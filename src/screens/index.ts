@@ -37,13 +37,31 @@ export type { Route, RouteName, RouteStack } from './ScreenRouter';
 export { checkScannerSample, isValidSubstitute, splitAtValue } from './scanner-check';
 export type { MessageAroundValue, ScannerCheck, ScannerVerdict } from './scanner-check';
 // Scanner and keypad inputs.
-export { CAMERA_SCAN_REASONS, cameraScan, createCameraScan, hasCamera } from './camera-scan';
+export {
+  CAMERA_SCAN_REASONS,
+  cameraAvailability,
+  cameraScan,
+  createCameraScan,
+  hasCamera,
+  useCameraAvailable,
+  watchCameraAvailable,
+} from './camera-scan';
 export type {
+  CameraAvailability,
   CameraScanReason,
   CameraScanResult,
   CameraScanner,
   CameraSources,
 } from './camera-scan';
+// The page's camera: its rules here; the viewfinder and the decoders come as chunks of their own.
+export {
+  cameraFailureReason,
+  pageCanOpenCamera,
+  scanFromNative,
+  scanFromZxing,
+  scanInPage,
+} from './page-camera';
+export type { MediaDevicesLike, NativeRead, ZxingRead } from './page-camera';
 export {
   BURST_GAP_MS,
   SHORTEST_BURST,

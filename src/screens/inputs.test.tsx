@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { changeLanguage, startLanguage, type LanguageContext } from '../i18n';
 import { createCameraScan, type CameraScanner, type CameraSources } from './camera-scan';
+import { scanInPage } from './page-camera';
 import { Keypad, keypadKeyOf, keypadPress, quantityKeyPress, type KeypadKey } from './Keypad';
 import { ScanField } from './ScanField';
 import { isGroupSeparatorKey, isTextEntry, setFieldValue, wedgeStep } from './scan-input';
@@ -411,6 +412,7 @@ describe('camera scan', () => {
     isNative: () => isNative,
     platform: () => platform,
     loadScanner: () => Promise.resolve(fake.plugin),
+    scanInPage: () => Promise.reject(new Error('not the page')),
   });
 
   const cases = [
@@ -471,7 +473,7 @@ describe('camera scan', () => {
     });
   }
 
-  test('the desktop page gives UNSUPPORTED without loading the plugin', async () => {
+  test('the page scans in its own viewfinder without loading the plugin', async () => {
     let loads = 0;
     const scan = createCameraScan({
       isNative: () => false,
@@ -480,9 +482,14 @@ describe('camera scan', () => {
         loads += 1;
         return Promise.reject(new Error('no plugin'));
       },
+      scanInPage: () => Promise.resolve({ ok: true, raw: '4006381333931', format: 'EAN_13' }),
     });
-    expect(await scan()).toEqual({ ok: false, reason: 'UNSUPPORTED' });
+    expect(await scan()).toEqual({ ok: true, raw: '4006381333931', format: 'EAN_13' });
     expect(loads).toBe(0);
+  });
+
+  test('a page without a viewfinder on screen gives UNSUPPORTED', async () => {
+    expect(await scanInPage()).toEqual({ ok: false, reason: 'UNSUPPORTED' });
   });
 
   test('"limited" lets the scan go on without asking', async () => {
