@@ -1,5 +1,6 @@
 import type { LocationRow, RecountTarget, SessionItem } from '../counting';
 import {
+  decimalText,
   locationsInScope,
   normalizeLocationRows,
   normalizeRecountTargets,
@@ -7,6 +8,7 @@ import {
   openRecountTargets,
   recountItems,
   textField,
+  toDecimal,
 } from '../counting';
 import { ApiError } from '../server';
 import type { LocalStore } from '../storage';
@@ -202,7 +204,13 @@ export function normalizeServerEntry(raw: unknown): ServerEntry | undefined {
   const rawQty = raw['baseQty'];
   // A quantity of any other shape (a flag, an object) is no quantity at all: skip the entry
   // rather than count it as something it is not.
-  const baseQty = rawQty === undefined || rawQty === null ? '0' : textField(rawQty);
+  // A number is written in plain notation: the shortest round-trip text of 1e-7 is "1e-7".
+  const baseQty =
+    rawQty === undefined || rawQty === null
+      ? '0'
+      : typeof rawQty === 'number' && Number.isFinite(rawQty)
+        ? decimalText(toDecimal(rawQty))
+        : textField(rawQty);
   if (baseQty === undefined) return undefined;
   return { id, productId, baseQty, voided: raw['voided'] === true };
 }
