@@ -359,16 +359,21 @@ beforeAll(async () => {
   // The session pull writes every item to the device before the counter opens the assignment.
   await waitForStoredItems(page, totalItems);
 
-  // Opening the assignment screen online: the device's copy shows at once, and the screen
-  // downloads every item again and stores them.
+  // Opening the assignment screen online the first time: no copy of it on the device yet (the
+  // pull stored its items, not its locations), so the screen downloads every item and stores it.
   const heading = page.locator('#items-summary-heading');
   let t0 = performance.now();
   await card.click();
-  await heading.waitFor({ timeout: 300_000 });
-  const firstOpenMs = performance.now() - t0;
   await waitForFreshData(page, totalItems);
-  const firstFreshMs = performance.now() - t0;
+  const firstOpenMs = performance.now() - t0;
   const items = totalItems.toLocaleString('en-US');
+  figures.push({
+    group: 'assignment screen',
+    name: `open online, ${items} items, first download (no copy on the device), to the items summary`,
+    value: Math.round(firstOpenMs),
+    unit: 'ms',
+    goal: { kind: 'below', value: 5_000 },
+  });
 
   // Wedge scans online (the peer), at a location started directly with the server.
   await page.locator('.location-tile .tile-main:not([disabled])').first().click();
@@ -429,7 +434,6 @@ beforeAll(async () => {
   await card.click();
   await heading.waitFor({ timeout: 120_000 });
   const againMs = performance.now() - t0;
-  figures.push(...openFigures(items, firstOpenMs, firstFreshMs, againMs));
 
   // Scrolling the items summary.
   await heading.scrollIntoViewIfNeeded();
@@ -473,15 +477,26 @@ beforeAll(async () => {
   );
   await page.evaluate(() => window.scrollTo(0, 0));
 
-  // The assignment grows to 100,000 items on the server. Opened online, the screen shows the
-  // device's copy of 50,300 at once and downloads and stores the 100,000; then offline.
+  // Online again: the screen shows the device's copy at once and refreshes it.
+  await page.getByRole('button', { name: /Back/ }).first().click();
+  await card.waitFor();
+  await context.setOffline(false);
+  await page.getByText(en.online, { exact: true }).first().waitFor();
+  t0 = performance.now();
+  await card.click();
+  await heading.waitFor({ timeout: 300_000 });
+  const copyOpenMs = performance.now() - t0;
+  await waitForFreshData(page, totalItems);
+  const copyFreshMs = performance.now() - t0;
+  figures.push(...openFigures(items, copyOpenMs, copyFreshMs, againMs));
+
+  // The assignment grows to 100,000 items on the server. As at sign-in, the session pull (of the
+  // round the engine's timer starts) stores the new items; then the screen is opened online,
+  // shows the device's copy at once and downloads and stores the 100,000; then offline.
   const bigTotal = 100_000;
   await page.getByRole('button', { name: /Back/ }).first().click();
   await card.waitFor();
   seedItems(dbFile, bigTotal - totalItems, ITEMS);
-  await context.setOffline(false);
-  // As at sign-in, the session pull (the round the connection's return starts) stores the new
-  // items before the counter opens the assignment.
   await waitForStoredItems(page, bigTotal);
   t0 = performance.now();
   await card.click();
@@ -558,7 +573,7 @@ beforeAll(async () => {
   console.log(figures.map((f) => `${f.group}: ${f.name} = ${f.value} ${f.unit}`).join('\n'));
 }, 900_000);
 
-/** The three figures of opening the assignment screen with `items` items. */
+/** The figures of opening the assignment screen with a copy on the device, and offline. */
 function openFigures(items: string, openMs: number, freshMs: number, offlineMs: number): Figure[] {
   return [
     {

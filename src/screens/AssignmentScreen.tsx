@@ -123,7 +123,9 @@ export function AssignmentScreen({
         // can look and count at once. The fresh data takes its place when it is stored.
         const copy = await loadAssignment(client, store, assignment, false);
         if (version !== dataVersion.current) return;
-        if (copy.items.length > 0 || copy.locations.length > 0) {
+        // A copy is what an earlier download stored. Items that the session pull stored alone
+        // are none: without the location rows the screen would offer counting without a location.
+        if (copy.locationsAt !== undefined || copy.locations.length > 0) {
           hasData.current = true;
           setData(copy);
           setProgress(undefined);

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
-import { loadAssignment, writeWorkPlace } from '../assignments';
+import { loadAssignment, pullSessionFrom, writeWorkPlace } from '../assignments';
 import { ar, en } from '../i18n';
 import type { LocalStore } from '../storage';
 import type { OutboxEvent } from '../sync';
@@ -430,6 +430,35 @@ describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
     await waitFor(() => expect(screen.queryByText(refreshing)).toBeNull(), { timeout: 8_000 });
     expect(within(tile('A-01-01')).getByText(text.loc_NOT_STARTED)).toBeTruthy();
     expect(screen.queryByText(text.cachedCopy)).toBeNull();
+  });
+
+  test('items that the session pull stored alone are no copy: the first download shows its progress', async () => {
+    let total = 0;
+    await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      language,
+      before: async ({ client, store, userId, companyId, assignment }) => {
+        await pullSessionFrom(
+          { client, store, userId, companyId },
+          assignment.sessionId,
+          undefined,
+        );
+        total = (await store.listScope('session_items_view', assignment.id)).length;
+        await sim.admin.injectFault({
+          kind: 'DELAY',
+          path: '/inventory-sessions/',
+          count: 1,
+          delayMs: 1_500,
+        });
+      },
+    });
+    expect(total).toBeGreaterThan(1);
+    const shown = text.downloadingItemsOf
+      .replace('{{count}}', String(total))
+      .replace('{{total}}', String(total));
+    await screen.findByText(shown, {}, { timeout: 3_000 });
+    expect(screen.queryByRole('heading', { name: text.chooseLocation })).toBeNull();
+    await screen.findByRole('heading', { name: text.chooseLocation }, { timeout: 5_000 });
   });
 
   test('counting starts on the copy and goes on when the fresh data arrives', async () => {
