@@ -370,4 +370,28 @@ describe('settings journeys', () => {
     expect(await page.getByRole('button', { name: en.save }).isDisabled()).toBe(true);
     await h.screenshot(page, 'settings-signed-out-en');
   });
+
+  test('the page asks to keep its storage at start-up; refused, the settings and the outbox say so', async () => {
+    const page = await h.newPage('en');
+    // The browser's answer is its own affair (engagement, installation): this one refuses.
+    await page.context().addInitScript(() => {
+      const record = window as unknown as { persistAsked: number };
+      record.persistAsked = 0;
+      navigator.storage.persist = () => {
+        record.persistAsked += 1;
+        return Promise.resolve(false);
+      };
+    });
+    await page.reload();
+    await page.getByRole('button', { name: en.settings }).click();
+    await page.getByText(en.storageNotPersisted).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked),
+    ).toBe(1);
+    await page.getByRole('button', { name: en.back }).click();
+    await signIn(page);
+    await openOutbox(page);
+    await page.locator('.outbox-screen').getByText(en.storageNotPersisted).waitFor();
+    expect(await h.seriousViolations(page)).toEqual([]);
+  });
 });

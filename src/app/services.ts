@@ -17,5 +17,18 @@ export function buildServices(): Services {
       })
     : new ObjectDbStore();
   const client = new ApiClient({ vault });
-  return { store, vault, client };
+  if (Capacitor.isNativePlatform()) return { store, vault, client };
+  return { store, vault, client, requestPersistence: requestPagePersistence };
+}
+
+type StorageManagerLike = { persist?: () => Promise<boolean> };
+
+/**
+ * The page's IndexedDB is "best effort" storage: under pressure the browser may evict it, outbox included, unless the
+ * page is granted persistent storage. A browser without the API keeps nothing promised.
+ */
+export async function requestPagePersistence(): Promise<boolean> {
+  const storage = (globalThis.navigator as { storage?: StorageManagerLike } | undefined)?.storage;
+  if (typeof storage?.persist !== 'function') return false;
+  return await storage.persist();
 }

@@ -33,7 +33,7 @@ type Rig = {
     /** Bodies of the requests sent, by path. */
     sent: { path: string; body: unknown }[];
   };
-  open(): FieldSession;
+  open(requestPersistence?: () => Promise<boolean>): FieldSession;
   sessions: FieldSession[];
   /** The network listener of the session opened last. */
   report: (connected: boolean) => void;
@@ -65,10 +65,15 @@ function rig(): Rig {
     net,
     sessions,
     report: () => {},
-    open() {
+    open(requestPersistence) {
       const client = new ApiClient({ vault, baseUrl: sim.apiUrl, http });
       const session = new FieldSession(
-        { store, vault, client },
+        {
+          store,
+          vault,
+          client,
+          ...(requestPersistence !== undefined ? { requestPersistence } : {}),
+        },
         {
           watchNetwork: (handler) => {
             rigged.report = handler;
@@ -244,6 +249,27 @@ describe('start-up', () => {
     // The failed clean-up must not surface as an unhandled rejection.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(clear).toHaveBeenCalled();
+  });
+});
+
+describe('persistent storage', () => {
+  const cases = [
+    { name: 'granted', ask: () => Promise.resolve(true), shown: true },
+    { name: 'refused', ask: () => Promise.resolve(false), shown: false },
+    { name: 'failing', ask: () => Promise.reject(new Error('SecurityError')), shown: false },
+  ] as const;
+  test.each(cases)('is asked for at start-up: $name', async ({ ask, shown }) => {
+    const request = vi.fn(ask);
+    const session = r.open(request);
+    const state = await until(session, (s) => settled(s) && s.storagePersisted !== undefined);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(state.storagePersisted).toBe(shown);
+  });
+
+  test("where storage is the app's own (no request), nothing is told", async () => {
+    const session = r.open();
+    const state = await until(session, settled);
+    expect('storagePersisted' in state).toBe(false);
   });
 });
 

@@ -46,6 +46,11 @@ export type Services = {
   readonly store: LocalStore;
   readonly vault: TokenVault;
   readonly client: ApiClient;
+  /**
+   * Asks the browser to keep the store's data when it runs short of space (the desktop page, whose outbox lives in
+   * storage the browser may evict); true when granted. Absent where storage is the app's own (devices).
+   */
+  readonly requestPersistence?: () => Promise<boolean>;
 };
 
 export type SessionState = {
@@ -57,6 +62,8 @@ export type SessionState = {
   readonly device?: DeviceRecord;
   readonly online: boolean;
   readonly sync: SyncStatus;
+  /** false when the browser refused to keep the page's storage: unsent entries may be evicted with it. */
+  readonly storagePersisted?: boolean;
 };
 
 export const SETTINGS_ERROR_CODES = ['SERVER_LOCKED', 'SERVER_INVALID', 'SERVER_INSECURE'] as const;
@@ -276,8 +283,22 @@ export class FieldSession {
 
   // ---- Start-up ----
 
+  /** Best effort: a refusal is shown on the settings and outbox screens; a failure counts as one. */
+  async #askPersistence(): Promise<void> {
+    const request = this.services.requestPersistence;
+    if (request === undefined) return;
+    let isPersisted: boolean;
+    try {
+      isPersisted = await request();
+    } catch {
+      isPersisted = false;
+    }
+    this.#publish({ storagePersisted: isPersisted });
+  }
+
   async #startUp(): Promise<void> {
     const { store, client } = this.services;
+    void this.#askPersistence(); // never rejects
     try {
       await store.initialize();
       const saved = await store.getSetting('settings');

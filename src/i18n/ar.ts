@@ -54,6 +54,7 @@ export const ar = {
   syncError_BATCH_IN_PROGRESS: 'الدفعة السابقة ما زالت قيد المعالجة. ستُعاد المحاولة بعد قليل.',
   syncError_PARTIAL: 'لم تُرسَل بعض الإدخالات. جارٍ المحاولة مرة أخرى.',
   syncError_OTHER: 'فشل الإرسال ({{code}}). جارٍ المحاولة مرة أخرى.',
+  syncUnreadable: 'إدخالات على هذا الجهاز تعذّرت قراءتها: {{count}}. وُضعت جانبًا ولن تُرسَل.',
   lastSync: 'آخر إرسال: {{time}}',
   neverSynced: 'لم يُرسَل شيء بعد',
   offlineSession: 'تعمل دون اتصال. تُرسَل الإدخالات عند عودة الاتصال.',
@@ -119,6 +120,8 @@ export const ar = {
   saveEntry: 'حفظ الإدخال',
   entrySaved: 'تم حفظ الإدخال',
   entryNotStored: 'لم يُحفظ الإدخال على هذا الجهاز. ما زال مفتوحًا: حاول الحفظ مرة أخرى.',
+  entryNotStoredReload:
+    'لم يُحفظ الإدخال: أغلق المتصفح تخزين هذه الصفحة. ما زال مفتوحًا: دوّنه، ثم أعد تحميل الصفحة واحفظه مرة أخرى.',
   notInAssignment: 'هذا المنتج ليس ضمن المهمة. سيُسجَّل ويُعلَّم للمشرف.',
   resolvedOffline: 'تم التعرّف عليه من البيانات المحفوظة',
   unknownScan: 'رمز غير معروف',
@@ -179,16 +182,23 @@ export const ar = {
   // Outbox
   outbox: 'الإدخالات على هذا الجهاز',
   outboxEmpty: 'لا توجد إدخالات على هذا الجهاز.',
+  outboxUnreadable: 'تعذّرت قراءة هذا الإدخال من تخزين الجهاز. وُضع جانبًا ولن يُرسَل.',
+  outboxUnreadableId: 'المعرّف: {{value}}',
+  storageNotPersisted:
+    'لم يسمح المتصفح لهذه الصفحة بالاحتفاظ بتخزينها دائمًا: قد يمسحه عند نقص المساحة مع الإدخالات غير المرسلة. أرسل كثيرًا.',
   status_PENDING: 'بانتظار الإرسال',
   status_ACKED: 'تم الاستلام',
   status_REJECTED: 'مرفوض',
   status_DISMISSED: 'موضوع جانبًا',
+  status_UNREADABLE: 'تعذّرت قراءته',
   kind_COUNT: 'جرد',
   kind_VOID: 'إلغاء',
   kind_LOCATION_START: 'بدء الموقع',
   kind_LOCATION_COMPLETE: 'إنهاء الموقع',
   stepStarted: 'بدأ الموقع على الخادم.',
   stepFinished: 'انتهى الموقع على الخادم.',
+  stepHeldByVoid:
+    'ينتظر هذا الإنهاء إلغاءً مرفوضًا لإدخال في هذا الموقع. أعد إرسال الإلغاء أو ضعه جانبًا.',
   stepConflictHeld:
     'استلم الخادم هذه الخطوة لكنه لم يطبّقها: {{reason}} سيراجعها المشرف، ولن تُرسَل مرة أخرى.',
   retryEvent: 'إعادة الإرسال',
@@ -197,6 +207,9 @@ export const ar = {
   voidReason: 'سبب الإلغاء',
   voidTitle: 'إلغاء هذا الإدخال؟',
   voidQueued: 'سيُرسَل الإلغاء.',
+  voidNotStored: 'لم يُحفظ الإلغاء على هذا الجهاز. حاول مرة أخرى.',
+  voidNotStoredReload:
+    'لم يُحفظ الإلغاء: أغلق المتصفح تخزين هذه الصفحة. أعد تحميل الصفحة، ثم ألغِ الإدخال مرة أخرى.',
   attempts: 'المحاولات: {{count}}',
   result_OK: 'مقبول',
   result_DUPLICATE_SERIAL: 'رقم تسلسلي مكرر',

@@ -308,9 +308,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 273 keys in the same order', () => {
-    expect(keys).toHaveLength(273);
-    expect(new Set(keys).size).toBe(273);
+  test('both languages hold the same 282 keys in the same order', () => {
+    expect(keys).toHaveLength(282);
+    expect(new Set(keys).size).toBe(282);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -51,6 +51,8 @@ export const en = {
   syncError_BATCH_IN_PROGRESS: 'The previous batch is still being processed. Trying again shortly.',
   syncError_PARTIAL: 'Some entries were not sent. Trying again.',
   syncError_OTHER: 'Sending failed ({{code}}). Trying again.',
+  syncUnreadable:
+    'Entries on this device that could not be read: {{count}}. They were set aside and are not sent.',
   lastSync: 'Last sent: {{time}}',
   neverSynced: 'Nothing sent yet',
   offlineSession: 'Working offline. Entries are sent when the connection is back.',
@@ -120,6 +122,8 @@ export const en = {
   saveEntry: 'Save entry',
   entrySaved: 'Entry saved',
   entryNotStored: 'The entry was not saved on this device. It is still open: try saving again.',
+  entryNotStoredReload:
+    'The entry was not saved: the browser closed the storage of this page. It is still open: note it, reload the page and save it again.',
   notInAssignment:
     'This product is not in the assignment. It is recorded and flagged for the supervisor.',
   resolvedOffline: 'Identified from saved data',
@@ -181,16 +185,24 @@ export const en = {
   // Outbox
   outbox: 'Entries on this device',
   outboxEmpty: 'No entries on this device.',
+  outboxUnreadable:
+    "This entry could not be read from the device's storage. It was set aside and is not sent.",
+  outboxUnreadableId: 'Id: {{value}}',
+  storageNotPersisted:
+    'The browser did not allow this page to keep its storage for good: when space runs short it may clear it, with the entries not yet sent. Send often.',
   status_PENDING: 'Waiting to send',
   status_ACKED: 'Received',
   status_REJECTED: 'Rejected',
   status_DISMISSED: 'Set aside',
+  status_UNREADABLE: 'Unreadable',
   kind_COUNT: 'Count',
   kind_VOID: 'Void',
   kind_LOCATION_START: 'Location start',
   kind_LOCATION_COMPLETE: 'Location finish',
   stepStarted: 'The location is started on the server.',
   stepFinished: 'The location is finished on the server.',
+  stepHeldByVoid:
+    'This finish waits for a refused void of an entry at this location. Send the void again or set it aside.',
   stepConflictHeld:
     'The server received this step but did not apply it: {{reason}} A supervisor reviews it; it is not sent again.',
   retryEvent: 'Send again',
@@ -199,6 +211,9 @@ export const en = {
   voidReason: 'Reason for the void',
   voidTitle: 'Void this entry?',
   voidQueued: 'The void will be sent.',
+  voidNotStored: 'The void was not saved on this device. Try again.',
+  voidNotStoredReload:
+    'The void was not saved: the browser closed the storage of this page. Reload the page, then void the entry again.',
   attempts: 'Attempts: {{count}}',
   result_OK: 'Accepted',
   result_DUPLICATE_SERIAL: 'Duplicate serial',

@@ -30,7 +30,7 @@ import {
   gs1ErrorMessage,
   type Language,
 } from '../i18n';
-import { SETTING_KEYS } from '../storage';
+import { LocalStoreError, SETTING_KEYS } from '../storage';
 import { buildCountEvent } from '../sync';
 import { cameraScan, hasCamera, type CameraScanResult } from './camera-scan';
 import { ErrorOverlay } from './ErrorOverlay';
@@ -352,10 +352,14 @@ export function CountScreen({
         recountOptions,
       );
       await services.store.enqueue(event);
-    } catch {
-      // Nothing was stored (a full disk, a refused write): the draft stays open and no success
-      // is signalled.
-      showProblem({ title: t('saveEntry'), lines: [t('entryNotStored')] });
+    } catch (e) {
+      // Nothing was stored (a full disk, a refused write, storage the browser closed for good):
+      // the draft stays open and no success is signalled.
+      const needsReload = e instanceof LocalStoreError && e.code === 'RELOAD_REQUIRED';
+      showProblem({
+        title: t('saveEntry'),
+        lines: [t(needsReload ? 'entryNotStoredReload' : 'entryNotStored')],
+      });
       return;
     } finally {
       savingRef.current = false;

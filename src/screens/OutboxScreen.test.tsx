@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEMO, startSimulator, type Simulator } from '../../simulator';
 import { ar, en, type Language } from '../i18n';
-import { conflictDecisionsKey, type JsonValue } from '../storage';
+import { LocalStoreError, conflictDecisionsKey, type JsonValue } from '../storage';
 import type { OutboxEvent, PushOutcome } from '../sync';
 import { OutboxScreen } from './OutboxScreen';
 import {
@@ -404,6 +404,135 @@ describe('actions', () => {
       false,
     );
     expect(screen.queryByText(en.voidQueued)).toBeNull();
+    // It says so, and says when only a reload can help.
+    expect(await within(still).findByText(en.voidNotStored)).toBeTruthy();
+    rig.store.enqueue = () =>
+      Promise.reject(new LocalStoreError('RELOAD_REQUIRED', 'the browser closed the database'));
+    await user.click(within(still).getByRole('button', { name: en.voidEntry }));
+    expect(await within(still).findByText(en.voidNotStoredReload)).toBeTruthy();
+    expect(within(still).queryByText(en.voidNotStored)).toBeNull();
+    // Cancel and a new dialog start without the failure.
+    await user.click(within(still).getByRole('button', { name: en.cancel }));
+    await user.click(within(await card('SALT')).getByRole('button', { name: en.voidEntry }));
+    expect(within(screen.getByRole('dialog')).queryByText(en.voidNotStoredReload)).toBeNull();
+  });
+
+  test("a refused void holding its location's finish back is told on the finish's card, and handled there", async () => {
+    const { rig, transport, verdicts } = await setUp('en');
+    const place = {
+      locationId: 'loc-a-02',
+      warehouseId: DEMO.warehouse,
+      display: { locationCode: 'A-02', locationName: 'Aisle A-02' },
+    };
+    const entry = await record(rig, (ctx) =>
+      createEvent('COUNT', ctx, countPayload({ locationId: 'loc-a-02' }, { sku: 'OIL' })),
+    );
+    await rig.store.markAcked(
+      [{ eventId: entry.event_id, result: { syncStatus: 'ACCEPTED' } }],
+      AT,
+    );
+    const voidOf = await record(rig, (ctx) =>
+      createEvent('VOID', ctx, {
+        entryId: entry.event_id,
+        reason: 'twice',
+        display: { nameAr: null, nameEn: null, sku: 'OIL', locationCode: 'A-02' },
+      }),
+    );
+    await rig.store.markRejected(voidOf.event_id, 'ENTRY_IN_CONFLICT', AT);
+    const finish = await record(rig, (ctx) => createEvent('LOCATION_COMPLETE', ctx, place));
+    // Another location's finish is not held.
+    await record(rig, (ctx) =>
+      createEvent('LOCATION_COMPLETE', ctx, {
+        ...place,
+        locationId: 'loc-b-01',
+        display: { locationCode: 'B-01', locationName: null },
+      }),
+    );
+    await rig.field().engine.refreshCounts();
+    await showOutbox(rig);
+    const user = userEvent.setup();
+
+    const held = await card('A-02 · Aisle A-02');
+    expect(within(held).getByText(en.stepHeldByVoid)).toBeTruthy();
+    expect(within(await card('B-01')).queryByText(en.stepHeldByVoid)).toBeNull();
+
+    await user.click(within(held).getByRole('button', { name: en.dismissEvent }));
+    await waitFor(async () =>
+      expect((await rig.store.getEvent(voidOf.event_id))?.status).toBe('DISMISSED'),
+    );
+    await waitFor(async () =>
+      expect(within(await card('A-02 · Aisle A-02')).queryByText(en.stepHeldByVoid)).toBeNull(),
+    );
+    verdicts.set(finish.event_id, { kind: 'ACKED', eventId: finish.event_id, result: {} });
+    await rig.field().syncNow();
+    expect(transport.pushed).toContain(finish.event_id);
+  });
+
+  test('Send again on the held finish sends the refused void again', async () => {
+    const { rig, transport } = await setUp('en');
+    const entry = await record(rig, (ctx) =>
+      createEvent('COUNT', ctx, countPayload({}, { sku: 'RICE' })),
+    );
+    await rig.store.markAcked(
+      [{ eventId: entry.event_id, result: { syncStatus: 'ACCEPTED' } }],
+      AT,
+    );
+    const voidOf = await record(rig, (ctx) =>
+      createEvent('VOID', ctx, {
+        entryId: entry.event_id,
+        reason: 'twice',
+        display: { nameAr: null, nameEn: null, sku: 'RICE', locationCode: null },
+      }),
+    );
+    await rig.store.markRejected(voidOf.event_id, 'ENTRY_IN_CONFLICT', AT);
+    await record(rig, (ctx) =>
+      createEvent('LOCATION_COMPLETE', ctx, {
+        locationId: null,
+        warehouseId: DEMO.warehouse,
+        display: { locationCode: null, locationName: null },
+      }),
+    );
+    await showOutbox(rig);
+    const user = userEvent.setup();
+    const held = await card(en.warehouseLevel);
+    await user.click(within(held).getByRole('button', { name: en.retryEvent }));
+    await waitFor(() => expect(transport.pushed).toContain(voidOf.event_id));
+    expect((await rig.store.getEvent(voidOf.event_id))?.status).toBe('PENDING');
+  });
+});
+
+describe('rows the device cannot read', () => {
+  test('an unreadable row is shown by its id and the status bar says one entry could not be read', async () => {
+    const { rig, transport } = await setUp('en');
+    const good = await record(rig, (ctx) =>
+      createEvent('COUNT', ctx, countPayload({}, { sku: 'TEA' })),
+    );
+    const profile = rig.field().profile!;
+    // A row cut off on the way to disk: its payload is not JSON.
+    await rig.runSql(
+      "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES (?, 'COUNT', ?, ?, ?, ?, ?, '0.1.0', ?, 'PENDING')",
+      [
+        '0190a000-dead-7000-8000-000000000001',
+        profile.user.id,
+        profile.companyId!,
+        SESSION,
+        ASSIGNMENT,
+        AT,
+        '{"body": {"quant',
+      ],
+    );
+    await showOutbox(rig);
+    await rig.field().syncNow();
+
+    expect(await screen.findByText(en.outboxUnreadable)).toBeTruthy();
+    const unreadable = screen.getByText(en.outboxUnreadable).closest('article')!;
+    expect(unreadable.textContent).toContain('Id: 0190a000-dead-7000-8000-000000000001');
+    expect(within(unreadable).getByText(en.status_UNREADABLE)).toBeTruthy();
+    expect(await screen.findByText(en.syncUnreadable.replace('{{count}}', '1'))).toBeTruthy();
+    expect(transport.pushed).toContain(good.event_id);
+    expect(transport.pushed).not.toContain('0190a000-dead-7000-8000-000000000001');
+    expect(await card('TEA')).toBeTruthy();
+    expect(screen.queryByText(en.outboxEmpty)).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { APP_VERSION, useField } from '../app';
-import type { RejectedEventChange } from '../storage';
+import { LocalStoreError, type RejectedEventChange, type UnreadableEvent } from '../storage';
 import { readConflictDecisions, type ConflictDecisions, type ConflictRecord } from '../assignments';
 import {
   conflictMessage,
@@ -17,6 +17,7 @@ import {
   isLocationEvent,
   type CountEvent,
   type OutboxEvent,
+  type VoidEvent,
 } from '../sync';
 import { ConfirmDialog } from './ConfirmDialog';
 import { VALUE_MARKER, splitAtValue } from './scanner-check';
@@ -26,6 +27,7 @@ import { WindowedList } from './WindowedList';
 import {
   acceptedResult,
   canVoid,
+  completionsHeldByVoids,
   conflictSessions,
   countLine,
   decisionOf,
@@ -45,9 +47,11 @@ type Loaded = {
   /** Most recently recorded first. */
   readonly events: readonly OutboxEvent[];
   readonly decisions: ConflictDecisions;
+  /** Rows that cannot be read as events: set aside by the engine, shown by their id. */
+  readonly unreadable: readonly UnreadableEvent[];
 };
 
-const NOTHING_LOADED: Loaded = { events: [], decisions: new Map() };
+const NOTHING_LOADED: Loaded = { events: [], decisions: new Map(), unreadable: [] };
 
 const eventKey = (event: OutboxEvent): string => event.event_id;
 
@@ -58,7 +62,7 @@ const eventKey = (event: OutboxEvent): string => event.event_id;
 export function OutboxScreen({ onBack }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
-  const { services, profile, sync, engine, device } = useField();
+  const { services, profile, sync, engine, device, storagePersisted } = useField();
   const { store } = services;
   const userId = profile?.user.id;
   const companyId = profile?.companyId;
@@ -68,6 +72,7 @@ export function OutboxScreen({ onBack }: Props) {
   const [reason, setReason] = useState('');
   const [voidQueued, setVoidQueued] = useState(false);
   const [recording, setRecording] = useState(false);
+  const [voidError, setVoidError] = useState<'voidNotStored' | 'voidNotStoredReload' | undefined>();
   // The dialog's confirm may be pressed again before the first press has closed it: only one void.
   const recordingRef = useRef(false);
 
@@ -78,13 +83,14 @@ export function OutboxScreen({ onBack }: Props) {
     const seq = ++loadSeq.current;
     try {
       const events = [...(await store.listEvents({ userId, companyId }))].reverse();
+      const unreadable = await store.listUnreadable({ userId, companyId });
       const decisions = new Map<string, ConflictRecord>();
       for (const sessionId of conflictSessions(events)) {
         for (const [eventId, record] of await readConflictDecisions(store, sessionId)) {
           decisions.set(eventId, record);
         }
       }
-      if (seq === loadSeq.current) setLoaded({ events, decisions });
+      if (seq === loadSeq.current) setLoaded({ events, decisions, unreadable });
     } catch {
       // The previous list stays on screen.
     }
@@ -104,9 +110,10 @@ export function OutboxScreen({ onBack }: Props) {
     [],
   );
 
-  const { events, decisions } = loaded;
+  const { events, decisions, unreadable } = loaded;
   const voided = useMemo(() => voidedEntries(events), [events]);
   const byId = useMemo(() => new Map(events.map((e) => [e.event_id, e])), [events]);
+  const heldByVoids = useMemo(() => completionsHeldByVoids(events, byId), [events, byId]);
 
   const changeRejected = async (event: OutboxEvent, status: RejectedEventChange) => {
     try {
@@ -134,7 +141,13 @@ export function OutboxScreen({ onBack }: Props) {
     if (recordingRef.current) return;
     setTarget(undefined);
     setReason('');
+    setVoidError(undefined);
   };
+
+  const openDialog = useCallback((entry: CountEvent) => {
+    setVoidError(undefined);
+    setTarget(entry);
+  }, []);
 
   const confirmVoid = async () => {
     if (recordingRef.current) return;
@@ -151,14 +164,20 @@ export function OutboxScreen({ onBack }: Props) {
         ...(deviceId !== undefined ? { deviceId } : {}),
       });
       await store.enqueue(voidEvent);
-    } catch {
-      // Not recorded: the dialog stays as it was, so the counter can try again.
+    } catch (e) {
+      // Not recorded: the dialog stays as it was and says so, so the counter can try again.
       recordingRef.current = false;
       setRecording(false);
+      setVoidError(
+        e instanceof LocalStoreError && e.code === 'RELOAD_REQUIRED'
+          ? 'voidNotStoredReload'
+          : 'voidNotStored',
+      );
       return;
     }
     recordingRef.current = false;
     setRecording(false);
+    setVoidError(undefined);
     setTarget(undefined);
     setReason('');
     setVoidQueued(true);
@@ -179,8 +198,20 @@ export function OutboxScreen({ onBack }: Props) {
           ? t('lastSync', { time: formatDeviceTime(lastSuccessAt, language) })
           : t('neverSynced')}
       </p>
+      {storagePersisted === false && <Notice tone="warning">{t('storageNotPersisted')}</Notice>}
       {voidQueued && <Notice tone="success">{t('voidQueued')}</Notice>}
-      {events.length === 0 && <Notice tone="info">{t('outboxEmpty')}</Notice>}
+      {events.length === 0 && unreadable.length === 0 && (
+        <Notice tone="info">{t('outboxEmpty')}</Notice>
+      )}
+      {unreadable.length > 0 && (
+        <ul className="card-list outbox-unreadable">
+          {unreadable.map((row) => (
+            <li key={row.eventId}>
+              <UnreadableCard eventId={row.eventId} />
+            </li>
+          ))}
+        </ul>
+      )}
       {events.length > 0 && (
         <WindowedList
           className="card-list outbox-list"
@@ -195,8 +226,9 @@ export function OutboxScreen({ onBack }: Props) {
                 voided={voided}
                 byId={byId}
                 language={language}
+                heldBy={heldByVoids.get(event.event_id)}
                 onChange={onChange}
-                onVoid={setTarget}
+                onVoid={openDialog}
               />
             </li>
           )}
@@ -211,6 +243,7 @@ export function OutboxScreen({ onBack }: Props) {
           confirmDisabled={reason.trim() === '' || recording}
         >
           <ReasonField value={reason} onChange={setReason} />
+          {voidError !== undefined && <Notice tone="error">{t(voidError)}</Notice>}
         </ConfirmDialog>
       )}
     </main>
@@ -248,6 +281,8 @@ type CardProps = {
   readonly voided: ReadonlySet<string>;
   readonly byId: ReadonlyMap<string, OutboxEvent>;
   readonly language: Language;
+  /** The refused void that holds this completion back, when one does. */
+  readonly heldBy: VoidEvent | undefined;
   readonly onChange: (event: OutboxEvent, status: RejectedEventChange) => void;
   readonly onVoid: (entry: CountEvent) => void;
 };
@@ -258,6 +293,7 @@ const EventCard = memo(function EventCard({
   voided,
   byId,
   language,
+  heldBy,
   onChange,
   onVoid,
 }: CardProps) {
@@ -355,6 +391,19 @@ const EventCard = memo(function EventCard({
           </button>
         </div>
       )}
+      {heldBy !== undefined && (
+        <>
+          <Notice tone="warning">{t('stepHeldByVoid')}</Notice>
+          <div className="actions">
+            <button type="button" className="primary" onClick={() => onChange(heldBy, 'PENDING')}>
+              {t('retryEvent')}
+            </button>
+            <button type="button" onClick={() => onChange(heldBy, 'DISMISSED')}>
+              {t('dismissEvent')}
+            </button>
+          </div>
+        </>
+      )}
       {event.kind === 'COUNT' && canVoid(event, voided) && (
         <div className="actions">
           <button type="button" onClick={() => onVoid(event)}>
@@ -365,6 +414,25 @@ const EventCard = memo(function EventCard({
     </article>
   );
 });
+
+/** A row the device cannot read: all it can show is that, and the row's id. */
+function UnreadableCard({ eventId }: { readonly eventId: string }) {
+  const { t } = useTranslation();
+  const { before, after } = splitAtValue(t('outboxUnreadableId', { value: VALUE_MARKER }));
+  return (
+    <article className="card outbox-card" data-status="UNREADABLE">
+      <div className="pills">
+        <span className="pill tone-error">{t('status_UNREADABLE')}</span>
+      </div>
+      <Notice tone="error">{t('outboxUnreadable')}</Notice>
+      <p className="muted small outbox-unreadable-id">
+        {before}
+        <bdi dir="ltr">{eventId}</bdi>
+        {after}
+      </p>
+    </article>
+  );
+}
 
 /** The supervisor's note is free text in its own direction inside the sentence around it. */
 function DecisionNote({ note }: { readonly note: string }) {

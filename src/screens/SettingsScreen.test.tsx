@@ -5,6 +5,7 @@ import { startSimulator, type Simulator } from '../../simulator';
 import { APP_VERSION } from '../app';
 import { ar, en, type Language } from '../i18n';
 import { PUSH_TRANSPORT_NAME } from '../sync';
+import { OutboxScreen } from './OutboxScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { openRig, type Rig } from './outbox-settings-rig';
 
@@ -197,6 +198,25 @@ describe('while signed out', () => {
       serverUrl: sim.apiUrl,
     });
   });
+
+  test.each([
+    { persistence: false, shown: true },
+    { persistence: true, shown: false },
+  ])(
+    'storage the browser may clear is told here and on the outbox (persistent: $persistence)',
+    async ({ persistence, shown }) => {
+      await sim.admin.reset();
+      const rig = openRig(sim, { language: 'en', persistence });
+      await rig.render();
+      await rig.until((v) => v.storagePersisted === persistence);
+      await rig.show(<SettingsScreen onBack={() => undefined} onOutbox={() => undefined} />);
+      expect(screen.queryByText(en.storageNotPersisted) !== null).toBe(shown);
+      await rig.signIn();
+      await rig.show(<OutboxScreen onBack={() => undefined} />);
+      expect(await screen.findByText(en.outbox)).toBeTruthy();
+      expect(screen.queryByText(en.storageNotPersisted) !== null).toBe(shown);
+    },
+  );
 
   test('a failed save shows the generic error and keeps the form', async () => {
     const rig = await open('en', false);

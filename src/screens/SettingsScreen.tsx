@@ -37,7 +37,16 @@ const LANGUAGE_NAMES: readonly (readonly [Language, string])[] = [
  */
 export function SettingsScreen({ onBack, onOutbox }: Props) {
   const { t } = useTranslation();
-  const { phase, settings, device, profile, engine, updateSettings, renameDevice } = useField();
+  const {
+    phase,
+    settings,
+    device,
+    profile,
+    engine,
+    updateSettings,
+    renameDevice,
+    storagePersisted,
+  } = useField();
   const { language, setLanguage } = useLanguageSwitch();
   const ids = {
     language: useId(),
@@ -224,6 +233,7 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
             </dd>
           </div>
         </dl>
+        {storagePersisted === false && <Notice tone="warning">{t('storageNotPersisted')}</Notice>}
 
         {errorKey !== undefined && <Notice tone="error">{t(errorKey)}</Notice>}
         {isSaved && <Notice tone="success">{t('saved')}</Notice>}

@@ -11,6 +11,8 @@ export type SyncStatusView = {
   readonly sendButton?: 'syncing' | 'syncNow';
   /** The code of the sync error to show, absent when none is shown. */
   readonly errorCode?: string;
+  /** Outbox rows that could not be read (set aside), absent when there are none. */
+  readonly unreadable?: number;
 };
 
 /**
@@ -20,7 +22,8 @@ export type SyncStatusView = {
  */
 export function syncStatusView(
   online: boolean,
-  sync: Pick<SyncStatus, 'unsynced' | 'running' | 'lastError'>,
+  sync: Pick<SyncStatus, 'unsynced' | 'running' | 'lastError'> &
+    Partial<Pick<SyncStatus, 'unreadable'>>,
   deviceBlocked: boolean,
 ): SyncStatusView {
   const view: { -readonly [K in keyof SyncStatusView]: SyncStatusView[K] } = {
@@ -34,6 +37,7 @@ export function syncStatusView(
   if (error !== undefined && error !== '' && !deviceBlocked && !(error === 'OFFLINE' && online)) {
     view.errorCode = error;
   }
+  if (sync.unreadable !== undefined && sync.unreadable > 0) view.unreadable = sync.unreadable;
   return view;
 }
 
@@ -69,6 +73,12 @@ export function SyncStatusBar({ onOutbox }: { readonly onOutbox: () => void }) {
         <p className="sync-error notice tone-error" data-tone="error">
           <span className="notice-mark" aria-hidden="true" />
           {syncErrorMessage(t, view.errorCode)}
+        </p>
+      )}
+      {view.unreadable !== undefined && (
+        <p className="sync-error sync-unreadable notice tone-error" data-tone="error">
+          <span className="notice-mark" aria-hidden="true" />
+          {t('syncUnreadable', { count: view.unreadable })}
         </p>
       )}
     </div>

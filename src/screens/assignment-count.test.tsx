@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
 import { loadAssignment, pullSessionFrom, writeWorkPlace } from '../assignments';
 import { ar, en } from '../i18n';
-import type { LocalStore } from '../storage';
+import { IDBFactory } from 'fake-indexeddb';
+import { ObjectDbStore, type LocalStore } from '../storage';
+import { closeDatabaseUnderneath } from '../storage/object-db-test-support';
 import type { OutboxEvent } from '../sync';
 import { openAssignment, type CountRig } from './count-test-rig';
 
@@ -182,6 +184,29 @@ describe('counting an entry', () => {
     refuse = false;
     expect(await ownEvents(rig, 'COUNT')).toEqual([]);
     expect(rig.field().sync.unsynced).toBe(1); // the queued start only
+  });
+
+  test('storage the browser closed for good asks for a reload, keeps the draft open and shows no success', async () => {
+    const factory = new IDBFactory();
+    const rig = await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      wrapStore: () => new ObjectDbStore(factory),
+    });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    await scan(demoGtin13(1));
+    await screen.findByRole('region', { name: 'Product' });
+    // Another tab opened a newer version of the database: this page's connection is closed under it.
+    await closeDatabaseUnderneath(factory, 'newer-version');
+    rig.tones.length = 0;
+    await userEvent.click(screen.getByRole('button', { name: 'Save entry' }));
+    const problem = await screen.findByRole('alertdialog');
+    expect(problem.textContent).toContain('reload the page');
+    expect(problem.textContent).not.toContain('try saving again');
+    expect(rig.tones).not.toContain(1320);
+    expect(screen.queryByText('Entry saved')).toBeNull();
+    await userEvent.click(within(problem).getByRole('button', { name: 'Close' }));
+    expect(screen.getByRole('region', { name: 'Product' })).toBeTruthy();
   });
 
   test('an unknown code is recorded as unknown', async () => {

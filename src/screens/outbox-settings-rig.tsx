@@ -9,7 +9,7 @@ import type { Simulator } from '../../simulator';
 import { FieldProvider, useField, type FieldSessionOptions, type FieldValue } from '../app';
 import { createI18n, type Language } from '../i18n';
 import { ApiClient, MemoryVault } from '../server';
-import { SqliteStore, type LocalStore } from '../storage';
+import { SqliteStore, type LocalStore, type SqlConnection, type SqlValue } from '../storage';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
 import {
   createEvent,
@@ -50,6 +50,8 @@ export function scriptedTransport(
 
 export type Rig = {
   readonly store: LocalStore;
+  /** Runs a statement on the store's own database, past the store (rows it would never write). */
+  runSql(sql: string, params: readonly SqlValue[]): Promise<void>;
   readonly client: ApiClient;
   /** The session's value as the screens see it now. */
   field(): FieldValue;
@@ -66,10 +68,13 @@ export type Rig = {
 type RigOptions = {
   readonly language: Language;
   readonly engine?: FieldSessionOptions['engine'];
+  /** What the browser answers when asked to keep the page's storage; not asked when absent. */
+  readonly persistence?: boolean;
 };
 
-export function openRig(sim: Simulator, { language, engine = {} }: RigOptions): Rig {
-  const store = new SqliteStore(() => createNodeSqliteConnection());
+export function openRig(sim: Simulator, { language, engine = {}, persistence }: RigOptions): Rig {
+  let connection: SqlConnection | undefined;
+  const store = new SqliteStore(() => (connection = createNodeSqliteConnection()));
   const vault = new MemoryVault();
   const client = new ApiClient({ vault, baseUrl: sim.apiUrl });
   let current: FieldValue | undefined;
@@ -116,6 +121,10 @@ export function openRig(sim: Simulator, { language, engine = {} }: RigOptions): 
     });
   return {
     store,
+    async runSql(sql, params) {
+      if (connection === undefined) throw new Error('Render the rig first');
+      await connection.run(sql, params);
+    },
     client,
     field,
     until,
@@ -139,7 +148,17 @@ export function openRig(sim: Simulator, { language, engine = {} }: RigOptions): 
         result = render(
           <I18nextProvider i18n={i18n}>
             <LanguageSwitchProvider context={context}>
-              <FieldProvider services={{ store, vault, client }} options={options}>
+              <FieldProvider
+                services={{
+                  store,
+                  vault,
+                  client,
+                  ...(persistence !== undefined
+                    ? { requestPersistence: () => Promise.resolve(persistence) }
+                    : {}),
+                }}
+                options={options}
+              >
                 <Capture />
                 <Slot />
               </FieldProvider>

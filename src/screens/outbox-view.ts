@@ -7,6 +7,7 @@ import {
   type CountDisplay,
   type EventStatus,
   type OutboxEvent,
+  type VoidEvent,
   isConflictEvent,
   isLocationEvent,
 } from '../sync';
@@ -155,4 +156,35 @@ export function canVoid(event: OutboxEvent, voided: ReadonlySet<string>): boolea
     !isConflictEvent(event) &&
     !voided.has(event.event_id)
   );
+}
+
+/**
+ * For each waiting location completion that a refused void holds back, that void: one recorded before it in the
+ * same assignment, of an entry at its location that is waiting or received. The engine keeps such a completion
+ * until the void is sent again and accepted, or set aside; the completion's card says so.
+ */
+export function completionsHeldByVoids(
+  events: readonly OutboxEvent[],
+  byId: ReadonlyMap<string, OutboxEvent>,
+): ReadonlyMap<string, VoidEvent> {
+  const refused = events.filter(
+    (event): event is VoidEvent => event.kind === 'VOID' && event.status === 'REJECTED',
+  );
+  const held = new Map<string, VoidEvent>();
+  if (refused.length === 0) return held;
+  for (const event of events) {
+    if (event.kind !== 'LOCATION_COMPLETE' || event.status !== 'PENDING') continue;
+    const location = event.payload.locationId ?? null;
+    const holding = refused.find((v) => {
+      if (v.event_id >= event.event_id || v.assignment_id !== event.assignment_id) return false;
+      const entry = byId.get(v.payload.entryId);
+      return (
+        entry?.kind === 'COUNT' &&
+        (entry.status === 'PENDING' || entry.status === 'ACKED') &&
+        (entry.payload.body.locationId ?? null) === location
+      );
+    });
+    if (holding !== undefined) held.set(event.event_id, holding);
+  }
+  return held;
 }

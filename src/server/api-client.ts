@@ -78,6 +78,8 @@ export function parseTokenAnswer(body: unknown): TokenAnswer | undefined {
 type RawAnswer = {
   readonly status: number;
   readonly text: string;
+  /** The Retry-After header of the answer, if any. */
+  readonly retryAfter?: string;
   /** The access token the request carried, if any. */
   readonly sentToken: string | undefined;
 };
@@ -301,7 +303,7 @@ export class ApiClient {
   }
 
   #read(raw: RawAnswer): unknown {
-    const result = readAnswer(raw.status, raw.text);
+    const result = readAnswer(raw.status, raw.text, raw.retryAfter);
     if (!result.ok) throw result.error;
     return result.body;
   }
@@ -329,7 +331,13 @@ export class ApiClient {
       const response = await this.#http(url, init);
       // The body is read under the same time limit: an answer that stops halfway is no answer.
       const text = response.status === 204 ? '' : await response.text();
-      return { status: response.status, text, sentToken: carriesToken ? token : undefined };
+      const retryAfter = response.headers.get('retry-after') ?? undefined;
+      return {
+        status: response.status,
+        text,
+        ...(retryAfter !== undefined ? { retryAfter } : {}),
+        sentToken: carriesToken ? token : undefined,
+      };
     } catch {
       // Whatever went wrong (offline, refused, cancelled), the caller only learns that no answer came.
       throw networkError();

@@ -35,6 +35,8 @@ export type ApiErrorInit = {
   readonly message: string;
   readonly requestId?: string;
   readonly details?: unknown;
+  /** The answer's Retry-After header, as sent. */
+  readonly retryAfter?: string;
 };
 
 export class ApiError extends Error {
@@ -44,6 +46,8 @@ export class ApiError extends Error {
   // Declared, not defined: an absent request id or details stays absent on the object.
   declare readonly requestId?: string;
   declare readonly details?: unknown;
+  /** The answer's Retry-After header (seconds or an HTTP date), when it had one. */
+  declare readonly retryAfter?: string;
 
   constructor(init: ApiErrorInit) {
     super(init.message);
@@ -51,6 +55,7 @@ export class ApiError extends Error {
     this.code = init.code;
     if (init.requestId !== undefined) this.requestId = init.requestId;
     if (init.details !== undefined) this.details = init.details;
+    if (init.retryAfter !== undefined) this.retryAfter = init.retryAfter;
   }
 
   /** True exactly when no answer was received. */
@@ -90,7 +95,7 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
  * The error of an answer outside 200-299. The body is the wire error `{ error: { code, message, requestId, details } }`
  * with every member optional; a body that is not JSON counts as an empty record.
  */
-export function errorFromAnswer(status: number, bodyText: string): ApiError {
+export function errorFromAnswer(status: number, bodyText: string, retryAfter?: string): ApiError {
   const parsed = parseJson(bodyText);
   const wire = parsed.ok && isRecord(parsed.value) ? parsed.value['error'] : undefined;
   const error = isRecord(wire) ? wire : {};
@@ -105,6 +110,7 @@ export function errorFromAnswer(status: number, bodyText: string): ApiError {
     message: typeof message === 'string' && message !== '' ? message : REQUEST_FAILED_MESSAGE,
     ...(typeof requestId === 'string' ? { requestId } : {}),
     ...(details !== undefined ? { details } : {}),
+    ...(retryAfter !== undefined && retryAfter !== '' ? { retryAfter } : {}),
   });
 }
 
@@ -115,8 +121,9 @@ export type AnswerResult =
  * Reads one answer: an error for a status outside 200-299, no body for 204, otherwise the body as JSON, or no body
  * when it is empty or not valid JSON. A missing body is `undefined`.
  */
-export function readAnswer(status: number, bodyText: string): AnswerResult {
-  if (status < 200 || status > 299) return { ok: false, error: errorFromAnswer(status, bodyText) };
+export function readAnswer(status: number, bodyText: string, retryAfter?: string): AnswerResult {
+  if (status < 200 || status > 299)
+    return { ok: false, error: errorFromAnswer(status, bodyText, retryAfter) };
   if (status === 204) return { ok: true, body: undefined };
   const parsed = parseJson(bodyText);
   return { ok: true, body: parsed.ok ? parsed.value : undefined };

@@ -57,7 +57,9 @@ const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', '1
 
 /**
  * Whether an address may become the server address. Plain http is refused ("INSECURE") unless `allowLoopback` is on
- * and the host is this machine (or the emulator's host); user information, a query or a fragment make it "INVALID".
+ * and the host is this machine (or the emulator's host); user information, a query or a fragment make it "INVALID",
+ * an empty one too: the URL parser drops a bare "?" or "#", but the paths are appended to the address as typed, so
+ * "…/api/v1?" would send "…/api/v1?/auth/login".
  */
 export function checkServerUrl(address: string, allowLoopback = false): ServerUrlVerdict {
   let url: URL;
@@ -68,6 +70,7 @@ export function checkServerUrl(address: string, allowLoopback = false): ServerUr
   }
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
     return 'INVALID';
+  if (/[?#]/u.test(address)) return 'INVALID';
   if (url.protocol === 'https:') return 'OK';
   if (url.protocol !== 'http:') return 'INVALID';
   return allowLoopback && LOOPBACK_HOSTS.includes(url.hostname) ? 'OK' : 'INSECURE';

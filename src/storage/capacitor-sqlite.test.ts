@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { capacitorSqliteConnection } from './capacitor-sqlite';
 import type { CapacitorSqliteDb } from './capacitor-sqlite';
-import { countEvent, runLocalStoreContract } from './local-store.contract';
+import { countEvent, runLocalStoreContract, unreadableSqliteRow } from './local-store.contract';
 import type { ScopeRow } from './local-store';
 import { createNodeSqliteConnection } from './nodeSqlite';
 import { SqliteStore } from './sqlite-store';
@@ -67,6 +67,10 @@ runLocalStoreContract('SqliteStore over the device plugin connection', () => {
       failNext = true;
     },
     unwritableRow: (id): ScopeRow => ({ id, note: 'unwritable-row' }),
+    writeUnreadableRow: async (eventId, status) => {
+      const { sql, params } = unreadableSqliteRow(eventId, status);
+      await shared.run(sql, [...params]);
+    },
   };
 });
 

@@ -29,6 +29,7 @@ export type {
   SettingPrefix,
   SyncStateRecord,
   SyncStateWrite,
+  UnreadableEvent,
 } from './local-store';
 export type { SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql-connection';
 export { SqliteStore } from './sqlite-store';

@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { CountEvent, EventStatus, OutboxEvent, VoidEvent } from '../sync';
-import { DuplicateEventError, SCOPE_TABLES } from './local-store';
+import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from './local-store';
 import type { EventFilter, LocalStore, ScopeRow, ScopeTable } from './local-store';
 
 export type ContractSubject = {
@@ -17,6 +17,11 @@ export type ContractSubject = {
   readonly failNextOpen: () => void;
   /** A row whose write fails inside the write's transaction (the store's database refuses it). */
   readonly unwritableRow: (id: string) => ScopeRow;
+  /**
+   * Writes, beside the initialised store, an outbox VOID row of user u1 in company c1 with the status that cannot be
+   * read as an event: SQLite payload text that is not JSON; an IndexedDB record without the fields of an event.
+   */
+  readonly writeUnreadableRow: (eventId: string, status: EventStatus) => Promise<void>;
 };
 
 const T0 = '2026-01-10T08:00:00.000Z';
@@ -62,6 +67,17 @@ export function voidEvent(eventId: string, entryId: string, status: EventStatus)
     payload: { entryId, reason: 'Wrong shelf', display },
     status,
     attempts: 0,
+  };
+}
+
+/** The statement that writes, past a SQLite store, a VOID row whose payload text was cut off (not JSON). */
+export function unreadableSqliteRow(
+  eventId: string,
+  status: EventStatus,
+): { readonly sql: string; readonly params: readonly string[] } {
+  return {
+    sql: "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES (?, 'VOID', 'u1', 'c1', 's1', 'a1', ?, '0.1.0', ?, ?)",
+    params: [eventId, T0, '{"entryId": "e3", "reason": "cut off', status],
   };
 }
 
@@ -477,6 +493,46 @@ export function runLocalStoreContract(
           },
         );
 
+        test('an unreadable row fails alone: it is left out of the listings, named, and can be set aside', async () => {
+          await store.enqueue(countEvent('e1'));
+          await subject.writeUnreadableRow('e2', 'PENDING');
+          await store.enqueue(countEvent('e3', { status: 'ACKED', acknowledged_at: T0 }));
+          await store.enqueue(voidEvent('e4', 'e3', 'PENDING'));
+          const mine = { userId: 'u1', companyId: 'c1' };
+
+          expect(ids(await store.listEvents(mine))).toEqual(['e1', 'e3', 'e4']);
+          expect(ids(await store.listEvents({ ...mine, status: ['PENDING'] }))).toEqual([
+            'e1',
+            'e4',
+          ]);
+          expect(await store.listUnreadable(mine)).toEqual([{ eventId: 'e2', status: 'PENDING' }]);
+          expect(await store.listUnreadable({ userId: 'u2' })).toEqual([]);
+          const failure = await rejection(store.getEvent('e2'));
+          expect(failure).toBeInstanceOf(LocalStoreError);
+          expect(failure).toMatchObject({ code: 'MALFORMED_ROW' });
+          expect(await store.getEvent('e1')).toStrictEqual(countEvent('e1'));
+          // Counted by its stored status until it is set aside.
+          expect(await store.countUnsynced(mine)).toBe(3);
+          // The purge reads past it.
+          expect(await store.purgeAcknowledged(T2)).toBe(0);
+
+          await store.setAsideUnreadable('e1'); // readable: left alone
+          await store.setAsideUnreadable('e2');
+          await store.setAsideUnreadable('e9'); // no such row
+          expect((await store.getEvent('e1'))?.status).toBe('PENDING');
+          expect(await store.listUnreadable(mine)).toEqual([
+            { eventId: 'e2', status: 'DISMISSED' },
+          ]);
+          expect(await store.countUnsynced(mine)).toBe(2);
+          expect(ids(await store.listEvents())).toEqual(['e1', 'e3', 'e4']);
+        });
+
+        test('an unreadable row that was acknowledged stays acknowledged', async () => {
+          await subject.writeUnreadableRow('e1', 'ACKED');
+          await store.setAsideUnreadable('e1');
+          expect(await store.listUnreadable()).toEqual([{ eventId: 'e1', status: 'ACKED' }]);
+        });
+
         test('purge deletes old ACKED events except those an unsent VOID points to', async () => {
           const old = (id: string) => countEvent(id, { status: 'ACKED', acknowledged_at: T0 });
           const events: readonly OutboxEvent[] = [
@@ -635,6 +691,57 @@ export function runLocalStoreContract(
         for (const key of kept) expect(await store.getSetting(key)).toEqual({ key });
         for (const key of pulled) expect(await store.getSetting(key)).toBeUndefined();
       });
+    });
+  });
+}
+
+export type ClosedDatabaseSubject = {
+  /** A store over a fresh, empty database, not yet initialised. */
+  readonly store: LocalStore;
+  /**
+   * Makes the browser close the store's open database under it, as it does when another tab opens a newer version
+   * (which then stays), or when the site's data is cleared (the database is deleted).
+   */
+  readonly closeUnderneath: (how: 'newer-version' | 'cleared') => Promise<void>;
+};
+
+/**
+ * What a page's store does when the browser closes its database while the page is open: the next operation opens
+ * it again when it can, and fails with RELOAD_REQUIRED when it cannot. Only the object-database store meets this.
+ */
+export function runClosedDatabaseContract(
+  name: string,
+  makeSubject: () => ClosedDatabaseSubject | Promise<ClosedDatabaseSubject>,
+): void {
+  describe(`database closed under the page: ${name}`, () => {
+    test('with the site data cleared, the next write opens a new database and is stored', async () => {
+      const { store, closeUnderneath } = await makeSubject();
+      await store.initialize();
+      await store.enqueue(countEvent('e1'));
+      await closeUnderneath('cleared');
+      await store.enqueue(countEvent('e2'));
+      expect(ids(await store.listEvents())).toEqual(['e2']);
+      expect(await store.countUnsynced()).toBe(1);
+      await store.close();
+    });
+
+    test('with a newer version opened elsewhere, every later operation asks for a reload', async () => {
+      const { store, closeUnderneath } = await makeSubject();
+      await store.initialize();
+      await store.enqueue(countEvent('e1'));
+      await closeUnderneath('newer-version');
+      for (const op of [
+        () => store.enqueue(countEvent('e2')),
+        () => store.markRejected('e1', 'X', T1),
+        () => store.listEvents(),
+        () => store.replaceScope('locations', 'a1', [{ id: 'L1' }]),
+      ]) {
+        const failure = await rejection(op());
+        expect(failure).toBeInstanceOf(LocalStoreError);
+        expect(failure).toMatchObject({ code: 'RELOAD_REQUIRED' });
+      }
+      await store.close();
+      await expect(store.listEvents()).rejects.toThrow('Local store has not been initialized');
     });
   });
 }

@@ -1,3 +1,5 @@
+// Straight from the module, not the folder's door: the sync folder's door loads this store first.
+import { EVENT_KINDS, EVENT_STATUSES } from '../sync/outbox-event';
 import type { EventStatus, OutboxEvent, ServerResult } from '../sync';
 
 /**
@@ -90,6 +92,12 @@ export type AckedEvent = { readonly eventId: string; readonly result?: ServerRes
 /** The statuses a REJECTED event can be moved to: sent again, or set aside. */
 export type RejectedEventChange = Extract<EventStatus, 'PENDING' | 'DISMISSED'>;
 
+/**
+ * An outbox row that cannot be read as an event (its payload is not JSON, or fields of an event are missing): all
+ * that can still be told about it. It is never sent; the engine sets it aside and the outbox screen shows its id.
+ */
+export type UnreadableEvent = { readonly eventId: string; readonly status?: EventStatus };
+
 /** What counts as unsynced: the status bar's number, and what blocks sign-out. */
 export const UNSYNCED_STATUSES: readonly EventStatus[] = ['PENDING', 'REJECTED'];
 
@@ -115,9 +123,20 @@ export interface LocalStore {
 
   /** Stores a new event; fails with `DuplicateEventError` when its id exists. */
   enqueue(event: OutboxEvent): Promise<void>;
+  /** The event with that id; fails with MALFORMED_ROW when its row cannot be read as an event. */
   getEvent(eventId: string): Promise<OutboxEvent | undefined>;
-  /** Matching events, ordered by `event_id` (the order of recording). */
+  /**
+   * Matching events, ordered by `event_id` (the order of recording). A row that cannot be read as an event is left
+   * out, so that one broken row never hides the others; `listUnreadable` names it.
+   */
   listEvents(filter?: EventFilter): Promise<readonly OutboxEvent[]>;
+  /** Matching rows (by their stored fields) that cannot be read as events, ordered by id. */
+  listUnreadable(filter?: EventFilter): Promise<readonly UnreadableEvent[]>;
+  /**
+   * Sets an unreadable row aside: its status becomes DISMISSED unless it is ACKED, so it is no longer counted as
+   * unsent. A row that can be read is left alone.
+   */
+  setAsideUnreadable(eventId: string): Promise<void>;
   /** Matching events that are PENDING or REJECTED; the filter's own status is ignored. */
   countUnsynced(filter?: EventFilter): Promise<number>;
 
@@ -158,6 +177,7 @@ export const LOCAL_STORE_ERROR_CODES = [
   'TRANSACTION_FAILED',
   'TRANSACTION_ABORTED',
   'MALFORMED_ROW',
+  'RELOAD_REQUIRED',
 ] as const;
 export type LocalStoreErrorCode = (typeof LOCAL_STORE_ERROR_CODES)[number];
 
@@ -171,6 +191,9 @@ export class LocalStoreError extends Error {
     this.code = code;
   }
 }
+
+export const malformedRowError = (eventId: string, field: string): LocalStoreError =>
+  new LocalStoreError('MALFORMED_ROW', `Stored event ${eventId} has a malformed ${field}`);
 
 export const notInitializedError = (): LocalStoreError =>
   new LocalStoreError('NOT_INITIALIZED', 'Local store has not been initialized');
@@ -189,11 +212,85 @@ export class DuplicateEventError extends Error {
   }
 }
 
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const TEXT_FIELDS = [
+  'user_id',
+  'company_id',
+  'session_id',
+  'assignment_id',
+  'device_time',
+  'app_version',
+] as const;
+const OPTIONAL_TEXT_FIELDS = [
+  'device_id',
+  'last_attempt_at',
+  'last_error',
+  'reject_code',
+  'acknowledged_at',
+] as const;
+
+/**
+ * A stored record as an event, or MALFORMED_ROW naming the first field that is not as `enqueue` wrote it. The
+ * payload is checked as far as delivery reads it: a COUNT's body, a VOID's entry id, a location step's location.
+ */
+export function checkStoredEvent(record: unknown): OutboxEvent {
+  const id = isRecord(record) && typeof record['event_id'] === 'string' ? record['event_id'] : '?';
+  const fail = (field: string) => malformedRowError(id, field);
+  if (!isRecord(record)) throw fail('record');
+  if (typeof record['event_id'] !== 'string') throw fail('event_id');
+  const kind = record['kind'];
+  if (typeof kind !== 'string' || !(EVENT_KINDS as readonly string[]).includes(kind))
+    throw fail('kind');
+  for (const field of TEXT_FIELDS) if (typeof record[field] !== 'string') throw fail(field);
+  for (const field of OPTIONAL_TEXT_FIELDS) {
+    if (record[field] !== undefined && typeof record[field] !== 'string') throw fail(field);
+  }
+  const status = record['status'];
+  if (typeof status !== 'string' || !(EVENT_STATUSES as readonly string[]).includes(status))
+    throw fail('status');
+  if (!Number.isInteger(record['attempts'])) throw fail('attempts');
+  if (record['server_result'] !== undefined && !isRecord(record['server_result']))
+    throw fail('server_result');
+  const payload = record['payload'];
+  if (!isRecord(payload)) throw fail('payload');
+  switch (kind) {
+    case 'COUNT':
+      if (!isRecord(payload['body'])) throw fail('payload');
+      break;
+    case 'VOID':
+      if (typeof payload['entryId'] !== 'string') throw fail('payload');
+      break;
+    default: {
+      const locationId = payload['locationId'];
+      if (locationId !== undefined && locationId !== null && typeof locationId !== 'string')
+        throw fail('payload');
+    }
+  }
+  return record as OutboxEvent;
+}
+
+/** A stored record that fails `checkStoredEvent`, as far as it can still be told. */
+export function unreadableOf(record: unknown, key: unknown): UnreadableEvent {
+  const status = isRecord(record) ? record['status'] : undefined;
+  return {
+    eventId: typeof key === 'string' ? key : String(key),
+    ...(typeof status === 'string' && (EVENT_STATUSES as readonly string[]).includes(status)
+      ? { status: status as EventStatus }
+      : {}),
+  };
+}
+
 /** A filter field holding the empty text counts as not given. */
 export const isGiven = (value: string | undefined): value is string =>
   value !== undefined && value !== '';
 
-/** The filter rule applied in memory (the object-database store filters this way). */
+/**
+ * The filter rule applied in memory (the object-database store filters this way), on the stored fields: a record
+ * that lacks a field the filter gives does not match.
+ */
 export function matchesFilter(event: OutboxEvent, filter: EventFilter): boolean {
   if (isGiven(filter.userId) && event.user_id !== filter.userId) return false;
   if (isGiven(filter.companyId) && event.company_id !== filter.companyId) return false;

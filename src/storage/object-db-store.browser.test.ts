@@ -1,6 +1,7 @@
-import { runLocalStoreContract } from './local-store.contract';
+import { runClosedDatabaseContract, runLocalStoreContract } from './local-store.contract';
 import type { LocalStore, ScopeRow } from './local-store';
 import { OBJECT_DB_NAME, ObjectDbStore } from './object-db-store';
+import { closeDatabaseUnderneath, writeUnreadableRecord } from './object-db-test-support';
 
 /** Runs in Chromium (`npm run test:browser`): the store contract on the page's own IndexedDB. */
 
@@ -57,6 +58,18 @@ function failingOpenRequest(): IDBOpenDBRequest {
         failNext = true;
       },
       unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
+      writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
     };
+  });
+}
+
+{
+  const real = indexedDB;
+  let opened: LocalStore | undefined;
+  runClosedDatabaseContract('ObjectDbStore on the page IndexedDB', async () => {
+    await opened?.close();
+    await deleteDatabase(real);
+    opened = new ObjectDbStore(real);
+    return { store: opened, closeUnderneath: (how) => closeDatabaseUnderneath(real, how) };
   });
 }

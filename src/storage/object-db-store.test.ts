@@ -1,6 +1,10 @@
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { countEvent, runLocalStoreContract } from './local-store.contract';
+import {
+  countEvent,
+  runClosedDatabaseContract,
+  runLocalStoreContract,
+} from './local-store.contract';
 import { LocalStoreError, SCOPE_TABLES } from './local-store';
 import type { ScopeRow } from './local-store';
 import {
@@ -9,6 +13,7 @@ import {
   ObjectDbStore,
   SCOPE_PAGE_ROWS,
 } from './object-db-store';
+import { closeDatabaseUnderneath, writeUnreadableRecord } from './object-db-test-support';
 
 /** An open request that fails without an error of its own, as a broken profile can. */
 function failingOpenRequest(): IDBOpenDBRequest {
@@ -57,17 +62,62 @@ function openRaw(
 }
 
 runLocalStoreContract('ObjectDbStore on fake-indexeddb', () => {
-  const { factory, failNextOpen } = flakyFactory(new IDBFactory());
+  const real = new IDBFactory();
+  const { factory, failNextOpen } = flakyFactory(real);
   return {
     store: new ObjectDbStore(factory),
     reopen: () => new ObjectDbStore(factory),
     failNextOpen,
     // A function cannot be cloned into the database: the put throws inside the transaction.
     unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
+    writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
+  };
+});
+
+runClosedDatabaseContract('ObjectDbStore on fake-indexeddb', () => {
+  const factory = new IDBFactory();
+  return {
+    store: new ObjectDbStore(factory),
+    closeUnderneath: (how) => closeDatabaseUnderneath(factory, how),
   };
 });
 
 describe('ObjectDbStore on IndexedDB', () => {
+  test('every write of the outbox asks for strict durability; pulled data and reads do not', async () => {
+    const opened: string[] = [];
+    const original = FakeIDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      names,
+      mode,
+      options,
+    ) {
+      const list = typeof names === 'string' ? [names] : [...names];
+      opened.push(`${list.join('+')}:${mode ?? 'readonly'}:${options?.durability ?? 'default'}`);
+      return original.call(this, names, mode, options);
+    });
+    try {
+      const store = new ObjectDbStore(new IDBFactory());
+      await store.initialize();
+      await store.enqueue(countEvent('e1'));
+      await store.recordAttempt(['e1'], '2026-01-10T08:00:00.000Z', 'OFFLINE');
+      await store.markRejected('e1', 'X', '2026-01-10T08:00:00.000Z');
+      await store.setRejectedStatus('e1', 'PENDING');
+      await store.markAcked([{ eventId: 'e1' }], '2026-01-10T08:00:00.000Z');
+      await store.setAsideUnreadable('e1');
+      await store.listEvents();
+      await store.replaceScope('locations', 'a1', [{ id: 'L1' }]);
+      expect(opened).toEqual([
+        ...Array.from({ length: 6 }, () => 'outbox_events:readwrite:strict'),
+        'outbox_events:readonly:default',
+        'locations:readwrite:default',
+      ]);
+      await store.close();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test('a fresh database is created at version 3 with the nine stores and their keys', async () => {
     const factory = new IDBFactory();
     const store = new ObjectDbStore(factory);
@@ -194,7 +244,7 @@ describe('ObjectDbStore on IndexedDB', () => {
     expect(await store.countUnsynced()).toBe(1);
 
     // Neither the late connection of the blocked open nor the store keeps a newer version out:
-    // the store steps aside and reports itself closed.
+    // the store steps aside, and since it cannot open the newer version, asks for a reload.
     const newer = await new Promise<string>((resolve) => {
       const request = factory.open(OBJECT_DB_NAME, OBJECT_DB_VERSION + 1);
       request.onblocked = () => resolve('blocked');
@@ -204,7 +254,7 @@ describe('ObjectDbStore on IndexedDB', () => {
       };
     });
     expect(newer).toBe('opened');
-    await expect(store.countUnsynced()).rejects.toThrow('Local store has not been initialized');
+    await expect(store.countUnsynced()).rejects.toMatchObject({ code: 'RELOAD_REQUIRED' });
   });
 
   test('an open request that fails without an error reports the open failure', async () => {

@@ -4,12 +4,14 @@ import {
   LocalStoreError,
   SCOPE_TABLES,
   UNSYNCED_STATUSES,
+  checkStoredEvent,
   hasPrefix,
   isScopeTable,
   matchesFilter,
   normalizeSyncState,
   notInitializedError,
   unknownTableError,
+  unreadableOf,
 } from './local-store';
 import type {
   AckedEvent,
@@ -21,6 +23,7 @@ import type {
   ScopeTable,
   SyncStateRecord,
   SyncStateWrite,
+  UnreadableEvent,
 } from './local-store';
 
 export const OBJECT_DB_NAME = 'tova-field';
@@ -140,6 +143,29 @@ function isConstraintError(e: unknown): boolean {
   );
 }
 
+function isInvalidStateError(e: unknown): boolean {
+  return (
+    typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'InvalidStateError'
+  );
+}
+
+/** The database was closed under the page and could not be opened again: only a reload helps. */
+function reloadRequiredError(cause: unknown): LocalStoreError {
+  const error = new LocalStoreError(
+    'RELOAD_REQUIRED',
+    'The browser closed the local database and it cannot be opened again; reload the page',
+  );
+  (error as { cause?: unknown }).cause = cause;
+  return error;
+}
+
+/**
+ * Outbox writes ask the browser to have the data on disk before they report success (Firefox and newer Chromium
+ * default to relaxed, which an OS crash or power cut can undo after "Entry saved." was shown). Pulled data is
+ * fetched again and stays relaxed.
+ */
+const STRICT: IDBTransactionOptions = { durability: 'strict' };
+
 /** The error behind a failed request, or of the transaction itself. */
 function failureOf(target: EventTarget | null, tx: IDBTransaction): unknown {
   if (target !== null && target !== tx && 'readyState' in target) {
@@ -159,6 +185,8 @@ export class ObjectDbStore implements LocalStore {
   readonly #factory: IDBFactory;
   #db: IDBDatabase | undefined;
   #opening: Promise<void> | undefined;
+  /** The browser closed the database under the page (not `close`): the next operation opens it again. */
+  #isLost = false;
 
   constructor(factory: IDBFactory = globalThis.indexedDB) {
     this.#factory = factory;
@@ -229,7 +257,9 @@ export class ObjectDbStore implements LocalStore {
 
   #adopt(db: IDBDatabase): void {
     const forget = () => {
-      if (this.#db === db) this.#db = undefined;
+      if (this.#db !== db) return;
+      this.#db = undefined;
+      this.#isLost = true;
     };
     // A newer version of the client opened in another tab: step aside so that it can upgrade.
     db.onversionchange = () => {
@@ -239,12 +269,30 @@ export class ObjectDbStore implements LocalStore {
     // The browser closed the database (storage cleared, disk error).
     db.onclose = forget;
     this.#db = db;
+    this.#isLost = false;
   }
 
   close(): Promise<void> {
     this.#db?.close();
     this.#db = undefined;
+    this.#isLost = false;
     return Promise.resolve();
+  }
+
+  /** Whether operations may run: the database is open, or was lost and is opened again on the way. */
+  #isUsable(): boolean {
+    return this.#db !== undefined || this.#isLost;
+  }
+
+  /** Opens again a database the browser closed; when that fails, only a reload of the page can help. */
+  async #reopen(): Promise<IDBDatabase> {
+    try {
+      await this.initialize();
+    } catch (e: unknown) {
+      throw reloadRequiredError(e);
+    }
+    if (this.#db === undefined) throw reloadRequiredError(undefined);
+    return this.#db;
   }
 
   /**
@@ -257,9 +305,32 @@ export class ObjectDbStore implements LocalStore {
     mode: IDBTransactionMode,
     work: (tx: IDBTransaction, guard: (callback: () => void) => () => void) => () => T,
     mapError: (e: unknown) => unknown = (e) => e,
+    options?: IDBTransactionOptions,
   ): Promise<T> {
     const db = this.#db;
-    if (db === undefined) return Promise.reject(notInitializedError());
+    const run = (open: IDBDatabase) => this.#run(open, names, mode, work, mapError, options);
+    if (db === undefined) {
+      if (!this.#isLost) return Promise.reject(notInitializedError());
+      return this.#reopen().then(run);
+    }
+    return run(db).catch((e: unknown) => {
+      // The browser is closing the connection and has not told us yet: open again once, then run.
+      if (!isInvalidStateError(e) || this.#db !== db) throw e;
+      db.close();
+      this.#db = undefined;
+      this.#isLost = true;
+      return this.#reopen().then(run);
+    });
+  }
+
+  #run<T>(
+    db: IDBDatabase,
+    names: StoreName | readonly StoreName[],
+    mode: IDBTransactionMode,
+    work: (tx: IDBTransaction, guard: (callback: () => void) => () => void) => () => T,
+    mapError: (e: unknown) => unknown,
+    options: IDBTransactionOptions | undefined,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let failed = false;
       const fail = (error: unknown) => {
@@ -269,9 +340,11 @@ export class ObjectDbStore implements LocalStore {
       };
       let tx: IDBTransaction;
       try {
-        tx = db.transaction(typeof names === 'string' ? names : [...names], mode);
+        tx = db.transaction(typeof names === 'string' ? names : [...names], mode, options);
       } catch (e: unknown) {
-        fail(e);
+        // Not mapped: the caller reopens on InvalidStateError.
+        failed = true;
+        reject(toError(e));
         return;
       }
       const abortWith = (e: unknown) => {
@@ -318,7 +391,7 @@ export class ObjectDbStore implements LocalStore {
   }
 
   #scopeTable(table: string): ScopeTable {
-    if (this.#db === undefined) throw notInitializedError();
+    if (!this.#isUsable()) throw notInitializedError();
     if (!isScopeTable(table)) throw unknownTableError(table);
     return table;
   }
@@ -366,26 +439,81 @@ export class ObjectDbStore implements LocalStore {
         return () => undefined;
       },
       (e) => (isConstraintError(e) ? new DuplicateEventError(event.event_id) : e),
+      STRICT,
     );
   }
 
   getEvent(eventId: string): Promise<OutboxEvent | undefined> {
     return this.#transaction(OUTBOX, 'readonly', (tx) => {
       const request = tx.objectStore(OUTBOX).get(eventId);
-      return () => request.result as OutboxEvent | undefined;
+      return () => {
+        const record: unknown = request.result;
+        return record === undefined ? undefined : checkStoredEvent(record);
+      };
     });
   }
 
+  /** Every stored record as it is: the counts and filters read stored fields, the readers check them. */
   #allEvents(tx: IDBTransaction): () => OutboxEvent[] {
     const request = tx.objectStore(OUTBOX).getAll();
     return () => request.result as OutboxEvent[];
   }
 
-  listEvents(filter: EventFilter = {}): Promise<readonly OutboxEvent[]> {
+  /** The matching records, split into events and rows that cannot be read as events. */
+  #readEvents(
+    filter: EventFilter,
+  ): Promise<{ readonly events: OutboxEvent[]; readonly unreadable: UnreadableEvent[] }> {
     return this.#transaction(OUTBOX, 'readonly', (tx) => {
       const all = this.#allEvents(tx);
-      return () => all().filter((event) => matchesFilter(event, filter));
+      return () => {
+        const events: OutboxEvent[] = [];
+        const unreadable: UnreadableEvent[] = [];
+        for (const record of all()) {
+          if (!matchesFilter(record, filter)) continue;
+          try {
+            events.push(checkStoredEvent(record));
+          } catch (e: unknown) {
+            if (!(e instanceof LocalStoreError)) throw e;
+            unreadable.push(unreadableOf(record, (record as { event_id?: unknown }).event_id));
+          }
+        }
+        return { events, unreadable };
+      };
     });
+  }
+
+  async listEvents(filter: EventFilter = {}): Promise<readonly OutboxEvent[]> {
+    return (await this.#readEvents(filter)).events;
+  }
+
+  async listUnreadable(filter: EventFilter = {}): Promise<readonly UnreadableEvent[]> {
+    return (await this.#readEvents(filter)).unreadable;
+  }
+
+  setAsideUnreadable(eventId: string): Promise<void> {
+    return this.#transaction(
+      OUTBOX,
+      'readwrite',
+      (tx, guard) => {
+        const store = tx.objectStore(OUTBOX);
+        const request = store.get(eventId);
+        request.onsuccess = guard(() => {
+          const record: unknown = request.result;
+          if (typeof record !== 'object' || record === null) return;
+          try {
+            checkStoredEvent(record);
+            return; // readable: not ours to set aside
+          } catch (e: unknown) {
+            if (!(e instanceof LocalStoreError)) throw e;
+          }
+          if ((record as { status?: unknown }).status === 'ACKED') return;
+          store.put({ ...record, status: 'DISMISSED' });
+        });
+        return () => undefined;
+      },
+      undefined,
+      STRICT,
+    );
   }
 
   countUnsynced(filter: EventFilter = {}): Promise<number> {
@@ -405,37 +533,43 @@ export class ObjectDbStore implements LocalStore {
     eventIds: readonly string[],
     change: (event: OutboxEvent, index: number) => OutboxEvent,
   ): Promise<void> {
-    if (this.#db === undefined) return Promise.reject(notInitializedError());
+    if (!this.#isUsable()) return Promise.reject(notInitializedError());
     if (eventIds.length === 0) return Promise.resolve();
-    return this.#transaction(OUTBOX, 'readwrite', (tx, guard) => {
-      const store = tx.objectStore(OUTBOX);
-      const unique = [...new Set(eventIds)];
-      const current = new Map<string, OutboxEvent>();
-      let pending = unique.length;
-      const apply = () => {
-        const changed = new Set<string>();
-        eventIds.forEach((id, index) => {
-          const event = current.get(id);
-          if (event === undefined) return;
-          const next = change(event, index);
-          if (next !== event) {
-            current.set(id, next);
-            changed.add(id);
-          }
-        });
-        for (const id of changed) store.put(current.get(id));
-      };
-      for (const id of unique) {
-        const request = store.get(id);
-        request.onsuccess = guard(() => {
-          const event = request.result as OutboxEvent | undefined;
-          if (event !== undefined) current.set(id, event);
-          pending -= 1;
-          if (pending === 0) apply();
-        });
-      }
-      return () => undefined;
-    });
+    return this.#transaction(
+      OUTBOX,
+      'readwrite',
+      (tx, guard) => {
+        const store = tx.objectStore(OUTBOX);
+        const unique = [...new Set(eventIds)];
+        const current = new Map<string, OutboxEvent>();
+        let pending = unique.length;
+        const apply = () => {
+          const changed = new Set<string>();
+          eventIds.forEach((id, index) => {
+            const event = current.get(id);
+            if (event === undefined) return;
+            const next = change(event, index);
+            if (next !== event) {
+              current.set(id, next);
+              changed.add(id);
+            }
+          });
+          for (const id of changed) store.put(current.get(id));
+        };
+        for (const id of unique) {
+          const request = store.get(id);
+          request.onsuccess = guard(() => {
+            const event = request.result as OutboxEvent | undefined;
+            if (event !== undefined) current.set(id, event);
+            pending -= 1;
+            if (pending === 0) apply();
+          });
+        }
+        return () => undefined;
+      },
+      undefined,
+      STRICT,
+    );
   }
 
   recordAttempt(eventIds: readonly string[], at: string, errorCode: string): Promise<void> {
@@ -500,7 +634,9 @@ export class ObjectDbStore implements LocalStore {
             event.kind === 'VOID' &&
             (event.status === 'PENDING' || event.status === 'REJECTED')
           ) {
-            const entryId: unknown = event.payload.entryId;
+            // A record without a payload (one that cannot be read as an event) points to nothing.
+            const payload = event.payload as { entryId?: unknown } | undefined;
+            const entryId: unknown = payload?.entryId;
             if (typeof entryId === 'string') pointedTo.add(entryId);
           }
         }

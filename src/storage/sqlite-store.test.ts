@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { countEvent, runLocalStoreContract, voidEvent } from './local-store.contract';
+import {
+  countEvent,
+  runLocalStoreContract,
+  unreadableSqliteRow,
+  voidEvent,
+} from './local-store.contract';
 import { LocalStoreError } from './local-store';
 import type { ScopeRow } from './local-store';
 import { createNodeSqliteConnection } from './nodeSqlite';
@@ -78,6 +83,12 @@ runLocalStoreContract('SqliteStore on better-sqlite3', () => {
       h.failNextOpen = true;
     },
     unwritableRow: (id): ScopeRow => ({ id, note: UNWRITABLE }),
+    writeUnreadableRow: async (eventId, status) => {
+      const raw = createNodeSqliteConnection(h.path);
+      const { sql, params } = unreadableSqliteRow(eventId, status);
+      await raw.run(sql, params);
+      await raw.close();
+    },
   };
 });
 
@@ -195,15 +206,23 @@ describe('SqliteStore on SQLite', () => {
     expect(await fresh.countUnsynced()).toBe(0);
   });
 
-  test('a malformed stored row is reported, not passed on', async () => {
+  test('a row of an unknown kind, or with a payload that is not a record, is reported, not passed on', async () => {
     const connection = createNodeSqliteConnection(h.path);
     await connection.run(
-      "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES ('bad', 'TRANSFER', 'u1', 'c1', 's1', 'a1', 't', 'v', 'null', 'PENDING')",
+      "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES ('bad', 'TRANSFER', 'u1', 'c1', 's1', 'a1', 't', 'v', 'null', 'PENDING'), ('bad2', 'COUNT', 'u1', 'c1', 's1', 'a1', 't', 'v', '42', 'REJECTED')",
     );
     await connection.close();
-    const error = await store.listEvents().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(LocalStoreError);
-    expect(error).toMatchObject({ code: 'MALFORMED_ROW' });
+    await store.enqueue(countEvent('e1'));
+    expect((await store.listEvents()).map((e) => e.event_id)).toEqual(['e1']);
+    expect(await store.listUnreadable()).toEqual([
+      { eventId: 'bad', status: 'PENDING' },
+      { eventId: 'bad2', status: 'REJECTED' },
+    ]);
+    for (const id of ['bad', 'bad2']) {
+      const error = await store.getEvent(id).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LocalStoreError);
+      expect(error).toMatchObject({ code: 'MALFORMED_ROW' });
+    }
   });
 
   test('countUnsynced and listEvents use the status index', async () => {

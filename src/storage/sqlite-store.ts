@@ -1,15 +1,17 @@
-import { EVENT_KINDS, EVENT_STATUSES } from '../sync';
-import type { EventKind, EventStatus, OutboxEvent } from '../sync';
+import type { OutboxEvent } from '../sync';
 import {
   DuplicateEventError,
   LocalStoreError,
   SCOPE_TABLES,
   UNSYNCED_STATUSES,
+  checkStoredEvent,
   isGiven,
   isScopeTable,
+  malformedRowError,
   normalizeSyncState,
   notInitializedError,
   unknownTableError,
+  unreadableOf,
 } from './local-store';
 import type {
   AckedEvent,
@@ -21,6 +23,7 @@ import type {
   ScopeTable,
   SyncStateRecord,
   SyncStateWrite,
+  UnreadableEvent,
 } from './local-store';
 import type { SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql-connection';
 
@@ -58,8 +61,9 @@ const INSERT_EVENT =
 
 const COUNT_EVENT = 'SELECT COUNT(*) AS n FROM outbox_events WHERE event_id = ?';
 
-const PURGE =
-  "DELETE FROM outbox_events WHERE status = 'ACKED' AND acknowledged_at IS NOT NULL AND acknowledged_at < ? AND event_id NOT IN (SELECT json_extract(payload, '$.entryId') FROM outbox_events WHERE kind = 'VOID' AND status IN ('PENDING', 'REJECTED') AND json_extract(payload, '$.entryId') IS NOT NULL)";
+// json_extract fails the whole statement on a payload that is not JSON; the CASE reads past such a row.
+const VOIDED_ENTRY = "CASE WHEN json_valid(payload) THEN json_extract(payload, '$.entryId') END";
+const PURGE = `DELETE FROM outbox_events WHERE status = 'ACKED' AND acknowledged_at IS NOT NULL AND acknowledged_at < ? AND event_id NOT IN (SELECT ${VOIDED_ENTRY} FROM outbox_events WHERE kind = 'VOID' AND status IN ('PENDING', 'REJECTED') AND ${VOIDED_ENTRY} IS NOT NULL)`;
 
 /** The WHERE clause of an event filter and its parameters; values never reach the text. */
 export function filterClause(filter: EventFilter): {
@@ -128,41 +132,65 @@ function optionalText<K extends string>(row: SqlRow, column: K): { [key in K]?: 
   return { [column]: value } as { [key in K]?: string };
 }
 
-function oneOf<T extends string>(row: SqlRow, column: string, values: readonly T[]): T {
-  const value = text(row, column);
-  if (!(values as readonly string[]).includes(value)) throw malformed(column);
-  return value as T;
+/** A NULL text column reads as absent; any other column value is kept for the event check. */
+function optionalColumn(row: SqlRow, column: string): Record<string, unknown> {
+  const value = row[column];
+  return value === null || value === undefined ? {} : { [column]: value };
 }
 
-/** An outbox row back into the event it was stored from. */
+function parseJsonColumn(row: SqlRow, column: string): unknown {
+  const eventId = typeof row.event_id === 'string' ? row.event_id : '?';
+  const value = row[column];
+  if (typeof value !== 'string') throw malformedRowError(eventId, column);
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    throw malformedRowError(eventId, column);
+  }
+}
+
+/** An outbox row back into the event it was stored from; MALFORMED_ROW when it cannot be. */
 export function decodeEventRow(row: SqlRow): OutboxEvent {
-  const attempts = Number(row.attempts);
-  if (!Number.isInteger(attempts)) throw malformed('attempts');
+  const attempts = typeof row.attempts === 'bigint' ? Number(row.attempts) : row.attempts;
   const serverResult = row.server_result;
-  const event = {
-    event_id: text(row, 'event_id'),
-    kind: oneOf<EventKind>(row, 'kind', EVENT_KINDS),
-    ...optionalText(row, 'device_id'),
-    user_id: text(row, 'user_id'),
-    company_id: text(row, 'company_id'),
-    session_id: text(row, 'session_id'),
-    assignment_id: text(row, 'assignment_id'),
-    device_time: text(row, 'device_time'),
-    app_version: text(row, 'app_version'),
-    payload: JSON.parse(text(row, 'payload')) as unknown,
-    status: oneOf<EventStatus>(row, 'status', EVENT_STATUSES),
+  return checkStoredEvent({
+    event_id: row.event_id,
+    kind: row.kind,
+    ...optionalColumn(row, 'device_id'),
+    user_id: row.user_id,
+    company_id: row.company_id,
+    session_id: row.session_id,
+    assignment_id: row.assignment_id,
+    device_time: row.device_time,
+    app_version: row.app_version,
+    payload: parseJsonColumn(row, 'payload'),
+    status: row.status,
     attempts,
-    ...optionalText(row, 'last_attempt_at'),
-    ...optionalText(row, 'last_error'),
-    ...optionalText(row, 'reject_code'),
-    ...optionalText(row, 'acknowledged_at'),
+    ...optionalColumn(row, 'last_attempt_at'),
+    ...optionalColumn(row, 'last_error'),
+    ...optionalColumn(row, 'reject_code'),
+    ...optionalColumn(row, 'acknowledged_at'),
     ...(serverResult !== null &&
-      serverResult !== undefined && {
-        server_result: JSON.parse(text(row, 'server_result')) as unknown,
-      }),
-  };
-  // The kind and its payload were stored together by `enqueue`; their pairing is not re-checked.
-  return event as OutboxEvent;
+      serverResult !== undefined && { server_result: parseJsonColumn(row, 'server_result') }),
+  });
+}
+
+/** Decodes the rows that can be read and gives the others as unreadable, in row order. */
+function splitRows(rows: readonly SqlRow[]): {
+  readonly events: OutboxEvent[];
+  readonly unreadable: UnreadableEvent[];
+} {
+  const events: OutboxEvent[] = [];
+  const unreadable: UnreadableEvent[] = [];
+  for (const row of rows) {
+    try {
+      events.push(decodeEventRow(row));
+    } catch (e: unknown) {
+      if (!(e instanceof LocalStoreError)) throw e;
+      unreadable.push(unreadableOf(row, row.event_id));
+    }
+  }
+  return { events, unreadable };
 }
 
 function decodeSyncState(row: SqlRow): SyncStateRecord {
@@ -289,13 +317,29 @@ export class SqliteStore implements LocalStore {
   }
 
   async listEvents(filter: EventFilter = {}): Promise<readonly OutboxEvent[]> {
+    return splitRows(await this.#eventRows(filter)).events;
+  }
+
+  async listUnreadable(filter: EventFilter = {}): Promise<readonly UnreadableEvent[]> {
+    return splitRows(await this.#eventRows(filter)).unreadable;
+  }
+
+  async #eventRows(filter: EventFilter): Promise<readonly SqlRow[]> {
     const connection = this.#ready();
     const { where, params } = filterClause(filter);
-    const rows = await connection.query(
-      `SELECT * FROM outbox_events ${where} ORDER BY event_id`,
-      params,
+    return await connection.query(`SELECT * FROM outbox_events ${where} ORDER BY event_id`, params);
+  }
+
+  async setAsideUnreadable(eventId: string): Promise<void> {
+    const connection = this.#ready();
+    const rows = await connection.query('SELECT * FROM outbox_events WHERE event_id = ?', [
+      eventId,
+    ]);
+    if (rows[0] === undefined || splitRows(rows).unreadable.length === 0) return;
+    await connection.run(
+      "UPDATE outbox_events SET status = 'DISMISSED' WHERE event_id = ? AND status <> 'ACKED'",
+      [eventId],
     );
-    return rows.map(decodeEventRow);
   }
 
   async countUnsynced(filter: EventFilter = {}): Promise<number> {

@@ -21,7 +21,7 @@ export type PushResult = {
 export type SyncTransport = {
   /** Shown on the settings screen as the delivery channel. */
   readonly name: string;
-  /** The largest number of events the engine puts into one push call (voids excepted). */
+  /** The largest number of events the engine puts into one push call. */
   readonly maxBatch: number;
   push(events: readonly OutboxEvent[]): Promise<PushResult>;
 };

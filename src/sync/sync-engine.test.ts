@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
-import { SqliteStore } from '../storage';
+import { ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
+import { unreadableSqliteRow } from '../storage/local-store.contract';
+import { writeUnreadableRecord } from '../storage/object-db-test-support';
 import { RetryBackoff } from './backoff';
 import { isConflictEvent, type OutboxEvent } from './outbox-event';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
@@ -59,7 +65,7 @@ async function openStore(): Promise<SqliteStore> {
   return store;
 }
 
-const stores: SqliteStore[] = [];
+const stores: LocalStore[] = [];
 afterEach(async () => {
   for (const store of stores.splice(0)) await store.close();
 });
@@ -69,7 +75,7 @@ type Setup = {
   readonly acked?: readonly OutboxEvent[];
   readonly maxBatch?: number;
   readonly options?: Partial<SyncEngineOptions>;
-  readonly store?: SqliteStore;
+  readonly store?: LocalStore;
 };
 
 async function setup(s: Setup = {}) {
@@ -109,7 +115,7 @@ async function setup(s: Setup = {}) {
 }
 
 /** `id:STATUS/attempts[:last_error]` for every stored event. */
-async function outbox(store: SqliteStore): Promise<string[]> {
+async function outbox(store: LocalStore): Promise<string[]> {
   const events = await store.listEvents({});
   return events.map(
     (e) =>
@@ -148,7 +154,7 @@ describe('delivery stages', () => {
     });
   });
 
-  test('entries go in slices of maxBatch; completions too; voids in one push', async () => {
+  test('entries, voids and completions go in slices of maxBatch', async () => {
     const { engine, transport } = await setup({
       maxBatch: 2,
       acked: [countEvent('e00'), countEvent('e01'), countEvent('e02')],
@@ -169,10 +175,76 @@ describe('delivery stages', () => {
     expect(transport.log).toEqual([
       'push:e10,e11',
       'push:e12,e13',
-      'push:e20,e21,e22',
+      'push:e20,e21',
+      'push:e22',
       'push:e30,e31',
       'push:e32',
     ]);
+  });
+
+  test('a void slice left without a verdict stops the later voids and the completions', async () => {
+    const { engine, transport, store } = await setup({
+      maxBatch: 2,
+      acked: [countEvent('e00'), countEvent('e01'), countEvent('e02')],
+      events: [
+        voidEvent('e20', 'e00'),
+        voidEvent('e21', 'e01'),
+        voidEvent('e22', 'e02'),
+        locationEvent('LOCATION_COMPLETE', 'e30', 'L7'),
+      ],
+    });
+    transport.verdicts = { e21: 'RETRY:NO_RESULT' };
+    expect((await engine.trigger('manual')).lastError).toBe('PARTIAL');
+    expect(transport.log).toEqual(['push:e20,e21']);
+    transport.verdicts = {};
+    await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e20,e21', 'push:e21,e22', 'push:e30']);
+    expect((await store.listEvents({ status: ['PENDING'] })).map((e) => e.event_id)).toEqual([]);
+  });
+
+  test('a batch refused for its size is halved and never sent again as it was', async () => {
+    const { engine, transport, store } = await setup({
+      maxBatch: 4,
+      acked: [countEvent('e00'), countEvent('e01'), countEvent('e02')],
+      events: [
+        countEvent('e10'),
+        countEvent('e11'),
+        countEvent('e12'),
+        countEvent('e13'),
+        countEvent('e14'),
+        voidEvent('e20', 'e00'),
+        voidEvent('e21', 'e01'),
+        voidEvent('e22', 'e02'),
+      ],
+    });
+    const tooLarge = new ApiError({
+      status: 400,
+      code: 'VALIDATION_ERROR',
+      message: 'A batch holds at most 1 events',
+      details: { field: 'events' },
+    });
+    transport.steps.push(tooLarge, tooLarge);
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual([
+      'push:e10,e11,e12,e13',
+      'push:e10,e11',
+      'push:e10',
+      'push:e11',
+      'push:e12',
+      'push:e13',
+      'push:e14',
+      'push:e20',
+      'push:e21',
+      'push:e22',
+    ]);
+    expect(new Set(transport.log.slice(1)).size).toBe(transport.log.length - 1);
+    expect(status.lastError).toBeUndefined();
+    expect((await store.listEvents({ status: ['PENDING'] })).map((e) => e.event_id)).toEqual([]);
+
+    // Any other refusal of the batch is a failed delivery, as before.
+    await store.enqueue(countEvent('e40'));
+    transport.steps.push(new ApiError({ status: 400, code: 'VALIDATION_ERROR', message: 'x' }));
+    expect((await engine.trigger('manual')).lastError).toBe('VALIDATION_ERROR');
   });
 
   test('a void waits for its entry, is refused without sending when the entry is gone, and goes after it', async () => {
@@ -376,6 +448,75 @@ describe('partial and failed deliveries', () => {
   });
 });
 
+describe('unreadable rows', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const makers = [
+    {
+      name: 'SQLite, payload text that is not JSON',
+      make: async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'engine-unreadable-'));
+        dirs.push(dir);
+        const file = join(dir, 'field.db');
+        const store = new SqliteStore(() => createNodeSqliteConnection(file));
+        await store.initialize();
+        const writeUnreadable = async (id: string) => {
+          const raw = createNodeSqliteConnection(file);
+          const { sql, params } = unreadableSqliteRow(id, 'PENDING');
+          await raw.run(sql, params);
+          await raw.close();
+        };
+        return { store, writeUnreadable };
+      },
+    },
+    {
+      name: 'IndexedDB, a record without the fields of an event',
+      make: async () => {
+        const factory = new IDBFactory();
+        const store = new ObjectDbStore(factory);
+        await store.initialize();
+        return {
+          store,
+          writeUnreadable: (id: string) => writeUnreadableRecord(factory, id, 'PENDING'),
+        };
+      },
+    },
+  ];
+
+  test.each(makers)(
+    '$name: the round sends every readable event and sets the unreadable one aside',
+    async ({ make }) => {
+      const { store, writeUnreadable } = await make();
+      stores.push(store);
+      await store.enqueue(countEvent('e1'));
+      await writeUnreadable('e2');
+      await store.enqueue(countEvent('e3'));
+      await store.enqueue(voidEvent('e4', 'e2')); // a void of the unreadable row cannot be judged
+      const { engine, transport } = await setup({ store });
+      expect((await engine.refreshCounts()).unsynced).toBe(4);
+
+      const status = await engine.trigger('manual');
+      expect(transport.log).toEqual(['push:e1,e3']);
+      expect(status).toMatchObject({ unsynced: 1, unreadable: 1 });
+      expect(status.lastError).toBeUndefined();
+      expect(await store.listUnreadable({ userId: 'u1' })).toEqual([
+        { eventId: 'e2', status: 'DISMISSED' },
+      ]);
+      expect(await outbox(store)).toEqual([
+        'e1:ACKED/1',
+        'e3:ACKED/1',
+        'e4:REJECTED/1:ENTRY_NOT_STORED',
+      ]);
+      // Still told on the next round: the row is kept, never sent.
+      expect((await engine.trigger('manual')).unreadable).toBe(1);
+      expect(transport.log).toHaveLength(1);
+    },
+  );
+});
+
 describe('offline', () => {
   test('with pending events: OFFLINE, no attempt, no purge, no pull', async () => {
     const pull = vi.fn(() => Promise.resolve());
@@ -425,36 +566,127 @@ describe('purge', () => {
 });
 
 describe('triggers, timer and backoff window', () => {
-  test('a trigger during a round joins it; the next trigger runs a new round', async () => {
-    const { engine, transport } = await setup({ events: [countEvent('e01')] });
+  test('a manual trigger or a save during a round asks for one follow-up round; other triggers join', async () => {
+    const { engine, transport, store } = await setup({ events: [countEvent('e01')] });
     let release: () => void = () => undefined;
     transport.steps.push(async (events) => {
       await new Promise<void>((resolve) => (release = resolve));
       return { outcomes: events.map((e) => outcome(e.event_id, 'ACKED')!), upgradeRequired: false };
     });
     const first = engine.trigger('manual');
-    const joined = engine.trigger('saved');
     const timer = engine.trigger('timer');
-    expect(joined).toBe(first);
+    const online = engine.trigger('online');
     expect(timer).toBe(first);
+    expect(online).toBe(first);
     await vi.waitFor(() => expect(transport.log).toHaveLength(1));
     expect(engine.current.running).toBe(true);
+    // Saved while the push is in flight: the running round listed its events before this one.
+    await store.enqueue(countEvent('e02'));
+    const saved = engine.trigger('saved');
+    const manual = engine.trigger('manual');
+    expect(saved).not.toBe(first);
+    expect(manual).toBe(saved);
     release();
-    expect(await joined).toBe(await first);
-    expect(transport.log).toEqual(['push:e01']);
-    const second = engine.trigger('manual');
-    expect(second).not.toBe(first);
-    await second;
+    await first;
+    const after = await saved;
+    expect(transport.log).toEqual(['push:e01', 'push:e02']);
+    expect(after).toMatchObject({ running: false, unsynced: 0 });
+    expect(await outbox(store)).toEqual(['e01:ACKED/1', 'e02:ACKED/1']);
+    // One follow-up, not one per trigger; afterwards the engine is idle.
+    expect(engine.current.running).toBe(false);
+    const next = engine.trigger('manual');
+    expect(next).not.toBe(first);
+    await next;
+    expect(transport.log).toHaveLength(2);
   });
+
+  test('a follow-up asked for by a save waits for the backoff window; one asked for by hand sends at once', async () => {
+    const { engine, transport, store, clock } = await setup({ events: [countEvent('e01')] });
+    let release: () => void = () => undefined;
+    transport.steps.push(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      throw new ApiError({ status: 500, code: 'INTERNAL', message: 'x' });
+    });
+    const first = engine.trigger('manual');
+    await vi.waitFor(() => expect(transport.log).toHaveLength(1));
+    await store.enqueue(countEvent('e02'));
+    const saved = engine.trigger('saved');
+    release();
+    await first;
+    expect(await saved).toMatchObject({ lastError: 'INTERNAL', nextAttemptAt: T0 + 2000 });
+    expect(transport.log).toEqual(['push:e01']);
+
+    transport.steps.push(async (events) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      throw new ApiError({ status: 500, code: 'INTERNAL', message: String(events.length) });
+    });
+    clock.ms = T0 + 2500;
+    const second = engine.trigger('manual');
+    await vi.waitFor(() => expect(transport.log).toHaveLength(2));
+    const manual = engine.trigger('manual');
+    release();
+    await second;
+    await manual;
+    expect(transport.log).toEqual(['push:e01', 'push:e01,e02', 'push:e01,e02']);
+  });
+
+  test('saves inside the backoff window send nothing; "Send now" still sends at once', async () => {
+    const { engine, transport, clock } = await setup({ events: [countEvent('e01')] });
+    transport.steps.push(
+      new ApiError({ status: 500, code: 'INTERNAL', message: 'x' }),
+      new ApiError({ status: 500, code: 'INTERNAL', message: 'x' }),
+    );
+    await engine.trigger('manual');
+    expect(engine.current.nextAttemptAt).toBe(T0 + 2000);
+    clock.ms = T0 + 1999;
+    for (let n = 0; n < 5; n += 1) await engine.trigger('saved');
+    expect(transport.log).toEqual(['push:e01']);
+    await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e01', 'push:e01']);
+    clock.ms = engine.current.nextAttemptAt!;
+    await engine.trigger('saved');
+    expect(transport.log).toHaveLength(3);
+    expect(engine.current.lastError).toBeUndefined();
+  });
+
+  const RETRY_AFTER_CASES = [
+    { name: 'seconds', header: '120', expected: T0 + 120_000 },
+    { name: 'an HTTP date', header: new Date(T0 + 90_000).toUTCString(), expected: T0 + 90_000 },
+    {
+      name: 'a date sooner than the backoff',
+      header: new Date(T0 + 1000).toUTCString(),
+      expected: T0 + 2000,
+    },
+    { name: 'no usable value', header: 'soon', expected: T0 + 2000 },
+  ] as const;
+  test.each(RETRY_AFTER_CASES)(
+    "a 429's Retry-After given as $name sets the window when it is later than the backoff",
+    async ({ header, expected }) => {
+      const { engine, transport, clock } = await setup({ events: [countEvent('e01')] });
+      transport.steps.push(
+        new ApiError({ status: 429, code: 'RATE_LIMITED', message: 'x', retryAfter: header }),
+      );
+      const status = await engine.trigger('manual');
+      expect(status).toMatchObject({ lastError: 'RATE_LIMITED', nextAttemptAt: expected });
+      clock.ms = expected - 1;
+      await engine.trigger('timer');
+      await engine.trigger('saved');
+      expect(transport.log).toHaveLength(1);
+      clock.ms = expected;
+      await engine.trigger('timer');
+      expect(transport.log).toHaveLength(2);
+    },
+  );
 
   test('a listener that triggers on the running snapshot joins the round it was told of', async () => {
     const { engine, transport, store } = await setup({ events: [countEvent('e01')] });
     const joined: Promise<SyncStatus>[] = [];
     engine.subscribe((status) => {
-      if (status.running && joined.length === 0) joined.push(engine.trigger('saved'));
+      if (status.running && joined.length === 0) joined.push(engine.trigger('online'));
     });
     const first = engine.trigger('manual');
-    expect(joined).toEqual([first]);
+    expect(joined).toHaveLength(1);
+    expect(joined[0]).toBe(first);
     await first;
     expect(transport.log).toEqual(['push:e01']);
     expect(await outbox(store)).toEqual(['e01:ACKED/1']);

@@ -3,20 +3,27 @@
  * server's verdict on every event, purges old acknowledged events, pulls server changes, and publishes a status.
  *
  *   stopped ──start──▶ started (timer every intervalMs, each tick triggers "timer")
- *   idle ──trigger──▶ running ──round ends──▶ idle      a trigger while running joins the running round
+ *   idle ──trigger──▶ running ──round ends──▶ idle ──follow-up asked?──▶ running
  *
- * A round: list PENDING → (offline? OFFLINE) → beforeRound → deliver in three stages → purge → pull → counts.
+ * While a round runs, "manual" and "saved" ask for one follow-up round, started as soon as the running one ends
+ * (the events they are about were listed too late for it); any other trigger joins the running round.
+ *
+ * A round: set aside unreadable rows → list PENDING → (offline? OFFLINE) → beforeRound → deliver in three stages →
+ * purge → pull → counts. A row that cannot be read is never sent and never stops the others; it is set aside
+ * (DISMISSED) and counted in `unreadable`, for the status bar and the outbox screen.
  *   1. entries (COUNT) and location starts, in recording order, in slices of maxBatch;
- *   2. voids whose entry is acknowledged, in one push;
+ *   2. voids whose entry is acknowledged, in recording order, in slices of maxBatch;
  *   3. location completions with no unsent entry of their location recorded before them.
  * Once a push leaves an event without a verdict (RETRY), nothing more is sent in that round, so a void never
- * overtakes its entry and a completion never overtakes the entries of its location.
+ * overtakes its entry or an earlier void, and a completion never overtakes the entries of its location. A batch the
+ * server refuses for its size is never sent again as it was: the slice is halved and sent again.
  *
  * What must stay true: an event is only marked through the store's conditional updates (an acknowledged event never
  * changes status), a failure never loses an event (it stays PENDING with one more attempt), and no store
- * transaction is held across a network wait. The timer honours the backoff window; every other trigger runs at once.
+ * transaction is held across a network wait. The timer and saves honour the backoff window (opened by a failure,
+ * pushed later by a 429's Retry-After); every other trigger runs at once.
  */
-import { SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
+import { LocalStoreError, SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
 import type { EventStatus, OutboxEvent } from './outbox-event';
 import type { PushOutcome, SyncTransport } from './push-outcome';
 import { RetryBackoff } from './backoff';
@@ -25,9 +32,10 @@ import {
   completionsToSend,
   decideVoid,
   failureCode,
+  isBatchTooLarge,
   planOutcomes,
+  retryAfterAt,
   readUpgradeGate,
-  slices,
   splitStages,
 } from './sync-rules';
 import {
@@ -52,6 +60,8 @@ export type SyncIdentity = { readonly userId: string; readonly companyId: string
 export type SyncEngineStore = Pick<
   LocalStore,
   | 'listEvents'
+  | 'listUnreadable'
+  | 'setAsideUnreadable'
   | 'getEvent'
   | 'countUnsynced'
   | 'recordAttempt'
@@ -101,6 +111,22 @@ function defaultLock(): RoundLock | undefined {
 
 type Listener = (status: SyncStatus) => void;
 
+type Deferred<T> = {
+  readonly promise: Promise<T>;
+  readonly resolve: (value: T) => void;
+  readonly reject: (e: unknown) => void;
+};
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (e: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 function toIso(ms: number): string {
   return new Date(ms).toISOString();
 }
@@ -120,6 +146,10 @@ export class SyncEngine {
   readonly #listeners = new Set<Listener>();
   #status: SyncStatus = INITIAL_SYNC_STATUS;
   #round: Promise<SyncStatus> | undefined;
+  /** The follow-up asked for during the running round, and the completion handed to those who asked. */
+  #followUp: { reason: 'manual' | 'saved'; done: Deferred<SyncStatus> } | undefined;
+  /** The most events per push; lowered for good when the server refuses a batch for its size. */
+  #batchLimit: number;
   #isStarted = false;
   #timer: unknown;
 
@@ -131,6 +161,7 @@ export class SyncEngine {
     this.#now = options.now ?? Date.now;
     this.#intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
     this.#lock = options.lock ?? defaultLock();
+    this.#batchLimit = Math.max(1, Math.floor(options.transport.maxBatch));
   }
 
   get current(): SyncStatus {
@@ -171,38 +202,50 @@ export class SyncEngine {
   }
 
   /**
-   * Asks for a round and gives the status at its end. A trigger during a round joins it; a timer tick inside the
-   * backoff window, or with nothing to do, completes at once with the current status.
+   * Asks for a round and gives the status at its end. During a round, "manual" and "saved" ask for one follow-up
+   * round and give its status; other triggers join the running round. A timer tick or a save inside the backoff
+   * window, or a timer tick with nothing to do, completes at once with the current status.
    */
   trigger(reason: SyncTrigger): Promise<SyncStatus> {
-    if (this.#round !== undefined) return this.#round;
-    if (reason === 'timer') {
-      const hasNothingToDo = this.#status.unsynced === 0 && this.#options.pull === undefined;
-      const next = this.#status.nextAttemptAt;
-      if (hasNothingToDo || (next !== undefined && this.#now() < next))
-        return Promise.resolve(this.#status);
+    if (this.#round !== undefined) {
+      if (reason !== 'manual' && reason !== 'saved') return this.#round;
+      // A manual follow-up sends at once, so it wins over one asked for by a save.
+      const followUp = (this.#followUp ??= { reason, done: deferred() });
+      if (reason === 'manual') followUp.reason = 'manual';
+      return followUp.done.promise;
     }
+    if (this.#isHeldBack(reason)) return Promise.resolve(this.#status);
     // The round is known as running before its first snapshot goes out, so that a listener that triggers on that
     // snapshot joins it instead of starting a second round.
-    let settle: { resolve: (status: SyncStatus) => void; reject: (e: unknown) => void } | undefined;
-    const round = new Promise<SyncStatus>((resolve, reject) => {
-      settle = { resolve, reject };
-    });
+    const settle = deferred<SyncStatus>();
+    const round = settle.promise;
     this.#round = round;
     const finish = () => {
       if (this.#round === round) this.#round = undefined;
+      const followUp = this.#followUp;
+      this.#followUp = undefined;
+      if (followUp !== undefined)
+        this.trigger(followUp.reason).then(followUp.done.resolve, followUp.done.reject);
     };
     this.#runRound().then(
       (status) => {
+        settle.resolve(status);
         finish();
-        settle?.resolve(status);
       },
       (e: unknown) => {
+        settle.reject(e);
         finish();
-        settle?.reject(e);
       },
     );
     return round;
+  }
+
+  #isHeldBack(reason: SyncTrigger): boolean {
+    if (reason !== 'timer' && reason !== 'saved') return false;
+    if (reason === 'timer' && this.#status.unsynced === 0 && this.#options.pull === undefined)
+      return true;
+    const next = this.#status.nextAttemptAt;
+    return next !== undefined && this.#now() < next;
   }
 
   /** Recomputes the unsent count and the upgrade gate and publishes them. */
@@ -275,6 +318,7 @@ export class SyncEngine {
   }
 
   async #attempt(identity: SyncIdentity): Promise<void> {
+    await this.#setAsideUnreadable(identity);
     const pending = await this.#store.listEvents(filterOf(identity, ['PENDING']));
     if (pending.length > 0 && !this.#options.isOnline()) {
       this.#dispatch({ type: 'found-offline' });
@@ -287,7 +331,7 @@ export class SyncEngine {
         await this.#deliver(identity, pending);
       } catch (e) {
         hasDeliveryFailed = true;
-        await this.#deliveryFailed(identity, failureCode(e));
+        await this.#deliveryFailed(identity, failureCode(e), this.#nextAttemptAt(e));
       }
     }
     if (!hasDeliveryFailed)
@@ -305,10 +349,34 @@ export class SyncEngine {
           this.#dispatch({
             type: 'pull-failed',
             code: failureCode(e, 'PULL_FAILED'),
-            nextAttemptAt: this.#now() + this.#backoff.fail(),
+            nextAttemptAt: this.#nextAttemptAt(e),
           });
         }
       }
+    }
+  }
+
+  async #setAsideUnreadable(identity: SyncIdentity): Promise<void> {
+    const unreadable = await this.#store.listUnreadable(identity);
+    for (const row of unreadable) {
+      if (row.status !== 'ACKED' && row.status !== 'DISMISSED')
+        await this.#store.setAsideUnreadable(row.eventId);
+    }
+    if (this.#isCurrent(identity)) {
+      this.#dispatch({
+        type: 'unreadable-counted',
+        unreadable: unreadable.filter((row) => row.status !== 'ACKED').length,
+      });
+    }
+  }
+
+  /** The event a void names; one whose row cannot be read counts as set aside, so its void is refused. */
+  async #entryOf(eventId: string): Promise<OutboxEvent | undefined> {
+    try {
+      return await this.#store.getEvent(eventId);
+    } catch (e) {
+      if (e instanceof LocalStoreError && e.code === 'MALFORMED_ROW') return undefined;
+      throw e;
     }
   }
 
@@ -319,7 +387,19 @@ export class SyncEngine {
     );
   }
 
-  async #deliveryFailed(identity: SyncIdentity, code: string): Promise<void> {
+  /** The end of the backoff window after a failure: the backoff's next delay, or later when the server says so. */
+  #nextAttemptAt(failure: unknown): number {
+    const now = this.#now();
+    const computed = now + this.#backoff.fail();
+    const asked = retryAfterAt(failure, now);
+    return asked !== undefined && asked > computed ? asked : computed;
+  }
+
+  async #deliveryFailed(
+    identity: SyncIdentity,
+    code: string,
+    nextAttemptAt: number,
+  ): Promise<void> {
     // Every pending event counts the attempt, sent or not, so the outbox shows that delivery is stuck.
     const pending = await this.#store.listEvents(filterOf(identity, ['PENDING']));
     if (pending.length > 0) {
@@ -329,11 +409,7 @@ export class SyncEngine {
         code,
       );
     }
-    this.#dispatch({
-      type: 'delivery-failed',
-      code,
-      nextAttemptAt: this.#now() + this.#backoff.fail(),
-    });
+    this.#dispatch({ type: 'delivery-failed', code, nextAttemptAt });
     try {
       await this.#options.onPushError?.(code);
     } catch {
@@ -343,18 +419,12 @@ export class SyncEngine {
 
   async #deliver(identity: SyncIdentity, pending: readonly OutboxEvent[]): Promise<void> {
     const { entries, voids, completions } = splitStages(pending);
-    const max = this.#transport.maxBatch;
-    let isPartial = false;
-
-    for (const slice of slices(entries, max)) {
-      isPartial = await this.#push(slice);
-      if (isPartial) break;
-    }
+    let isPartial = await this.#pushInSlices(entries);
 
     if (!isPartial && voids.length > 0) {
       const toSend: OutboxEvent[] = [];
       for (const event of voids) {
-        const entry = await this.#store.getEvent(event.payload.entryId);
+        const entry = await this.#entryOf(event.payload.entryId);
         switch (decideVoid(entry)) {
           case 'send':
             toSend.push(event);
@@ -366,8 +436,8 @@ export class SyncEngine {
             break;
         }
       }
-      // Voids go in one push: they are few, and slicing them would let a later one overtake a retried one.
-      if (toSend.length > 0) isPartial = await this.#push(toSend);
+      // In recording order, and the first slice left partly unanswered stops the rest: no void overtakes another.
+      isPartial = await this.#pushInSlices(toSend);
     }
 
     if (!isPartial && completions.length > 0) {
@@ -377,14 +447,11 @@ export class SyncEngine {
       );
       for (const event of unsent) {
         if (event.kind === 'VOID' && !entries.has(event.payload.entryId)) {
-          entries.set(event.payload.entryId, await this.#store.getEvent(event.payload.entryId));
+          entries.set(event.payload.entryId, await this.#entryOf(event.payload.entryId));
         }
       }
       const ready = completionsToSend(completions, unsent, (id) => entries.get(id));
-      for (const slice of slices(ready, max)) {
-        isPartial = await this.#push(slice);
-        if (isPartial) break;
-      }
+      isPartial = await this.#pushInSlices(ready);
     }
 
     const now = this.#now();
@@ -396,6 +463,27 @@ export class SyncEngine {
     const at = toIso(now);
     this.#dispatch({ type: 'delivery-completed', at });
     await this.#recordSuccess(pending, at);
+  }
+
+  /**
+   * Pushes the events in consecutive slices and stops after the first slice that was left partly without a verdict;
+   * true when that happened. A slice the server refuses for its size is halved (for this and later rounds) and sent
+   * again, so the same refused batch never goes out twice.
+   */
+  async #pushInSlices(events: readonly OutboxEvent[]): Promise<boolean> {
+    let index = 0;
+    while (index < events.length) {
+      const slice = events.slice(index, index + this.#batchLimit);
+      try {
+        if (await this.#push(slice)) return true;
+      } catch (e) {
+        if (!isBatchTooLarge(e) || slice.length <= 1) throw e;
+        this.#batchLimit = Math.ceil(slice.length / 2);
+        continue;
+      }
+      index += slice.length;
+    }
+    return false;
   }
 
   /** Pushes one list and applies its outcomes; true when some event was left without a verdict. */

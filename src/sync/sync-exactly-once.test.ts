@@ -432,3 +432,114 @@ describe('exactly once against the simulator', () => {
     },
   );
 });
+
+describe('a day offline with more voids than one batch holds', () => {
+  let sim: Simulator;
+
+  beforeAll(async () => {
+    sim = await startSimulator({ random: seeded(11) });
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+
+  test.each([
+    { voids: 501, locationId: 'loc-a-02' },
+    { voids: 1001, locationId: 'loc-c-01' },
+  ])(
+    '1,200 counts, $voids voids and the completion leave the device in one round',
+    { timeout: 120_000 },
+    async ({ voids, locationId }) => {
+      const { answer, clientOf } = await signIn(sim);
+      const identity = { userId: answer.user.id, companyId: DEMO.companyRiyadh };
+      const tally: Tally = { requests: 0, failures: {}, duplicates: 0, noResult: 0 };
+      const client = await clientOf();
+      const deviceId = await registerDevice(client, `device-voids-${voids}`);
+      const store = new SqliteStore(() => createNodeSqliteConnection());
+      await store.initialize();
+      const context: EventContext = {
+        ...identity,
+        sessionId: DEMO.session,
+        assignmentId: DEMO.countWarehouse,
+        deviceId,
+        appVersion: '0.1.0',
+        nextId: EventIdGenerator(),
+      };
+      const place = {
+        locationId,
+        warehouseId: DEMO.warehouse,
+        display: { locationCode: null, locationName: null },
+      };
+      const engine = new SyncEngine({
+        store,
+        transport: createPushTransport(counted(client, tally), store, () => deviceId, '0.1.0'),
+        identity: () => identity,
+        isOnline: () => true,
+      });
+
+      await store.enqueue(createEvent('LOCATION_START', context, place));
+      const counts: CountEvent[] = [];
+      for (let n = 0; n < 1200; n += 1) {
+        const count = createEvent('COUNT', context, {
+          body: {
+            quantity: '1',
+            locationId,
+            productId: PLAIN_PRODUCTS[n % PLAIN_PRODUCTS.length]!,
+          },
+          display,
+        });
+        counts.push(count);
+        await store.enqueue(count);
+      }
+      // Offline all day: the counts go first, and are acknowledged before the voids are recorded.
+      expect((await engine.trigger('manual')).lastError).toBeUndefined();
+      const voided = counts.slice(0, voids);
+      const voidIds: string[] = [];
+      for (const count of voided) {
+        const event = createEvent('VOID', context, {
+          entryId: count.event_id,
+          reason: 'counted twice',
+          display,
+        });
+        voidIds.push(event.event_id);
+        await store.enqueue(event);
+      }
+      const completion = createEvent('LOCATION_COMPLETE', context, place);
+      await store.enqueue(completion);
+      const requestsBefore = tally.requests;
+
+      const status = await engine.trigger('manual');
+      expect(status.lastError).toBeUndefined();
+      expect(status.unsynced).toBe(0);
+      expect(tally.failures).toEqual({});
+      expect(tally.requests - requestsBefore).toBe(Math.ceil(voids / 500) + 1);
+
+      const state = await sim.admin.state();
+      const mine = new Set(voided.map((c) => c.event_id));
+      expect(
+        state.entries.filter(
+          (e) => e.sourceEventId !== null && mine.has(e.sourceEventId) && e.voided,
+        ),
+      ).toHaveLength(voids);
+      // The server saw the voids in recording order, and the completion after the last of them.
+      const position = new Map(state.events.map((e, i) => [e.eventId, i]));
+      const seen = voidIds.map((id) => position.get(id)!);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(position.get(completion.event_id)!).toBeGreaterThan(seen[seen.length - 1]!);
+      expect(
+        state.locationProgress.find(
+          (p) => p.sessionId === DEMO.session && p.locationId === locationId,
+        )?.status,
+      ).toBe('COUNTED');
+      await store.close();
+    },
+  );
+
+  test("a 429's Retry-After header comes through to the error the engine reads", async () => {
+    const { clientOf } = await signIn(sim);
+    const client = await clientOf();
+    await sim.admin.injectFault({ kind: 'ERROR', path: '/sync/push', status: 429, count: 1 });
+    const failure = await client.post('/sync/push', { events: [] }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 429, retryAfter: '1' });
+  });
+});

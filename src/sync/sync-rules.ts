@@ -171,6 +171,35 @@ export function classifyFailure(eventId: string, failure: unknown): PushOutcome 
     : { kind: 'REJECTED', eventId, code: failure.code };
 }
 
+/**
+ * Whether the server refused a whole batch for the number of events in it: 413, or the validation error that names
+ * the batch's `events` field.
+ */
+export function isBatchTooLarge(failure: unknown): boolean {
+  if (!(failure instanceof ApiError)) return false;
+  if (failure.status === 413) return true;
+  const details = failure.details;
+  return (
+    failure.status === 400 &&
+    failure.code === 'VALIDATION_ERROR' &&
+    isRecord(details) &&
+    details['field'] === 'events'
+  );
+}
+
+/**
+ * When a 429 asks the client to come back, in milliseconds since the epoch: its Retry-After as a number of seconds
+ * or as an HTTP date. Absent for any other failure, or a header that is neither.
+ */
+export function retryAfterAt(failure: unknown, nowMs: number): number | undefined {
+  if (!(failure instanceof ApiError) || failure.status !== 429) return undefined;
+  const header = failure.retryAfter?.trim();
+  if (header === undefined || header === '') return undefined;
+  if (/^\d+$/u.test(header)) return nowMs + Number(header) * 1000;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : at;
+}
+
 /** The code a failure leaves in `lastError`: the server's code, or UNKNOWN_ERROR for anything else. */
 export function failureCode(failure: unknown, otherwise = 'UNKNOWN_ERROR'): string {
   return failure instanceof ApiError ? failure.code : otherwise;

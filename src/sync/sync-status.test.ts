@@ -22,6 +22,7 @@ describe('reduceSyncStatus', () => {
       { type: 'delivery-completed', at: 'T1' },
       {
         running: false,
+        unreadable: 0,
         unsynced: 0,
         upgradeRequired: true,
         minAppVersion: '0.2.0',
@@ -40,6 +41,7 @@ describe('reduceSyncStatus', () => {
       { type: 'pull-succeeded', at: 'T2' },
       {
         running: false,
+        unreadable: 0,
         unsynced: 0,
         upgradeRequired: true,
         minAppVersion: '0.2.0',
@@ -53,6 +55,7 @@ describe('reduceSyncStatus', () => {
       { type: 'upgrade-stated', upgradeRequired: false },
       {
         running: false,
+        unreadable: 0,
         unsynced: 0,
         upgradeRequired: false,
         lastError: 'NETWORK_ERROR',
@@ -65,6 +68,7 @@ describe('reduceSyncStatus', () => {
       { type: 'upgrade-stated', upgradeRequired: true },
       {
         running: false,
+        unreadable: 0,
         unsynced: 0,
         upgradeRequired: true,
         lastError: 'NETWORK_ERROR',
@@ -72,10 +76,16 @@ describe('reduceSyncStatus', () => {
       },
     ],
     [
-      'no identity zeroes the count and keeps the gate',
-      { ...failed, unsynced: 7 },
+      'no identity zeroes the counts and keeps the gate',
+      { ...failed, unsynced: 7, unreadable: 1 },
       { type: 'identity-missing' },
       failed,
+    ],
+    [
+      'rows that cannot be read are counted apart',
+      failed,
+      { type: 'unreadable-counted', unreadable: 2 },
+      { ...failed, unreadable: 2 },
     ],
     [
       'counts carry the gate as read',
@@ -83,6 +93,7 @@ describe('reduceSyncStatus', () => {
       { type: 'counts-refreshed', unsynced: 3, upgradeRequired: false },
       {
         running: false,
+        unreadable: 0,
         unsynced: 3,
         upgradeRequired: false,
         lastError: 'NETWORK_ERROR',

@@ -7,6 +7,8 @@ export type SyncStatus = {
   readonly running: boolean;
   /** Events of the identity with status PENDING or REJECTED. */
   readonly unsynced: number;
+  /** Outbox rows of the identity that cannot be read as events (set aside, never sent), acknowledged ones aside. */
+  readonly unreadable: number;
   readonly upgradeRequired: boolean;
   readonly minAppVersion?: string;
   readonly lastPullAt?: string;
@@ -19,6 +21,7 @@ export type SyncStatus = {
 export const INITIAL_SYNC_STATUS: SyncStatus = Object.freeze({
   running: false,
   unsynced: 0,
+  unreadable: 0,
   upgradeRequired: false,
 });
 
@@ -29,6 +32,7 @@ export type SyncStatusEvent =
   | { readonly type: 'round-finished' }
   | ({ readonly type: 'counts-refreshed'; readonly unsynced: number } & UpgradeState)
   | { readonly type: 'identity-missing' }
+  | { readonly type: 'unreadable-counted'; readonly unreadable: number }
   | ({ readonly type: 'upgrade-stated' } & UpgradeState)
   | { readonly type: 'found-offline' }
   | { readonly type: 'delivery-failed'; readonly code: string; readonly nextAttemptAt: number }
@@ -62,6 +66,10 @@ export function reduceSyncStatus(status: SyncStatus, event: SyncStatusEvent): Sy
     case 'identity-missing':
       // Nobody to count for; the gate is the device's and stays as it was.
       next.unsynced = 0;
+      next.unreadable = 0;
+      break;
+    case 'unreadable-counted':
+      next.unreadable = event.unreadable;
       break;
     case 'upgrade-stated':
       withUpgrade(next, event);

@@ -1,0 +1,61 @@
+/**
+ * Test support for the IndexedDB store: writes that go past the store, over a connection of its own, as another
+ * tab, an older client or a damaged profile would leave them. Keep it free of Node-only imports.
+ */
+import type { EventStatus } from '../sync';
+import { OBJECT_DB_NAME, OBJECT_DB_VERSION } from './object-db-store';
+
+function openDatabase(factory: IDBFactory, version: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(OBJECT_DB_NAME, version);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+    request.onblocked = () => reject(new Error('open blocked'));
+  });
+}
+
+/** An outbox VOID record of u1 in c1 without the rest of an event's fields (no payload, no attempts, no times). */
+export async function writeUnreadableRecord(
+  factory: IDBFactory,
+  eventId: string,
+  status: EventStatus,
+): Promise<void> {
+  const db = await openDatabase(factory, OBJECT_DB_VERSION);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('outbox_events', 'readwrite');
+      tx.objectStore('outbox_events').put({
+        event_id: eventId,
+        kind: 'VOID',
+        user_id: 'u1',
+        company_id: 'c1',
+        status,
+      });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function settle(request: IDBRequest | IDBOpenDBRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('request failed'));
+    (request as IDBOpenDBRequest).onblocked = () => reject(new Error('blocked by an open store'));
+  });
+}
+
+/** What another tab or the browser does to the database under an open store. */
+export async function closeDatabaseUnderneath(
+  factory: IDBFactory,
+  how: 'newer-version' | 'cleared',
+): Promise<void> {
+  if (how === 'cleared') {
+    await settle(factory.deleteDatabase(OBJECT_DB_NAME));
+    return;
+  }
+  const db = await openDatabase(factory, OBJECT_DB_VERSION + 1);
+  db.close();
+}
