@@ -145,7 +145,8 @@ function normalizedList<T>(
 
 const NO_TRACKING: JsonObject = {};
 
-function normalizeSessionItem(row: unknown): SessionItem | undefined {
+/** One server row as a `SessionItem`, or nothing when it makes none (see `normalizeSessionItems`). */
+export function normalizeSessionItem(row: unknown): SessionItem | undefined {
   if (!isJsonObject(row)) return undefined;
   const productPart = own(row, 'product');
   const product: JsonObject = isJsonObject(productPart) ? productPart : row;
