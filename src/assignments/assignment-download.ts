@@ -322,12 +322,20 @@ export async function loadAssignment(
   onProgress?: DownloadProgressListener,
 ): Promise<AssignmentData> {
   const id = assignment.id;
-  let items = (await store.listScope('session_items_view', id)) as unknown as SessionItem[];
-  let locations = (await store.listScope('locations', id)) as unknown as LocationRow[];
-  const meta = await readAssignmentMeta(store, id);
-  let targets = await readRecountTargets(store, id);
-  const sessionMeta = await readSessionMeta(store, assignment.sessionId);
-  let serverEntries = await readServerEntries(store, id);
+  // The cached parts are read side by side: one wait for the store instead of six.
+  const [cachedItems, cachedLocations, meta, storedTargets, sessionMeta, storedEntries] =
+    await Promise.all([
+      store.listScope('session_items_view', id),
+      store.listScope('locations', id),
+      readAssignmentMeta(store, id),
+      readRecountTargets(store, id),
+      readSessionMeta(store, assignment.sessionId),
+      readServerEntries(store, id),
+    ]);
+  let items = cachedItems as unknown as SessionItem[];
+  let locations = cachedLocations as unknown as LocationRow[];
+  let targets = storedTargets;
+  let serverEntries = storedEntries;
   let countModes = sessionMeta?.countModes;
   let itemsAvailable = meta.itemsAvailable ?? items.length > 0;
   let locationsAvailable = meta.locationsAvailable ?? locations.length > 0;
