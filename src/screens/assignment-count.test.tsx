@@ -411,6 +411,8 @@ describe.each(['en', 'ar'] as const)('download progress (%s)', (language) => {
 describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
   const text = language === 'ar' ? ar : en;
 
+  // These tests wait out a delayed download, so each has more than the default five seconds.
+
   /**
    * Opens the assignment with a copy on the device in which location A-01-01 reads as counted
    * (the server has it not started), while the location rows of the refresh take their time.
@@ -455,7 +457,7 @@ describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
     await waitFor(() => expect(screen.queryByText(refreshing)).toBeNull(), { timeout: 8_000 });
     expect(within(tile('A-01-01')).getByText(text.loc_NOT_STARTED)).toBeTruthy();
     expect(screen.queryByText(text.cachedCopy)).toBeNull();
-  });
+  }, 20_000);
 
   test('items that the session pull stored alone are no copy: the first download shows its progress', async () => {
     let total = 0;
@@ -484,7 +486,7 @@ describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
     await screen.findByText(shown, {}, { timeout: 3_000 });
     expect(screen.queryByRole('heading', { name: text.chooseLocation })).toBeNull();
     await screen.findByRole('heading', { name: text.chooseLocation }, { timeout: 5_000 });
-  });
+  }, 20_000);
 
   test('counting starts on the copy and goes on when the fresh data arrives', async () => {
     const { rig, refreshing } = await openWithCopy();
@@ -500,5 +502,5 @@ describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
       { timeout: 8_000 },
     );
     expect(screen.getByLabelText(text.scanHere)).toBeTruthy();
-  });
+  }, 20_000);
 });
