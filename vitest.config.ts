@@ -7,6 +7,7 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'simulator/**/*.test.ts',
       'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
       'native/**/*.test.ts',
     ],
     exclude: ['src/**/*.browser.test.ts', 'node_modules/**'],

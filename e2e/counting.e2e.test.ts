@@ -127,6 +127,7 @@ describe('counting journeys', () => {
     await page.keyboard.press('Enter');
     await entry.waitFor();
     expect(await entry.getByRole('radio', { name: /Box of 12/ }).isChecked()).toBe(true);
+    await entry.getByRole('button', { name: '1', exact: true }).click();
     await entry.getByRole('button', { name: '5', exact: true }).click();
     expect(await entry.locator('.keypad-display').textContent()).toBe('15');
     await entry.getByText('In base unit: 180 Each').waitFor();

@@ -112,8 +112,9 @@ export async function openHarness(): Promise<Harness> {
       return path;
     },
     async seriousViolations(page) {
-      if (!(await page.evaluate(() => 'axe' in window)))
-        await page.addScriptTag({ content: axeSource });
+      // Evaluated, not added as a script tag: the page's policy refuses inline scripts, and
+      // loosening it for the tests would hide what it refuses.
+      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource}\n;true`);
       const violations = await page.evaluate(async () => {
         const axe = (
           window as unknown as {

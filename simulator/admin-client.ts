@@ -63,6 +63,15 @@ export type ServerState = {
     readonly kind: string;
     readonly status: string;
   }[];
+  /** One per sign-in; `refreshTokens` counts its rotations plus one. */
+  readonly tokenChains: readonly {
+    readonly id: string;
+    readonly userId: string;
+    readonly companyId: string | null;
+    /** Why it ended ("LOGOUT", "REFRESH_REUSED", "SWITCHED", …), null while it lives. */
+    readonly revokeReason: string | null;
+    readonly refreshTokens: number;
+  }[];
 };
 
 export class AdminError extends Error {

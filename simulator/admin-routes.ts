@@ -9,7 +9,7 @@ import { SimError, badRequest } from './errors';
 import type { FaultSpec } from './faults';
 import { FAULT_KINDS, FAULT_STATUSES } from './faults';
 import type { JsonObject } from './input';
-import { isObject, optionalString, param, requireBody, requireString } from './input';
+import { optionalString, param, requireBody, requireString } from './input';
 import { applyStep, findProgress } from './location-steps';
 import { insertEntry, planCount, SETTING_MIN_APP_VERSION } from './push';
 import type { AssignmentRow, ConflictRow, EntryRow } from './records';
@@ -134,6 +134,14 @@ export function registerAdminRoutes(
         'SELECT id, session_id AS sessionId, user_id AS userId, kind, status FROM assignments ORDER BY id',
       )
       .all(),
+    // Sessions as token chains: how each ended (LOGOUT, REFRESH_REUSED, …), never the tokens.
+    tokenChains: db
+      .prepare(
+        `SELECT c.id, c.user_id AS userId, c.company_id AS companyId, c.revoke_reason AS revokeReason,
+                (SELECT count(*) FROM refresh_tokens r WHERE r.chain_id = c.id) AS refreshTokens
+           FROM token_chains c ORDER BY c.rowid`,
+      )
+      .all(),
   }));
 
   admin.post('/conflicts/:conflictId/decide', (request) => {
@@ -230,7 +238,8 @@ export function registerAdminRoutes(
     return db.transaction(() => {
       const a = getAssignment(db, id);
       if (!a) throw new SimError(404, 'NOT_FOUND', 'Assignment not found');
-      const body = isObject(request.body) ? request.body : {};
+      // No body closes; a body must be an object (null or a list is a mistake, not "no body").
+      const body = request.body === undefined ? {} : requireBody(request.body);
       const status = optionalString(body, 'status', 20) ?? 'CLOSED';
       if (status !== 'CLOSED' && status !== 'CANCELLED' && status !== 'OPEN') {
         throw badRequest('"status" must be CLOSED, CANCELLED or OPEN');

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument --
    answers are untyped JSON, and the assertions check their shape */
+import { addressDelayMs } from './auth';
 import { totpForStep } from './crypto';
 import type { Simulator } from './index';
 import { DEMO, DEMO_TOTP_SECRET } from './seed';
@@ -97,6 +98,30 @@ describe('login', () => {
     });
     expect(later.status).toBe(200);
   });
+
+  test('failures from one address slow its sign-ins down, never refuse a right password', async () => {
+    // Twenty failures, four each for five accounts: none of them is locked.
+    for (let i = 0; i < 20; i++) {
+      const answer = await call(sim, 'POST', '/auth/login', {
+        body: { email: `nobody-${i % 5}@example.com`, password: 'bad' },
+      });
+      expect(answer.body.error.code).toBe('INVALID_CREDENTIALS');
+    }
+    const right = await call(sim, 'POST', '/auth/login', {
+      body: { email: 'counter@example.com', password: 'Counter#2026' },
+    });
+    expect(right.status).toBe(200);
+  });
+
+  test.each([
+    [0, 0],
+    [19, 0],
+    [20, 250],
+    [23, 1000],
+    [1000, 3000],
+  ])('after %i failures from one address a sign-in waits %i ms', (failures, delayMs) => {
+    expect(addressDelayMs(failures)).toBe(delayMs);
+  });
 });
 
 describe('second step', () => {
@@ -156,6 +181,29 @@ describe('second step', () => {
     const code = totpForStep(DEMO_TOTP_SECRET, step(clock.now));
     const answer = await call(sim, 'POST', '/auth/mfa/verify', { body: { mfaToken, code } });
     expect(answer.body.error.code).toBe('INVALID_MFA_TOKEN');
+  });
+
+  test('wrong codes count for the account across two-step tokens, like wrong passwords', async () => {
+    // A new token for each guess, as the right password gives one each time.
+    for (let i = 0; i < 5; i++) {
+      const answer = await call(sim, 'POST', '/auth/mfa/verify', {
+        body: { mfaToken: await start(), code: '000000' },
+      });
+      expect(answer.body.error.code).toBe('INVALID_MFA_CODE');
+    }
+    const right = () => totpForStep(DEMO_TOTP_SECRET, step(clock.now));
+    const locked = await call(sim, 'POST', '/auth/mfa/verify', {
+      body: { mfaToken: await start(), code: right() },
+    });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error.code).toBe('TOO_MANY_ATTEMPTS');
+    expect(locked.headers.get('retry-after')).toBe('900');
+
+    clock.now += 16 * 60_000;
+    const later = await call(sim, 'POST', '/auth/mfa/verify', {
+      body: { mfaToken: await start(), code: right() },
+    });
+    expect(later.status).toBe(200);
   });
 
   test('switching company binds the tokens; another company is refused', async () => {

@@ -14,11 +14,30 @@ import type { Db } from './db';
 import { SimError } from './errors';
 import { optionalString, requireBody, requireString } from './input';
 
-/** Failed logins allowed for one email (or one address) in the window before TOO_MANY_ATTEMPTS. */
+/**
+ * Failed logins allowed for one email in the window before TOO_MANY_ATTEMPTS; the same number of
+ * wrong second-step codes for one account, counted across its two-step tokens.
+ */
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_WINDOW_SECONDS = 15 * 60;
 /** Wrong codes allowed for one two-step token before it is spent. */
 export const MAX_MFA_FAILURES = 5;
+/**
+ * Failed logins from one address in the window after which its sign-ins are slowed down. Every
+ * local user shares 127.0.0.1, so the address is never locked out: a right password still signs in.
+ */
+export const ADDRESS_SLOWDOWN_AFTER = MAX_LOGIN_FAILURES * 4;
+export const ADDRESS_DELAY_STEP_MS = 250;
+export const MAX_ADDRESS_DELAY_MS = 3000;
+
+/** How long a sign-in from an address with this many recent failures waits before it is judged. */
+export function addressDelayMs(failures: number): number {
+  if (failures < ADDRESS_SLOWDOWN_AFTER) return 0;
+  return Math.min(
+    MAX_ADDRESS_DELAY_MS,
+    (failures - ADDRESS_SLOWDOWN_AFTER + 1) * ADDRESS_DELAY_STEP_MS,
+  );
+}
 
 type UserRow = {
   id: string;
@@ -260,21 +279,37 @@ export function hashRecoveryCode(code: string): string {
   return sha256(normalizeRecoveryCode(code));
 }
 
+/**
+ * Sign-ins from one address take turns, each after the delay its failures call for, so parallel
+ * guesses queue up instead of running side by side. Real time, not the test clock: a test moves
+ * its clock by minutes and must not wait for them.
+ */
+function addressQueue(): (address: string, delayMs: number) => Promise<void> {
+  const nextFreeAt = new Map<string, number>();
+  return async (address, delayMs) => {
+    if (delayMs === 0) return;
+    const now = performance.now();
+    const start = Math.max(now, nextFreeAt.get(address) ?? 0);
+    nextFreeAt.set(address, start + delayMs);
+    await sleep(start + delayMs - now);
+    if (nextFreeAt.get(address) === start + delayMs) nextFreeAt.delete(address);
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export function registerAuthRoutes(api: FastifyInstance, ctx: SimContext): void {
   const { db } = ctx;
+  const waitTurn = addressQueue();
 
-  api.post('/auth/login', (request) => {
+  api.post('/auth/login', async (request) => {
     const body = requireBody(request.body);
     const email = requireString(body, 'email', 320).trim().toLowerCase();
     const password = requireString(body, 'password', 1000);
     const emailKey = `email:${email}`;
     const ipKey = `ip:${request.ip}`;
-    if (
-      failureCount(ctx, emailKey) >= MAX_LOGIN_FAILURES ||
-      failureCount(ctx, ipKey) >= MAX_LOGIN_FAILURES * 4
-    ) {
-      throw tooManyAttempts();
-    }
+    await waitTurn(request.ip, addressDelayMs(failureCount(ctx, ipKey)));
+    if (failureCount(ctx, emailKey) >= MAX_LOGIN_FAILURES) throw tooManyAttempts();
     const user = userByEmail(db, email);
     dummyHash ??= hashPassword('not-a-password');
     const passwordOk = verifyPassword(password, user?.password_hash ?? dummyHash);
@@ -321,6 +356,10 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: SimContext): void 
     if (!user || user.mfa_secret === null) {
       throw new SimError(401, 'INVALID_MFA_TOKEN', 'The sign-in step has expired; sign in again');
     }
+    // Each right password makes a new token with guesses of its own; the account's count spans
+    // them all, and a right password does not clear it.
+    const accountKey = `mfa:${user.id}`;
+    if (failureCount(ctx, accountKey) >= MAX_LOGIN_FAILURES) throw tooManyAttempts();
     const secret = user.mfa_secret;
     const verdict = db.transaction((): 'ok' | 'wrong' | 'spent' => {
       if (code !== undefined) {
@@ -338,6 +377,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: SimContext): void 
           .run(isoTime(ctx.now()), user.id, hashRecoveryCode(recoveryCode));
         if (used.changes === 1) return 'ok';
       }
+      recordFailure(ctx, accountKey);
       const failures = row.failures + 1;
       db.prepare('UPDATE mfa_tokens SET failures = ?, used = ? WHERE token_hash = ?').run(
         failures,
@@ -350,6 +390,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: SimContext): void 
     if (verdict === 'wrong') throw new SimError(401, 'INVALID_MFA_CODE', 'The code is not valid');
     return db.transaction(() => {
       db.prepare('UPDATE mfa_tokens SET used = 1 WHERE token_hash = ?').run(tokenHash);
+      db.prepare('DELETE FROM login_failures WHERE key = ?').run(accountKey);
       return signInAnswer(ctx, user);
     })();
   });

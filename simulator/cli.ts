@@ -5,7 +5,8 @@
  *   tsx simulator/cli.ts --build    first builds the page for this origin, then serves page and API
  *   tsx simulator/cli.ts totp       prints the demo user's current six-digit code
  *
- * Options: --port N, --memory (no file), --no-seed, --static DIR. Environment: PORT, SIM_DB,
+ * Options: --port N, --memory (no file), --no-seed, --static DIR, --host-name NAME (a name to answer
+ * to besides localhost, 127.0.0.1 and [::1], as a proxy in front may send it). Environment: PORT, SIM_DB,
  * SIM_ADMIN_TOKEN (otherwise a random token is made and printed), SIM_DEMO_PASSWORD (one password for
  * every demo user of a new database, in place of the documented ones).
  */
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     : resolve(root, process.env['SIM_DB'] ?? 'data/simulator.sqlite');
   const adminToken = process.env['SIM_ADMIN_TOKEN'];
   const demoPassword = process.env['SIM_DEMO_PASSWORD'];
+  const hostName = value('--host-name');
   const signIns =
     demoPassword === undefined || demoPassword === ''
       ? DEMO_SIGN_INS
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
     seed: !flag('--no-seed'),
     demoSignIns: signIns,
     ...(staticDir === undefined ? {} : { staticDir }),
+    ...(hostName === undefined ? {} : { hostName }),
     ...(adminToken === undefined || adminToken === '' ? {} : { adminToken }),
   });
 

@@ -30,6 +30,8 @@ export type SimulatorOptions = {
   readonly clock?: () => number;
   /** Serve the built page from this folder. */
   readonly staticDir?: string;
+  /** A host name to answer to besides localhost, 127.0.0.1 and [::1] (others get 421). */
+  readonly hostName?: string;
   /** Load the demo data into an empty database and after an admin reset (default true). */
   readonly seed?: boolean;
   /** The admin API's token; a random one when not given. */
@@ -82,7 +84,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         if (seed) seedDemoData(db, now(), signIns);
       },
     },
-    options.staticDir,
+    {
+      ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
+      ...(options.hostName === undefined ? {} : { hostName: options.hostName }),
+    },
   );
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();

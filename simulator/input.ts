@@ -4,6 +4,21 @@ import { SimError, badRequest } from './errors';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
+/** How deep a JSON body may nest; real bodies go four or five levels. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a parsed JSON value nests deeper than `max` arrays and objects. Walks without recursion. */
+export function exceedsDepth(value: unknown, max: number): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    if (typeof top.value !== 'object' || top.value === null) continue;
+    const depth = top.depth + 1;
+    if (depth > max) return true;
+    for (const child of Object.values(top.value)) stack.push({ value: child, depth });
+  }
+  return false;
+}
+
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

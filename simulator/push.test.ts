@@ -142,6 +142,18 @@ describe('whole-batch refusals', () => {
     expect([state.events.length, state.batches.length]).toEqual([0, 0]);
   });
 
+  test('a value nested 20,000 deep is a 400, not a crash', async () => {
+    const event = countItem({ assignmentId: DEMO.countWarehouse, productId: PLAIN, note: 'DEEP' });
+    const rawBody = JSON.stringify(pushBody(deviceId, [event])).replace(
+      '"DEEP"',
+      `${'['.repeat(20_000)}${']'.repeat(20_000)}`,
+    );
+    const answer = await call(sim, 'POST', '/sync/push', { token: session.accessToken, rawBody });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe('VALIDATION_ERROR');
+    expect((await sim.admin.state()).events).toEqual([]);
+  });
+
   test('an unknown device is DEVICE_NOT_ALLOWED, a blocked one DEVICE_BLOCKED until unblocked', async () => {
     const event = countItem({ assignmentId: DEMO.countWarehouse, productId: PLAIN });
     expect((await push(pushBody('dev-unknown', [event]))).body.error.code).toBe(
@@ -266,6 +278,28 @@ describe('per-event verdicts', () => {
       expected: { status: 'REJECTED', code: 'FRACTION_NOT_ALLOWED' },
     },
     {
+      name: 'boxes of 12 past 20 significant digits, multiplied exactly',
+      event: () =>
+        countItem({
+          assignmentId: DEMO.countWarehouse,
+          productId: productId(6),
+          productUnitId: `${productId(6)}-box12`,
+          quantity: '1234567890123456789012345',
+        }),
+      expected: { status: 'ACCEPTED', baseQty: '14814814681481481468148140' },
+    },
+    {
+      name: "boxes of 12 whose base quantity needs more than the client's 40 digits",
+      event: () =>
+        countItem({
+          assignmentId: DEMO.countWarehouse,
+          productId: productId(6),
+          productUnitId: `${productId(6)}-box12`,
+          quantity: `9${'0'.repeat(37)}1`,
+        }),
+      expected: { status: 'REJECTED', code: 'INVALID_QUANTITY' },
+    },
+    {
       name: 'a quantity that is not a decimal',
       event: () =>
         countItem({ assignmentId: DEMO.countWarehouse, productId: PLAIN, quantity: '1e3' }),
@@ -344,6 +378,7 @@ describe('per-event verdicts', () => {
     expect(stored).toHaveLength(
       expected['status'] === 'ACCEPTED' && ev['kind'] === 'COUNT' ? 1 : 0,
     );
+    if (expected['baseQty'] !== undefined) expect(stored[0]?.baseQty).toBe(expected['baseQty']);
   });
 
   test.each([

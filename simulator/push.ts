@@ -9,6 +9,7 @@ import type { Db } from './db';
 import { getSetting, nextSeq } from './db';
 import { SimError, badRequest } from './errors';
 import { interpretScan } from '../src/barcode';
+import { SIGNIFICANT_DIGITS } from '../src/counting';
 import type { JsonObject } from './input';
 import { isObject, requireBody, requireString } from './input';
 import type { StepKind } from './location-steps';
@@ -63,6 +64,21 @@ class EventRefusal extends Error {
 type Hold = { readonly type: string; readonly reasonCode: string };
 
 const DECIMAL = /^\d+(\.\d+)?$/;
+
+// Wide enough that a product of two factors of the client's precision is never rounded.
+const Wide = Decimal.clone({ precision: 2 * SIGNIFICANT_DIGITS });
+
+/**
+ * quantity × factor, exactly; undefined when it needs more significant digits than the client
+ * computes with (it could not carry the figure, and a rounded one must never be stored).
+ */
+export function exactBaseQuantity(quantity: string, factor: string): string | undefined {
+  const q = new Wide(quantity);
+  const f = new Wide(factor);
+  if (q.sd() > SIGNIFICANT_DIGITS || f.sd() > SIGNIFICANT_DIGITS) return undefined;
+  const product = q.mul(f);
+  return product.sd() > SIGNIFICANT_DIGITS ? undefined : product.toFixed();
+}
 
 function optionalText(ev: JsonObject, key: string): string | undefined {
   const value = ev[key];
@@ -250,13 +266,19 @@ export function planCount(
   }
   if (product.status !== 'ACTIVE')
     hold = { type: 'MASTER_DATA_CHANGED', reasonCode: 'PRODUCT_INACTIVE' };
-  const baseQty = new Decimal(quantity).mul(unit?.factor ?? '1');
+  const baseQty = exactBaseQuantity(quantity, unit?.factor ?? '1');
+  if (baseQty === undefined) {
+    throw new EventRefusal(
+      'INVALID_QUANTITY',
+      'The quantity has more digits than a count can carry',
+    );
+  }
   const expiryUnknown = ev['expiryUnknown'] === true;
   const plan: CountPlan = {
     product,
     unit,
     quantity,
-    baseQty: baseQty.toFixed(),
+    baseQty,
     locationId,
     batchNumber: optionalText(ev, 'batchNumber') ?? null,
     expiry: expiryUnknown ? null : (optionalText(ev, 'expiry') ?? null),

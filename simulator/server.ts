@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './admin-routes';
@@ -9,14 +10,75 @@ import type { SimContext } from './context';
 import { requestState } from './context';
 import { registerDataRoutes } from './data-routes';
 import { SimError, errorBody } from './errors';
+import { MAX_JSON_DEPTH, exceedsDepth } from './input';
 import { registerPullRoute } from './pull';
 import { registerPushRoute } from './push';
-import { readStaticFile } from './static-files';
+import { PAGE_HEADERS, readStaticFile } from './static-files';
 
 export const API_PREFIX = '/api/v1';
 export const ADMIN_PREFIX = '/admin';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Host names the simulator answers to besides the configured one: this machine's, and 10.0.2.2,
+ * the name under which the Android emulator reaches it (an address, so no DNS can rebind it).
+ */
+export const LOOPBACK_HOST_NAMES: readonly string[] = [
+  'localhost',
+  '127.0.0.1',
+  '[::1]',
+  '10.0.2.2',
+];
+
+/** The host name of a Host header ("[::1]:8787" gives "[::1]"), lower case. */
+export function hostName(header: string): string {
+  const host = header.trim().toLowerCase();
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    return end < 0 ? host : host.slice(0, end + 1);
+  }
+  const colon = host.indexOf(':');
+  return colon < 0 ? host : host.slice(0, colon);
+}
+
+function isApiPath(path: string): boolean {
+  return (
+    path === API_PREFIX ||
+    path.startsWith(`${API_PREFIX}/`) ||
+    path === ADMIN_PREFIX ||
+    path.startsWith(`${ADMIN_PREFIX}/`)
+  );
+}
+
+/**
+ * Node answers a request line or headers past its limit (an over-long address) before any route
+ * runs. Those get the error object too; anything else the parser refuses is a plain 400.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? 431 : 400;
+  const requestId = `req-${randomUUID()}`;
+  const body = JSON.stringify(
+    tooLarge
+      ? errorBody('REQUEST_TOO_LARGE', 'The address or the headers are too long', requestId)
+      : errorBody('BAD_REQUEST', 'The request could not be read', requestId),
+  );
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      `x-request-id: ${requestId}`,
+      'cache-control: no-store',
+      'x-content-type-options: nosniff',
+      'connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  );
+}
 
 function fastifyErrorCode(error: FastifyError): { status: number; code: string; message: string } {
   switch (error.code) {
@@ -36,15 +98,39 @@ function fastifyErrorCode(error: FastifyError): { status: number; code: string; 
   }
 }
 
+export type ServerOptions = {
+  /** Serve the built page from this folder. */
+  readonly staticDir?: string;
+  /** A host name the simulator answers to besides the loopback ones (behind a proxy, say). */
+  readonly hostName?: string;
+};
+
 export function buildServer(
   ctx: SimContext,
   admin: AdminOptions,
-  staticDir?: string,
+  options: ServerOptions = {},
 ): FastifyInstance {
+  const { staticDir } = options;
   const app = Fastify({
     logger: false,
     bodyLimit: 8 * 1024 * 1024,
     genReqId: () => `req-${randomUUID()}`,
+    clientErrorHandler: answerClientError,
+  });
+  const hostNames = new Set([
+    ...LOOPBACK_HOST_NAMES,
+    ...(options.hostName === undefined ? [] : [hostName(options.hostName)]),
+  ]);
+
+  // A page of another site may reach 127.0.0.1 under its own name (DNS rebinding): its requests
+  // carry that name in Host and are turned away before anything else runs.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const host = request.headers.host;
+    if (typeof host !== 'string' || !hostNames.has(hostName(host))) {
+      done(new SimError(421, 'HOST_NOT_ALLOWED', 'This server does not answer to that host name'));
+      return;
+    }
+    done();
   });
 
   // JSON bodies; an empty body reads as none (the location steps are posted without one).
@@ -55,15 +141,33 @@ export function buildServer(
       done(null, undefined);
       return;
     }
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text) as unknown);
+      parsed = JSON.parse(text) as unknown;
     } catch {
       done(new SimError(400, 'INVALID_JSON', 'The body is not valid JSON'), undefined);
+      return;
     }
+    // Handlers walk bodies recursively (hashing, storing): a deep one would overflow the stack.
+    if (exceedsDepth(parsed, MAX_JSON_DEPTH)) {
+      done(
+        new SimError(
+          400,
+          'VALIDATION_ERROR',
+          `The body nests deeper than ${MAX_JSON_DEPTH} levels`,
+        ),
+        undefined,
+      );
+      return;
+    }
+    done(null, parsed);
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
     void reply.header('x-request-id', request.id);
+    void reply.headers(PAGE_HEADERS);
+    // Answers carry tokens and counting data: no cache keeps them.
+    if (isApiPath(request.url.split('?')[0] ?? '/')) void reply.header('cache-control', 'no-store');
     if (requestState(request).dropAnswer) {
       // The work is committed; the client never hears of it.
       request.raw.socket.destroy();
@@ -83,12 +187,8 @@ export function buildServer(
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    const isApi =
-      path === API_PREFIX ||
-      path.startsWith(`${API_PREFIX}/`) ||
-      path.startsWith(`${ADMIN_PREFIX}/`);
     if (
-      !isApi &&
+      !isApiPath(path) &&
       staticDir !== undefined &&
       (request.method === 'GET' || request.method === 'HEAD')
     ) {

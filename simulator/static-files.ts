@@ -1,5 +1,18 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { contentSecurityPolicy } from '../scripts/content-security-policy';
+
+/**
+ * What a production server sends with the page (and, harmlessly, with every answer): the page's
+ * policy with frame-ancestors, which only a header can carry; no guessing of content types; no
+ * address of the page in requests it makes. The page and the API share this origin, so 'self'
+ * is all it calls.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': contentSecurityPolicy({ frameAncestorsNone: true }),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -36,6 +36,7 @@ export const pulledDataPrefixes = [
   'recount-targets:',
   'conflict-decisions:',
   'assignment-entries:',
+  'scope-order:',
 ] as const;
 
 export function phaseOf(profile: Profile | undefined): Phase {

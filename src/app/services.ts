@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { ApiClient, chooseVault } from '../server';
+import { ApiClient, chooseRotationCoordinator, chooseVault } from '../server';
 import { ObjectDbStore, SqliteStore } from '../storage';
 import type { Services } from './session';
 
@@ -16,8 +16,9 @@ export function buildServices(): Services {
         return capacitorSqliteOpener()();
       })
     : new ObjectDbStore();
-  const client = new ApiClient({ vault });
-  if (Capacitor.isNativePlatform()) return { store, vault, client };
+  if (Capacitor.isNativePlatform()) return { store, vault, client: new ApiClient({ vault }) };
+  // Tabs of the desktop page share rotations; the app on a device has one web view.
+  const client = new ApiClient({ vault, coordinator: chooseRotationCoordinator() });
   return { store, vault, client, requestPersistence: requestPagePersistence };
 }
 

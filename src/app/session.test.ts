@@ -37,6 +37,8 @@ type Rig = {
   sessions: FieldSession[];
   /** The network listener of the session opened last. */
   report: (connected: boolean) => void;
+  /** The server probes an offline session has waiting, with their delays; fired by the test. */
+  probes: { delayMs: number; fire: () => void; cleared: boolean }[];
 };
 
 function rig(): Rig {
@@ -65,6 +67,7 @@ function rig(): Rig {
     net,
     sessions,
     report: () => {},
+    probes: [],
     open(requestPersistence) {
       const client = new ApiClient({ vault, baseUrl: sim.apiUrl, http });
       const session = new FieldSession(
@@ -83,6 +86,13 @@ function rig(): Rig {
           watchResume: () => Promise.resolve(() => {}),
           platform: () => 'web',
           engine: { setTimer: () => 0, clearTimer: () => {} },
+          probeTimer: {
+            set: (fire, delayMs) => rigged.probes.push({ delayMs, fire, cleared: false }) - 1,
+            clear: (handle) => {
+              const probe = rigged.probes[handle as number];
+              if (probe) probe.cleared = true;
+            },
+          },
         },
       );
       sessions.push(session);
@@ -216,6 +226,47 @@ describe('start-up', () => {
     const s = await until(offline, (st) => !st.offlineSession);
     expect(s.phase).toBe('ready');
     expect(s.device?.deviceId).toBeDefined();
+  });
+
+  test('an offline session never claims a connection; it probes the server and ends when it answers', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    await until(first, (s) => s.phase === 'ready');
+    first.stop();
+
+    r.net.online = false;
+    const offline = r.open();
+    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    expect(offline.state.online).toBe(false);
+    const waiting = () => r.probes.filter((p) => !p.cleared);
+    // The first probe waits out the backoff's first step.
+    expect(waiting().map((p) => p.delayMs >= 1000 && p.delayMs <= 3000)).toEqual([true]);
+
+    // The network says it is back, but the server cannot be reached yet: still offline, and the
+    // probe goes at once, then backs off further.
+    r.net.serverDown = true;
+    r.report(true);
+    expect(offline.state.online).toBe(false);
+    const now = waiting();
+    expect(now.map((p) => p.delayMs)).toEqual([0]);
+    now[0]!.cleared = true;
+    now[0]!.fire();
+    await vi.waitFor(() => expect(waiting()).toHaveLength(1));
+    expect(offline.state.offlineSession).toBe(true);
+    expect(offline.state.online).toBe(false);
+    expect(waiting()[0]!.delayMs).toBeGreaterThan(2000);
+
+    // The server answers: the offline session ends at that probe, and the bar may say online.
+    r.net.serverDown = false;
+    r.net.online = true;
+    const next = waiting()[0]!;
+    next.cleared = true;
+    next.fire();
+    const s = await until(offline, (st) => !st.offlineSession);
+    expect(s.online).toBe(true);
+    expect(s.phase).toBe('ready');
+    expect(waiting()).toEqual([]);
   });
 
   test('a refused refresh signs out, clears profile and pulled data, keeps the outbox', async () => {
@@ -422,6 +473,34 @@ describe('logout', () => {
     expect(await r.store.getSetting('device')).toBeDefined();
     expect(await r.store.getSetting('settings')).toMatchObject({ separator: '|' });
     expect(await session.services.client.hasRefreshToken()).toBe(false);
+  });
+});
+
+describe('signing out without network', () => {
+  test('the revocation waits and is reported; the next start of the page revokes it', async () => {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    await until(session, (st) => st.phase === 'ready' && !st.sync.running);
+    const chains = () => sim.admin.state().then((state) => state.tokenChains);
+    expect(await chains()).toEqual([expect.objectContaining({ revokeReason: null })]);
+
+    r.net.online = false;
+    r.report(false);
+    expect(await session.logout()).toBeUndefined();
+    expect(session.state).toMatchObject({ phase: 'signedOut', revocationPending: true });
+    expect(await chains()).toEqual([expect.objectContaining({ revokeReason: null })]);
+    session.stop();
+
+    // A later start, with the network back: it signs out nothing new and ends the old session.
+    r.net.online = true;
+    const next = r.open();
+    await until(next, (st) => st.phase === 'signedOut');
+    await vi.waitFor(async () =>
+      expect(await chains()).toEqual([expect.objectContaining({ revokeReason: 'LOGOUT' })]),
+    );
+    await until(next, (st) => !st.revocationPending);
+    expect(await next.services.client.hasPendingRevoke()).toBe(false);
   });
 });
 

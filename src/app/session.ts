@@ -1,6 +1,12 @@
 import { ApiError, type ApiClient, type TokenVault, checkServerUrl } from '../server';
 import type { LocalStore } from '../storage';
-import { SyncEngine, createPushTransport, type SyncIdentity, type SyncStatus } from '../sync';
+import {
+  RetryBackoff,
+  SyncEngine,
+  createPushTransport,
+  type SyncIdentity,
+  type SyncStatus,
+} from '../sync';
 import { pullAssignedSessions } from '../assignments';
 import {
   APP_VERSION,
@@ -58,6 +64,8 @@ export type SessionState = {
   readonly profile?: Profile;
   readonly offlineSession: boolean;
   readonly endedReason?: ApiError;
+  /** A sign-out could not reach the server: its revocation waits for the network. */
+  readonly revocationPending: boolean;
   readonly settings: AppSettings;
   readonly device?: DeviceRecord;
   readonly online: boolean;
@@ -95,6 +103,11 @@ export type FieldSessionOptions = {
   readonly platform?: () => string;
   /** Options handed to the engine as they are (tests pin timers and clocks). */
   readonly engine?: Partial<ConstructorParameters<typeof SyncEngine>[0]>;
+  /** The one-shot timer of the server probe of an offline session (tests may pin it). */
+  readonly probeTimer?: {
+    readonly set: (fire: () => void, delayMs: number) => unknown;
+    readonly clear: (handle: unknown) => void;
+  };
 };
 
 type Listener = (state: SessionState) => void;
@@ -119,6 +132,10 @@ export class FieldSession {
   #startedUp = false;
   #stopped = false;
   #options: FieldSessionOptions;
+  // While the session is offline: when the server is asked next, and how long to wait after a miss.
+  #probeHandle: unknown;
+  #probing = false;
+  #probeBackoff = new RetryBackoff();
 
   constructor(services: Services, options: FieldSessionOptions = {}) {
     this.services = services;
@@ -138,6 +155,7 @@ export class FieldSession {
     this.#state = {
       phase: 'loading',
       offlineSession: false,
+      revocationPending: false,
       settings: { serverUrl: client.baseUrl() },
       online: true,
       sync: this.engine.current,
@@ -175,6 +193,7 @@ export class FieldSession {
       () => void this.engine.trigger('resume'),
     );
     this.engine.start();
+    if (this.#state.offlineSession) this.#scheduleProbe(0); // mounted again while offline
   }
 
   /**
@@ -185,6 +204,7 @@ export class FieldSession {
     this.#running = false;
     this.#stopped = true;
     for (const off of this.#teardown.splice(0)) off();
+    this.#cancelProbe();
     this.engine.stop();
   }
 
@@ -242,8 +262,15 @@ export class FieldSession {
       if (unsent > 0) return { blockedBy: unsent };
     }
     await this.services.client.logout();
+    const revocationPending = await this.services.client.hasPendingRevoke();
     await this.#clearSessionData();
-    this.#publish({ endedReason: undefined, offlineSession: false });
+    this.#cancelProbe();
+    this.#publish({
+      endedReason: undefined,
+      offlineSession: false,
+      online: this.#online,
+      revocationPending,
+    });
     await this.#applyProfile(undefined);
     return undefined;
   };
@@ -311,7 +338,7 @@ export class FieldSession {
       const device = await loadDevice(store, platform, defaultDeviceName(platform));
       this.#device = device;
       this.#publish({ device });
-      void client.flushPendingRevoke().catch(() => undefined); // best effort
+      void this.#flushRevocation(); // best effort, never rejects
       const savedProfile = readProfile(await store.getSetting('profile'));
       if (!(await client.hasRefreshToken())) {
         await this.#applyProfile(undefined);
@@ -324,7 +351,8 @@ export class FieldSession {
         // A server that cannot answer now is like no network: the counter may work offline.
         const unreachable = e instanceof ApiError && (e.status === 0 || e.status >= 500);
         if (unreachable && savedProfile?.companyId !== undefined) {
-          this.#publish({ offlineSession: true });
+          this.#publish({ offlineSession: true, online: false });
+          this.#scheduleProbe(this.#probeBackoff.fail());
           await this.#applyProfile(savedProfile);
           return;
         }
@@ -361,7 +389,8 @@ export class FieldSession {
       }
     }
     const profile = buildProfile(me, fallback, timezone);
-    this.#publish({ offlineSession: false });
+    this.#cancelProbe();
+    this.#publish({ offlineSession: false, online: this.#online });
     await this.#applyProfile(profile);
     if (profile.companyId !== undefined && this.#device) {
       const before = this.#device;
@@ -396,7 +425,13 @@ export class FieldSession {
   async #sessionEnded(error: ApiError): Promise<void> {
     this.#profile = undefined;
     this.#phase = 'signedOut';
-    this.#publish({ endedReason: error, profile: undefined, phase: 'signedOut' });
+    this.#cancelProbe();
+    this.#publish({
+      endedReason: error,
+      profile: undefined,
+      phase: 'signedOut',
+      online: this.#online,
+    });
     try {
       await this.#clearSessionData();
     } catch {
@@ -409,7 +444,10 @@ export class FieldSession {
   /** After an offline start, the first successful rotation completes the sign-in it skipped. */
   #tokensRotated(): void {
     if (!this.#state.offlineSession || !this.#profile) return;
-    void this.#completeSignIn(undefined, this.#profile).catch(() => undefined); // retried at the next rotation
+    // Retried at the next rotation, which the probe asks for.
+    void this.#completeSignIn(undefined, this.#profile).catch(() =>
+      this.#scheduleProbe(this.#probeBackoff.fail()),
+    );
   }
 
   // ---- Engine wiring ----
@@ -473,10 +511,73 @@ export class FieldSession {
   #networkReport(connected: boolean): void {
     const wasOffline = !this.#online;
     this.#online = connected;
-    this.#publish({ online: connected });
+    // An offline session is offline whatever the network says, until the server answers.
+    this.#publish({ online: connected && !this.#inOfflineSession() });
+    if (connected && this.#inOfflineSession()) this.#scheduleProbe(0);
     if (connected && wasOffline) {
       void this.engine.trigger('online');
-      void this.services.client.flushPendingRevoke().catch(() => undefined); // best effort
+      void this.#flushRevocation(); // best effort, never rejects
+    }
+  }
+
+  /** Tries the pending revocation (of this tab or another of the page) and tells whether it waits on. */
+  async #flushRevocation(): Promise<void> {
+    const { client } = this.services;
+    try {
+      await client.flushPendingRevoke();
+    } catch {
+      // kept for the next try
+    }
+    try {
+      this.#publish({ revocationPending: await client.hasPendingRevoke() });
+    } catch {
+      // a vault that cannot be read has nothing to report
+    }
+  }
+
+  // ---- The server probe of an offline session ----
+  //
+  // An offline session was opened without the server. It asks the server for fresh tokens, at
+  // once when the network comes back and otherwise with the engine's backoff (2 s doubling to
+  // 300 s); the first rotation that succeeds ends the offline session (#tokensRotated).
+
+  /** Working without the server: an offline session that has not ended. */
+  #inOfflineSession(): boolean {
+    return this.#state.offlineSession && this.#phase !== 'signedOut';
+  }
+
+  #scheduleProbe(delayMs: number): void {
+    if (this.#stopped || !this.#inOfflineSession()) return;
+    this.#cancelProbe();
+    const timer = this.#options.probeTimer ?? {
+      set: (fire: () => void, ms: number) => setTimeout(fire, ms),
+      clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    this.#probeHandle = timer.set(() => {
+      this.#probeHandle = undefined;
+      void this.#probe(); // never rejects
+    }, delayMs);
+  }
+
+  #cancelProbe(): void {
+    if (this.#probeHandle === undefined) return;
+    (this.#options.probeTimer?.clear ?? ((h: unknown) => clearTimeout(h as never)))(
+      this.#probeHandle,
+    );
+    this.#probeHandle = undefined;
+  }
+
+  async #probe(): Promise<void> {
+    if (this.#probing || this.#stopped || !this.#inOfflineSession()) return;
+    this.#probing = true;
+    try {
+      await this.services.client.refresh(); // a success rotates: #tokensRotated takes over
+      this.#probeBackoff.reset();
+    } catch {
+      // A refused token ends the session through the client; anything else is tried again.
+      if (this.#phase !== 'signedOut') this.#scheduleProbe(this.#probeBackoff.fail());
+    } finally {
+      this.#probing = false;
     }
   }
 

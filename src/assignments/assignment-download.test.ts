@@ -74,7 +74,8 @@ describe('fetchAssignments', () => {
       const offline = new ScriptedClient(() => fail(failure));
       const cached = await fetchAssignments(offline, store, 'u1', 'c1');
       expect(cached.fromCache).toBe(true);
-      expect(cached.data.map((a) => a.id)).toEqual(['a1', 'a2']);
+      // The device's copy keeps the server's order, not the order of the ids.
+      expect(cached.data.map((a) => a.id)).toEqual(['a2', 'a1']);
     }
     expect(await store.listScope('assignments', 'c2:u1')).toEqual([]);
   });
@@ -412,6 +413,23 @@ describe('loadAssignment', () => {
     await loadAssignment(new ScriptedClient(server(data)), store, a, true, now);
     return store;
   }
+
+  test('the tiles keep the server order offline: the warehouse level first stays first', async () => {
+    const store = await memoryStore();
+    const rows = [locationRow('wh-z', null), locationRow('r2', 'L2'), locationRow('r1', 'L1')];
+    const a = assignment();
+    const fresh = await loadAssignment(
+      new ScriptedClient(server({ ...data, locations: rows })),
+      store,
+      a,
+      true,
+      now,
+    );
+    expect(fresh.locations.map((r) => r.id)).toEqual(['wh-z', 'r2', 'r1']);
+    const offline = new ScriptedClient(() => fail(new Error('no request expected')));
+    const cached = await loadAssignment(offline, store, a, false, now);
+    expect(cached.locations.map((r) => r.id)).toEqual(['wh-z', 'r2', 'r1']);
+  });
 
   test('offline, a first-time load has nothing and says so, without a request', async () => {
     const store = await memoryStore();

@@ -12,6 +12,7 @@ import {
 } from '../counting';
 import { ApiError } from '../server';
 import type { LocalStore } from '../storage';
+import { listScopeInOrder, replaceScopeInOrder } from './scope-order';
 import type { Assignment, AssignmentData, ServerEntry } from './records';
 import { assignmentScopeKey } from './records';
 import { isRecord } from './json';
@@ -76,7 +77,7 @@ export async function readCachedAssignments(
   userId: string,
   companyId: string,
 ): Promise<Assignment[]> {
-  const rows = await store.listScope('assignments', assignmentScopeKey(userId, companyId));
+  const rows = await listScopeInOrder(store, 'assignments', assignmentScopeKey(userId, companyId));
   return rows as unknown as Assignment[];
 }
 
@@ -99,7 +100,7 @@ export async function fetchAssignments(
     if (!isFallbackFailure(e)) throw e;
     return { data: await readCachedAssignments(store, userId, companyId), fromCache: true };
   }
-  await store.replaceScope('assignments', assignmentScopeKey(userId, companyId), data);
+  await replaceScopeInOrder(store, 'assignments', assignmentScopeKey(userId, companyId), data);
   return { data, fromCache: false };
 }
 
@@ -326,7 +327,7 @@ export async function loadAssignment(
   const [cachedItems, cachedLocations, meta, storedTargets, sessionMeta, storedEntries] =
     await Promise.all([
       store.listScope('session_items_view', id),
-      store.listScope('locations', id),
+      listScopeInOrder(store, 'locations', id),
       readAssignmentMeta(store, id),
       readRecountTargets(store, id),
       readSessionMeta(store, assignment.sessionId),
@@ -381,7 +382,7 @@ export async function loadAssignment(
     const requestedAt = now();
     const rows = await fetchLocationProgress(client, assignment.sessionId, assignment.warehouseId);
     locations = locationsInScope(assignment, rows);
-    await store.replaceScope('locations', id, locations);
+    await replaceScopeInOrder(store, 'locations', id, locations);
     locationsAvailable = true;
     locationsAt = requestedAt;
   } catch (e: unknown) {

@@ -5,6 +5,7 @@ import type { OutboxEvent } from '../sync';
 import {
   countEventsWithVoids,
   countedByProduct,
+  entriesAtLocation,
   locationLabel,
   locationStepBlockers,
   overlayLocationStatus,
@@ -395,6 +396,25 @@ describe('unsent entries and step blockers of a location', () => {
   ])('$locationId: $unsent unsent, $blockers blockers', ({ locationId, unsent, blockers }) => {
     expect(unsentLocationEntries(events, locationId)).toBe(unsent);
     expect(locationStepBlockers(events, row('r', locationId, 'IN_PROGRESS'))).toBe(blockers);
+  });
+});
+
+describe('entriesAtLocation', () => {
+  test('the standing entries of one location, newest first', () => {
+    const events: readonly OutboxEvent[] = [
+      countEvent('e1', { locationId: 'L1', status: 'ACKED' }),
+      countEvent('e3', { locationId: 'L1' }),
+      countEvent('e2', { locationId: 'L1', status: 'REJECTED' }),
+      countEvent('e4', { locationId: 'L1', status: 'DISMISSED' }),
+      countEvent('e5', { locationId: 'L1', status: 'ACKED' }),
+      countEvent('e6', { locationId: 'L2' }),
+      countEvent('e7'),
+      voidEvent('v1', 'e5'),
+      // A refused void voids nothing.
+      voidEvent('v2', 'e3', { status: 'REJECTED' }),
+    ];
+    expect(entriesAtLocation(events, 'L1').map((e) => e.event_id)).toEqual(['e3', 'e1']);
+    expect(entriesAtLocation(events, null).map((e) => e.event_id)).toEqual(['e7']);
   });
 });
 

@@ -40,6 +40,26 @@ export function countEventsWithVoids(events: readonly OutboxEvent[]): CountWithV
 }
 
 /**
+ * The device's entries at one location (null: the warehouse level, or counting without a
+ * location), newest first: the COUNTs that still stand, that is neither voided, refused nor set
+ * aside. The count screen shows them beside the entry being typed.
+ */
+export function entriesAtLocation(
+  events: readonly OutboxEvent[],
+  locationId: string | null,
+): CountEvent[] {
+  const voided = liveVoidTargets(events);
+  const result: CountEvent[] = [];
+  for (const event of events) {
+    if (event.kind !== 'COUNT' || voided.has(event.event_id)) continue;
+    if (event.status === 'REJECTED' || event.status === 'DISMISSED') continue;
+    if (countLocation(event) === locationId) result.push(event);
+  }
+  // Event ids are time ordered: the newest entry has the greatest id.
+  return result.sort((a, b) => (a.event_id < b.event_id ? 1 : a.event_id > b.event_id ? -1 : 0));
+}
+
+/**
  * The base quantities counted per product. Each entry counts once: as the server's entry when the
  * server lists it, else as the device's event while that is pending, acknowledged, or held as a
  * conflict that is undecided or included.

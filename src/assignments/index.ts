@@ -42,6 +42,7 @@ export type { PullContext, PullSummary } from './session-pull';
 export {
   countEventsWithVoids,
   countedByProduct,
+  entriesAtLocation,
   locationLabel,
   locationStepBlockers,
   overlayLocationStatus,

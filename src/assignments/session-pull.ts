@@ -4,6 +4,7 @@ import { ApiError } from '../server';
 import type { JsonValue, LocalStore } from '../storage';
 import { conflictDecisionsKey } from '../storage';
 import { isConflictEvent } from '../sync';
+import { replaceScopeInOrder } from './scope-order';
 import { itemsForKind, readCachedAssignments } from './assignment-download';
 import { isRecord, nonEmptyString } from './json';
 import type { Assignment, ConflictDecisions, ConflictRecord, ConflictStatus } from './records';
@@ -334,7 +335,7 @@ export async function pullSessionFrom(
       ? merged.map((a) => (a.sessionId === sessionId ? { ...a, sessionStatus } : a))
       : merged;
   assertCurrent(ctx);
-  await store.replaceScope('assignments', scopeKey, records);
+  await replaceScopeInOrder(store, 'assignments', scopeKey, records);
 
   const ofSession = records.filter((a) => a.sessionId === sessionId);
 

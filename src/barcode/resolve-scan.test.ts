@@ -287,6 +287,91 @@ describe('resolveOffline', () => {
     expect(resolveOffline(input, context(extra))).toMatchObject({ raw, ...expected });
   });
 
+  describe('a plain 8-digit code that is not found as EAN-8', () => {
+    // 12345670 is a valid EAN-8 and a valid UPC-E (123456000070); 04252614 only a UPC-E.
+    const EIGHT = item('EIGHT', [code('12345670')]);
+    const EXPANDED = item('EXPANDED', [code('123456000070', { productUnitId: 'EXPANDED-BOX' })]);
+    test.each<[string, string, readonly SessionItem[], string | undefined, object]>([
+      [
+        'an invalid EAN-8 is found by its UPC-A expansion, with the note',
+        '04252614',
+        [UPC],
+        undefined,
+        { kind: 'PRODUCT', item: UPC, warnings: ['UPC_E_EXPANDED'] },
+      ],
+      [
+        'a valid EAN-8 found as EAN-8 stays EAN-8',
+        '12345670',
+        [EXPANDED, EIGHT],
+        undefined,
+        { kind: 'PRODUCT', item: EIGHT, warnings: [] },
+      ],
+      [
+        'a valid EAN-8 not found as EAN-8 is tried as UPC-E',
+        '12345670',
+        [EXPANDED],
+        undefined,
+        { kind: 'PRODUCT', item: EXPANDED, productUnitId: 'EXPANDED-BOX' },
+      ],
+      [
+        'a camera EAN-8 is never expanded',
+        '12345670',
+        [EXPANDED],
+        'EAN_8',
+        { kind: 'NOT_FOUND', source: 'OFFLINE' },
+      ],
+      [
+        'an identifier prefix counts as a symbology',
+        ']E412345670',
+        [EXPANDED],
+        undefined,
+        { kind: 'NOT_FOUND', source: 'OFFLINE' },
+      ],
+      [
+        'a code that is no UPC-E (number system 2) stays not found',
+        '24252614',
+        [UPC],
+        undefined,
+        { kind: 'NOT_FOUND', source: 'OFFLINE' },
+      ],
+    ])('%s', (_name, raw, items, symbology, expected) => {
+      const input = { raw, ...(symbology !== undefined && { symbology }) };
+      expect(resolveOffline(input, context({ items }))).toMatchObject({ raw, ...expected });
+    });
+
+    test('online, a NOT_FOUND is asked again as UPC-E; the raw code stays as scanned', async () => {
+      const calls: object[] = [];
+      const client: ScanApi = {
+        post(_path, body) {
+          calls.push(body ?? {});
+          const asUpcE = (body as { symbology?: string }).symbology === 'UPC_E';
+          return Promise.resolve(
+            asUpcE
+              ? productAnswer({ id: 'UPC', trackSerial: false })
+              : { type: 'NOT_FOUND', parsed: parsedNothing },
+          );
+        },
+        get: () => Promise.reject(new Error('no units request expected')),
+      };
+      await expect(resolveScan({ raw: '04252614' }, context(), client)).resolves.toMatchObject({
+        kind: 'PRODUCT',
+        raw: '04252614',
+        item: UPC,
+        source: 'ONLINE',
+      });
+      expect(calls).toEqual([
+        { raw: '04252614', warehouseId: 'W1' },
+        { raw: '04252614', symbology: 'UPC_E', warehouseId: 'W1' },
+      ]);
+      // A code that is no UPC-E is asked once.
+      calls.length = 0;
+      await expect(resolveScan({ raw: '24252614' }, context(), client)).resolves.toMatchObject({
+        kind: 'NOT_FOUND',
+      });
+      expect(calls).toHaveLength(1);
+    });
+  });
+
   test('GS1 details: batch, month-only expiry, serial and a full production date', () => {
     const raw = `01${'09501101530003'}17250100${'10ABC'}\u001d11240315${'21S-1'}`;
     expect(resolveOffline({ raw }, context())).toEqual({

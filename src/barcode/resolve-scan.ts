@@ -16,7 +16,8 @@ import {
 import type { ApiError } from '../server';
 import { findItemByCode } from './find-item';
 import type { Gs1Date } from './gs1-date';
-import { interpretScan, type InterpretOptions } from './interpret-scan';
+import { expandUpcE, interpretScan, type InterpretOptions } from './interpret-scan';
+import type { ScanResult } from './scan-result';
 
 export type ScanInput = {
   /** Exactly what the scanner or the keyboard delivered. */
@@ -133,7 +134,40 @@ export async function resolveScan(
     productId !== undefined &&
     !context.items.some((item) => item.id === productId);
   const units = needsUnits ? await fetchProductUnits(client, productId) : undefined;
-  return resolutionFromResponse(input, response, units ?? [], context);
+  const resolution = resolutionFromResponse(input, response, units ?? [], context);
+  if (resolution.kind === 'NOT_FOUND' && input.symbology === undefined) {
+    // The server reads a plain 8-digit code as EAN-8 as well: ask once more for the UPC-E
+    // reading, and keep the counter's raw code in the answer.
+    const scan = interpretScan(input.raw, interpretOptions(input, context));
+    if (upcEFallback(scan) !== undefined) {
+      const retry = await resolveScan({ raw: input.raw, symbology: UPC_E }, context, client);
+      if (retry.kind !== 'NOT_FOUND') return retry;
+    }
+  }
+  return resolution;
+}
+
+/** The symbology under which a plain 8-digit code is read as UPC-E. */
+const UPC_E = 'UPC_E';
+
+/**
+ * A plain 8-digit code (no symbology from the scanner or the text) is read as EAN-8. When it finds
+ * nothing that way and is a valid UPC-E, its UPC-A expansion is tried: a UPC-E label scanned by a
+ * wedge scanner that sends no identifier would otherwise never be found.
+ */
+function upcEFallback(scan: ScanResult): string | undefined {
+  if (scan.symbology !== undefined || scan.errors.length > 0) return undefined;
+  if (scan.format !== 'GTIN' && scan.format !== 'PLAIN') return undefined;
+  if (!/^[0-9]{8}$/.test(scan.normalized)) return undefined;
+  return expandUpcE(scan.normalized);
+}
+
+function interpretOptions(input: ScanInput, context: ResolutionContext): InterpretOptions {
+  return {
+    today: context.today,
+    ...(context.separator !== undefined && { separator: context.separator }),
+    ...(input.symbology !== undefined && { symbology: input.symbology }),
+  };
 }
 
 function resolveRequestBody(input: ScanInput, context: ResolutionContext): object {
@@ -147,17 +181,21 @@ function resolveRequestBody(input: ScanInput, context: ResolutionContext): objec
 }
 
 export function resolveOffline(input: ScanInput, context: ResolutionContext): ScanResolution {
-  const options: InterpretOptions = {
-    today: context.today,
-    ...(context.separator !== undefined && { separator: context.separator }),
-    ...(input.symbology !== undefined && { symbology: input.symbology }),
-  };
-  const scan = interpretScan(input.raw, options);
+  const plain = interpretScan(input.raw, interpretOptions(input, context));
   const { raw } = input;
-  if (scan.errors.length > 0) {
-    return { kind: 'INVALID', raw, errors: scan.errors.map((issue) => issue.code) };
+  if (plain.errors.length > 0) {
+    return { kind: 'INVALID', raw, errors: plain.errors.map((issue) => issue.code) };
   }
-  const match = findItemByCode(scan, context.items);
+  let scan = plain;
+  let match = findItemByCode(plain, context.items);
+  if (match === undefined && upcEFallback(plain) !== undefined) {
+    const expanded = interpretScan(input.raw, interpretOptions({ raw, symbology: UPC_E }, context));
+    const found = findItemByCode(expanded, context.items);
+    if (found !== undefined) {
+      scan = expanded;
+      match = found;
+    }
+  }
   if (match !== undefined) {
     const expiry = expiryText(scan.expiry);
     const production = scan.productionDate;

@@ -5,7 +5,9 @@ import Decimal from 'decimal.js';
  * constructor (40 significant digits, ties away from zero) so that nothing else in the process can
  * change how a quantity is rounded. Making a decimal from text never rounds; products and sums do.
  */
-const Exact = Decimal.clone({ precision: 40, rounding: Decimal.ROUND_HALF_UP });
+export const SIGNIFICANT_DIGITS = 40;
+
+const Exact = Decimal.clone({ precision: SIGNIFICANT_DIGITS, rounding: Decimal.ROUND_HALF_UP });
 
 export type ExactDecimal = InstanceType<typeof Exact>;
 

@@ -225,6 +225,7 @@ const NAMED_KEYS: readonly string[] = [
   'logoutBlockedTitle',
   'logoutBlocked',
   'logoutConfirm',
+  'signedOutOffline',
   'separator',
   'separatorHint',
   'separatorInvalid',
@@ -308,9 +309,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 282 keys in the same order', () => {
-    expect(keys).toHaveLength(282);
-    expect(new Set(keys).size).toBe(282);
+  test('both languages hold the same 304 keys in the same order', () => {
+    expect(keys).toHaveLength(304);
+    expect(new Set(keys).size).toBe(304);
     expect(Object.keys(ar)).toEqual(keys);
   });
 
@@ -325,6 +326,13 @@ describe('catalogue', () => {
     expect(differing).toEqual([]);
     const unknown = keys.flatMap((k) => markers(en[k]).filter((m) => !MARKER_NAMES.includes(m)));
     expect(unknown).toEqual([]);
+  });
+
+  test('Arabic voids with its own verb, never the verb of Cancel', () => {
+    const voidKeys = keys.filter((k) => k === 'kind_VOID' || k.startsWith('void'));
+    expect(voidKeys.length).toBeGreaterThanOrEqual(5);
+    expect(voidKeys.filter((k) => ar[k].includes(ar.cancel))).toEqual([]);
+    expect(voidKeys.filter((k) => !ar[k].includes('إبطال'))).toEqual(['voidOf']);
   });
 
   test('no text holds a brace outside a whole marker', () => {

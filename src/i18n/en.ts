@@ -22,6 +22,10 @@ export const en = {
   selectCompany: 'Choose a company',
   companyHint: 'Your account belongs to more than one company. Choose the one you count for.',
   openCompany: 'Open',
+  currentCompany: 'Company: {{value}}',
+  role_COUNTER: 'Counter',
+  role_SUPERVISOR: 'Supervisor',
+  role_VIEWER: 'Viewer',
   loading: 'Loading…',
   downloadingItems: 'Receiving the items: {{count}} so far…',
   downloadingItemsOf: 'Receiving the items: {{count}} of {{total}}…',
@@ -50,6 +54,11 @@ export const en = {
   syncError_RATE_LIMITED: 'Too many requests. Sending again shortly.',
   syncError_BATCH_IN_PROGRESS: 'The previous batch is still being processed. Trying again shortly.',
   syncError_PARTIAL: 'Some entries were not sent. Trying again.',
+  syncError_NETWORK_ERROR: 'Sending failed: the server could not be reached. Trying again.',
+  syncError_TIMEOUT: 'Sending failed: the server did not answer in time. Trying again.',
+  syncError_INTERNAL_ERROR: 'Sending failed: the server had a problem. Trying again.',
+  syncError_SERVICE_UNAVAILABLE:
+    'Sending failed: the server is not available right now. Trying again.',
   syncError_OTHER: 'Sending failed ({{code}}). Trying again.',
   syncUnreadable:
     'Entries on this device that could not be read: {{count}}. They were set aside and are not sent.',
@@ -110,6 +119,10 @@ export const en = {
   resolving: 'Identifying…',
   product: 'Product',
   unit: 'Unit',
+  unitCode_EA: 'Each',
+  unitCode_BOX12: 'Box of 12',
+  unitCode_HALF: 'Half',
+  quantity: 'Quantity',
   baseQuantity: 'In base unit: {{qty}} {{unit}}',
   batch: 'Batch',
   expiry: 'Expiry date',
@@ -122,6 +135,8 @@ export const en = {
   saveEntry: 'Save entry',
   entrySaved: 'Entry saved',
   entryNotStored: 'The entry was not saved on this device. It is still open: try saving again.',
+  entriesHere: 'Counted here',
+  entriesHereNone: 'Nothing counted here yet on this device.',
   entryNotStoredReload:
     'The entry was not saved: the browser closed the storage of this page. It is still open: note it, reload the page and save it again.',
   notInAssignment:
@@ -141,6 +156,7 @@ export const en = {
   locationNotInAssignment: 'This location is not part of your assignment.',
   clearKey: 'Clear',
   backspace: 'Delete',
+  quantityKeysHint: 'Keyboard: type the quantity; Enter saves, Esc cancels, Delete clears.',
   invalidScan: 'Invalid barcode',
   notFound: 'Code not found',
   notFoundHint: 'No product or location has this code.',
@@ -181,6 +197,12 @@ export const en = {
   flag_SERIAL_INACTIVE: 'Serial inactive',
   flag_PRODUCT_INACTIVE: 'Product inactive',
   flag_CONTENT_GTIN: 'Outer pack barcode',
+  flag_UPC_E_EXPANDED: 'Short UPC-E code, read as its full UPC-A code',
+  flag_NOT_A_VALID_GTIN:
+    'The code has the length of a GTIN but its check digit is wrong; read as plain text',
+  flag_UNKNOWN_SYMBOLOGY: 'The scanner named an unknown barcode type; read as plain text',
+  flag_SEPARATOR_EXPECTED: 'A GS1 separator was expected in the code',
+  flag_DUPLICATE_AI: 'The code repeats a GS1 field',
   flag_other: 'Note: {{code}}',
   // Outbox
   outbox: 'Entries on this device',
@@ -211,6 +233,7 @@ export const en = {
   voidReason: 'Reason for the void',
   voidTitle: 'Void this entry?',
   voidQueued: 'The void will be sent.',
+  voidOf: 'Entry: {{value}}',
   voidNotStored: 'The void was not saved on this device. Try again.',
   voidNotStoredReload:
     'The void was not saved: the browser closed the storage of this page. Reload the page, then void the entry again.',
@@ -275,6 +298,8 @@ export const en = {
   logoutBlocked:
     '{{count}} entries on this device have not been sent. Send them first so nothing is lost.',
   logoutConfirm: 'Sign out?',
+  signedOutOffline:
+    'You are signed out on this device. The session will be ended on the server when the network is back.',
   // Settings
   separator: 'GS1 separator substitute',
   separatorHint:

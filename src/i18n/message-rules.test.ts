@@ -79,7 +79,9 @@ const CODE_CASES: readonly Case[] = [
 
   ['flag', 'EXPIRED', 'flag_EXPIRED'],
   ['flag', 'CONTENT_GTIN', 'flag_CONTENT_GTIN'],
-  ['flag', 'SEPARATOR_EXPECTED', 'flag_other|code=SEPARATOR_EXPECTED'],
+  ['flag', 'SEPARATOR_EXPECTED', 'flag_SEPARATOR_EXPECTED'],
+  ['flag', 'UPC_E_EXPANDED', 'flag_UPC_E_EXPANDED'],
+  ['flag', 'FUTURE_NOTE', 'flag_other|code=FUTURE_NOTE'],
 
   ['reject', 'SCAN_NOT_RESOLVED', 'reject_SCAN_NOT_RESOLVED'],
   ['reject', 'EXPIRY_REQUIRED', 'reject_EXPIRY_REQUIRED'],
@@ -105,7 +107,10 @@ const CODE_CASES: readonly Case[] = [
   ['sync', 'PARTIAL', 'syncError_PARTIAL'],
   ['sync', 'RATE_LIMITED', 'syncError_RATE_LIMITED'],
   ['sync', 'TOO_MANY_REQUESTS', 'syncError_RATE_LIMITED'],
-  ['sync', 'NETWORK_ERROR', 'syncError_OTHER|code=NETWORK_ERROR'],
+  ['sync', 'NETWORK_ERROR', 'syncError_NETWORK_ERROR'],
+  ['sync', 'INTERNAL_ERROR', 'syncError_INTERNAL_ERROR'],
+  ['sync', 'TIMEOUT', 'syncError_TIMEOUT'],
+  ['sync', 'SERVICE_UNAVAILABLE', 'syncError_SERVICE_UNAVAILABLE'],
   ['sync', 'UNKNOWN_ERROR', 'syncError_OTHER|code=UNKNOWN_ERROR'],
   ['sync', 'OTHER', 'syncError_OTHER|code=OTHER'],
 ];
@@ -192,7 +197,14 @@ describe('message rules over the real catalogue', () => {
     );
     expect(syncErrorMessage(t, 'INTERNAL')).toBe('Sending failed (INTERNAL). Trying again.');
     expect(gs1ErrorMessage(t, 'NOT_NUMERIC')).toBe('Invalid GS1 data (NOT_NUMERIC).');
-    expect(flagMessage(t, 'DUPLICATE_AI')).toBe('Note: DUPLICATE_AI');
+    expect(flagMessage(t, 'FUTURE_NOTE')).toBe('Note: FUTURE_NOTE');
+    expect(flagMessage(t, 'UPC_E_EXPANDED')).toBe('Short UPC-E code, read as its full UPC-A code');
+    expect(syncErrorMessage(t, 'NETWORK_ERROR')).toBe(
+      'Sending failed: the server could not be reached. Trying again.',
+    );
+    expect(codeLabel(t, 'role', 'SUPERVISOR')).toBe('Supervisor');
+    expect(codeLabel(t, 'unitCode', 'BOX12')).toBe('Box of 12');
+    expect(codeLabel(t, 'role', 'AUDITOR')).toBe('AUDITOR');
     expect(resultLabel(t, 'OK')).toBe('Accepted');
     expect(resultLabel(t, 'NEW_RESULT')).toBe('NEW_RESULT');
     expect(conflictMessage(t, { conflictType: 'NEW_TYPE' })).toBe(
@@ -207,6 +219,12 @@ describe('message rules over the real catalogue', () => {
     );
     expect(rejectMessage(t, 'NOT_ASSIGNED')).toBe('رفض الخادم الإدخال (NOT_ASSIGNED).');
     expect(syncErrorMessage(t, 'OFFLINE')).toBe('لا يوجد اتصال. تُرسَل الإدخالات عند عودته.');
+    expect(syncErrorMessage(t, 'INTERNAL_ERROR')).toBe(
+      'فشل الإرسال: حدثت مشكلة في الخادم. جارٍ المحاولة مرة أخرى.',
+    );
+    expect(codeLabel(t, 'role', 'SUPERVISOR')).toBe('مشرف');
+    expect(codeLabel(t, 'unitCode', 'EA')).toBe('حبة');
+    expect(t('voidEntry')).not.toContain(t('cancel'));
     expect(resultLabel(t, 'NEW_RESULT')).toBe('NEW_RESULT');
     expect(conflictMessage(t, {})).toBe('تقدّمت حالة الموقع، أو لسبب آخر.');
   });

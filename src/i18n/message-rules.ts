@@ -35,6 +35,8 @@ export const CODE_PREFIXES = [
   'settings',
   'camera',
   'scannerTest',
+  'role',
+  'unitCode',
 ] as const;
 export type CodePrefix = (typeof CODE_PREFIXES)[number];
 

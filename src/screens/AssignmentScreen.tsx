@@ -461,6 +461,7 @@ export function AssignmentScreen({
         }}
         onOutbox={onOutbox}
         camera={camera}
+        events={events}
         {...(wedgeClock !== undefined && { wedgeClock })}
         {...(countWarning !== undefined && { initialWarning: countWarning })}
       />
@@ -477,15 +478,15 @@ export function AssignmentScreen({
     data !== undefined && (!data.locationsAvailable || shownLocations.length === 0);
 
   return (
-    <div className="screen assignment-screen">
+    <div className="screen assignment-screen wide-screen">
       <TopBar
         title={`${assignment.sessionNumber} · ${assignment.warehouseCode}`}
         onBack={onBack}
         onOutbox={onOutbox}
       />
       <main className="screen-body">
-        <p className="muted" dir="auto">
-          {assignment.sessionName} — {place}
+        <p className="muted">
+          <bdi>{assignment.sessionName}</bdi> — <bdi>{place}</bdi>
         </p>
         {notice !== undefined && <Notice tone={notice.tone}>{notice.text}</Notice>}
         {!isOpen && (
@@ -514,7 +515,7 @@ export function AssignmentScreen({
           data?.fromCache === true && <Notice tone="info">{t('cachedCopy')}</Notice>
         )}
         {data !== undefined && (
-          <section className="panel" aria-labelledby="choose-location-heading">
+          <section className="panel location-panel" aria-labelledby="choose-location-heading">
             <h2 id="choose-location-heading">{t('chooseLocation')}</h2>
             {!data.locationsAvailable ? (
               <Notice tone="info">{t('locationsUnavailable')}</Notice>
@@ -530,8 +531,8 @@ export function AssignmentScreen({
                         disabled={!isOpen || !countable}
                         onClick={() => void openForCounting(row)}
                       >
-                        <span className="tile-label" dir="auto">
-                          {locationLabel(row, t)}
+                        <span className="tile-label">
+                          <LocationText row={row} />
                         </span>
                         <span className={`tile-status status-${row.status}`}>
                           {codeLabel(t, 'loc', row.status)}
@@ -612,7 +613,9 @@ function RecountTargetsPanel({
         <ul className="summary-list">
           {open.map((target) => (
             <li key={target.id} className="summary-item">
-              <span dir="auto">{itemDisplayName(target, language)}</span>{' '}
+              <span>
+                <bdi>{itemDisplayName(target, language)}</bdi>
+              </span>{' '}
               <bdi dir="ltr" className="code">
                 {target.sku}
               </bdi>
@@ -635,5 +638,23 @@ function RecountTargetsPanel({
         </ul>
       )}
     </section>
+  );
+}
+
+/**
+ * A location's label with its code and name each in its own isolate: a name that mixes scripts,
+ * or holds a direction override, cannot reorder the code or the text after it.
+ */
+function LocationText({ row }: { readonly row: LocationRow }) {
+  const { t } = useTranslation();
+  const code = row.locationCode ?? '';
+  const name = row.locationName ?? '';
+  if (row.locationId === null || (code === '' && name === '')) return <>{locationLabel(row, t)}</>;
+  return (
+    <>
+      {code !== '' && <bdi dir="ltr">{code}</bdi>}
+      {code !== '' && name !== '' && ' · '}
+      {name !== '' && <bdi>{name}</bdi>}
+    </>
   );
 }

@@ -74,6 +74,12 @@ describe.each<Language>(['ar', 'en'])('assignments screen in %s', (language) => 
     await screen.findByRole('list');
     expect(screen.getByRole('heading', { name: text(language, 'myAssignments') })).toBeTruthy();
     expect(screen.getByText('سالم العتيبي')).toBeTruthy();
+    // The current company, its name isolated inside the line.
+    const company = screen.getByText('شركة النخيل للتجارة');
+    expect(company.tagName).toBe('BDI');
+    expect(company.closest('p')?.textContent).toBe(
+      text(language, 'currentCompany').replace('{{value}}', 'شركة النخيل للتجارة'),
+    );
     const all = cards();
     expect(all).toHaveLength(3);
     const closed = all.find((c) =>

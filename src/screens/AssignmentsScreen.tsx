@@ -5,6 +5,7 @@ import { fetchAssignments, readCachedAssignments, type Assignment } from '../ass
 import { codeLabel, errorMessage } from '../i18n';
 import { LanguageToggle } from './LanguageToggle';
 import { Notice } from './Notice';
+import { splitAtValue, VALUE_MARKER } from './scanner-check';
 import { SignOutControl } from './SignOutControl';
 import { TopBar } from './TopBar';
 
@@ -26,6 +27,7 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
   const canCount = profile?.permissions.includes(COUNT_PERMISSION) === true;
   const userId = profile?.user.id;
   const companyId = profile?.companyId;
+  const companyName = profile?.memberships.find((m) => m.companyId === companyId)?.companyName;
 
   // Only the latest load may change the list: an older answer that comes late is dropped.
   const loadSeq = useRef(0);
@@ -86,12 +88,13 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
         }
       />
       <div className="screen-body">
+        {companyName !== undefined && <CurrentCompany name={companyName} />}
         {!canCount ? (
           <Notice tone="warning">{t('noCountPermission')}</Notice>
         ) : (
           <div className="user-row actions">
-            <p className="user-name" dir="auto">
-              {profile?.user.fullName}
+            <p className="user-name">
+              <bdi>{profile?.user.fullName}</bdi>
             </p>
             <button type="button" onClick={() => void load()}>
               {t('refresh')}
@@ -123,6 +126,21 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
   );
 }
 
+/** The company the list is for, its name isolated inside the sentence. */
+function CurrentCompany({ name }: { readonly name: string }) {
+  const { t } = useTranslation();
+  const { before, after } = splitAtValue(t('currentCompany', { value: VALUE_MARKER }));
+  return (
+    <p className="current-company">
+      {before}
+      <bdi dir="auto" className="company-name">
+        {name}
+      </bdi>
+      {after}
+    </p>
+  );
+}
+
 function AssignmentCard({
   assignment: a,
   onOpen,
@@ -134,8 +152,8 @@ function AssignmentCard({
   const kind = a.kind === 'RECOUNT' ? t('assignmentKind_RECOUNT') : t('assignmentKind_COUNT');
   return (
     <button type="button" className="card assignment-card" onClick={() => onOpen(a)}>
-      <span className="card-title" dir="auto">
-        {a.sessionName}
+      <span className="card-title">
+        <bdi>{a.sessionName}</bdi>
       </span>
       <span>
         <bdi dir="ltr">{a.sessionNumber}</bdi> · {kind}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useField } from '../app';
-import { errorMessage } from '../i18n';
+import { codeLabel, errorMessage } from '../i18n';
 import { LanguageToggle } from './LanguageToggle';
 import { Logo } from './Logo';
 import { Notice } from './Notice';
@@ -53,12 +53,10 @@ export function CompanyScreen() {
                 aria-busy={opening === m.companyId}
                 onClick={() => void open(m.companyId)}
               >
-                <strong className="choice-name" dir="auto">
-                  {m.companyName}
+                <strong className="choice-name">
+                  <bdi>{m.companyName}</bdi>
                 </strong>
-                <small className="choice-role">
-                  <bdi dir="ltr">{m.roleCode}</bdi>
-                </small>
+                <small className="choice-role">{codeLabel(t, 'role', m.roleCode)}</small>
                 {opening === m.companyId && <span className="muted">{t('loading')}</span>}
               </button>
             </li>

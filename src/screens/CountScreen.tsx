@@ -1,7 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { APP_VERSION, asciiDigits, errorSignal, scanSignal, successSignal, useField } from '../app';
-import { locationLabel, type Assignment, type AssignmentData } from '../assignments';
+import {
+  entriesAtLocation,
+  locationLabel,
+  type Assignment,
+  type AssignmentData,
+} from '../assignments';
 import {
   prepareItemIndex,
   resolveScan,
@@ -31,13 +36,13 @@ import {
   type Language,
 } from '../i18n';
 import { LocalStoreError, SETTING_KEYS } from '../storage';
-import { buildCountEvent } from '../sync';
+import { buildCountEvent, type CountEvent, type OutboxEvent } from '../sync';
 import { cameraScan, hasCamera, type CameraScanResult } from './camera-scan';
 import { ErrorOverlay } from './ErrorOverlay';
-import { Keypad } from './Keypad';
+import { Keypad, keypadKeyOf, quantityKeyPress, type KeypadKey } from './Keypad';
 import { Notice } from './Notice';
 import { ScanField, type ScanFieldHandle } from './ScanField';
-import type { MonotonicClock } from './scan-input';
+import { isTextEntry, type MonotonicClock } from './scan-input';
 import { TopBar } from './TopBar';
 import { WedgeDetector } from './WedgeDetector';
 import './count-screen.css';
@@ -73,6 +78,8 @@ export type ProblemInfo = {
   /** An unknown code that may be recorded as it was scanned. */
   readonly unknownRaw?: string;
   readonly unknownSymbology?: string;
+  /** The scanned text, shown as it came, left to right. */
+  readonly code?: string;
 };
 
 type Props = {
@@ -87,6 +94,8 @@ type Props = {
   readonly wedgeClock?: MonotonicClock;
   /** A warning the host had when it opened the screen, such as a start that waits in the outbox. */
   readonly initialWarning?: string;
+  /** The counter's events of this assignment, for the entries already counted here. */
+  readonly events?: readonly OutboxEvent[];
 };
 
 /** A unit whose factor is not a decimal cannot convert a count, so it cannot be chosen. */
@@ -121,8 +130,6 @@ export function pickListItems(items: readonly SessionItem[], search: string): Se
 
 type SuccessText = { readonly text: string; readonly at: number };
 
-let successSerial = 0;
-
 /** Where the counter scans, picks and types the quantity, and saves each entry to the outbox. */
 export function CountScreen({
   assignment,
@@ -134,12 +141,15 @@ export function CountScreen({
   camera = deviceCamera,
   wedgeClock,
   initialWarning,
+  events = [],
 }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
   const { services, engine, online, profile, settings, device, sync } = useField();
 
-  const [draft, setDraft] = useState<CountDraft | undefined>(undefined);
+  const [draft, setDraftState] = useState<CountDraft | undefined>(undefined);
+  // Whether the draft's quantity is still the default "1" that the first digit replaces.
+  const [untouched, setUntouchedState] = useState(true);
   const [problem, setProblemState] = useState<ProblemInfo | undefined>(undefined);
   const [resolving, setResolving] = useState(false);
   const [success, setSuccess] = useState<SuccessText | undefined>(undefined);
@@ -161,6 +171,19 @@ export function CountScreen({
   const cameraOpenRef = useRef(false);
   const choiceMade = useRef(false);
   const scanField = useRef<ScanFieldHandle>(null);
+  // A new text restarts the display time, also when it reads the same.
+  const successSerial = useRef(0);
+  // Keyboard keys arrive faster than renders: they read and write the draft through these.
+  const draftRef = useRef<CountDraft | undefined>(undefined);
+  const untouchedRef = useRef(true);
+  const setDraft = (next: CountDraft | undefined) => {
+    draftRef.current = next;
+    setDraftState(next);
+  };
+  const setUntouched = (next: boolean) => {
+    untouchedRef.current = next;
+    setUntouchedState(next);
+  };
 
   const recountOptions: ValidationOptions = useMemo(
     () => (assignment.kind === 'RECOUNT' ? { recountTargets: data.recountTargets ?? [] } : {}),
@@ -173,8 +196,8 @@ export function CountScreen({
   };
 
   const showSuccess = (text: string) => {
-    successSerial += 1;
-    setSuccess({ text, at: successSerial });
+    successSerial.current += 1;
+    setSuccess({ text, at: successSerial.current });
   };
 
   useEffect(() => {
@@ -240,6 +263,9 @@ export function CountScreen({
       offline: match?.source === 'OFFLINE',
     };
     setDraft(next);
+    setUntouched(true);
+    // "Entry saved" belongs to the entry before: it must not stand over the new one.
+    setSuccess(undefined);
   };
 
   const handleScan = async (raw: string, symbology: string | undefined): Promise<void> => {
@@ -267,12 +293,14 @@ export function CountScreen({
           showProblem({
             title: t('invalidScan'),
             lines: resolution.errors.map((code) => gs1ErrorMessage(t, code)),
+            code: raw,
           });
           break;
         case 'NOT_FOUND':
           showProblem({
             title: t('notFound'),
-            lines: [t('notFoundHint'), raw],
+            lines: [t('notFoundHint')],
+            code: raw,
             ...(assignment.kind === 'COUNT' && {
               unknownRaw: raw,
               ...(symbology !== undefined && { unknownSymbology: symbology }),
@@ -323,6 +351,7 @@ export function CountScreen({
 
   const saveDraft = async (): Promise<void> => {
     if (savingRef.current) return; // a second tap while the first is stored
+    const draft = draftRef.current; // a key may have changed it since the last render
     const companyId = profile?.companyId;
     if (draft === undefined || profile === undefined || companyId === undefined) return;
     if (sync.upgradeRequired) {
@@ -424,99 +453,185 @@ export function CountScreen({
     openDraft(undefined, undefined, raw, symbology);
   };
 
+  const pressQuantityKey = (key: KeypadKey) => {
+    const current = draftRef.current;
+    if (current === undefined) return;
+    setDraft({
+      ...current,
+      quantity: quantityKeyPress(current.quantity, key, true, untouchedRef.current),
+    });
+    setUntouched(false);
+  };
+
+  // What a wedge burst typed on the quantity is taken back once the burst proves a scan.
+  const quantityBeforeBurst = (): (() => void) | undefined => {
+    const before = draftRef.current;
+    const wasUntouched = untouchedRef.current;
+    if (before === undefined) return undefined;
+    return () => {
+      const now = draftRef.current;
+      if (now !== undefined) setDraft({ ...now, quantity: before.quantity });
+      setUntouched(wasUntouched);
+    };
+  };
+
+  const onWedgeScan = (code: string) => {
+    if (draftRef.current !== undefined) {
+      showProblem({ title: t('scanWhileEntryOpen'), lines: [t('scanWhileEntryOpenHint')], code });
+      return;
+    }
+    // A burst in the pick list's search box is a scan like any other.
+    setPickOpen(false);
+    setSearch('');
+    void handleScan(code, undefined);
+  };
+
+  // The desktop keyboard while an entry is open and no text field has the focus: digits, the
+  // point, Backspace and Delete act as the keypad's keys, Enter saves and Escape cancels. A
+  // scanner's burst is taken by the wedge detector first, which stops its closing key.
+  const keyActions = useRef<{ save: () => Promise<void>; press: (key: KeypadKey) => void }>({
+    save: () => Promise.resolve(),
+    press: () => undefined,
+  });
+  useEffect(() => {
+    keyActions.current = { save: saveDraft, press: pressQuantityKey };
+  });
+  const entryKeys = draft !== undefined && problem === undefined;
+  useEffect(() => {
+    if (!entryKeys) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      const focused = document.activeElement;
+      if (isTextEntry(focused)) return;
+      if (event.key === 'Enter') {
+        // A focused button or link acts on Enter itself (Cancel, a keypad key).
+        if (focused instanceof HTMLButtonElement || focused instanceof HTMLAnchorElement) return;
+        event.preventDefault();
+        void keyActions.current.save();
+        return;
+      }
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        setDraft(undefined);
+        return;
+      }
+      const key = keypadKeyOf(event.key);
+      if (key === undefined) return;
+      event.preventDefault();
+      keyActions.current.press(key);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [entryKeys]);
+
+  const entriesHere = useMemo(
+    () => entriesAtLocation(events, location?.locationId ?? null),
+    [events, location?.locationId],
+  );
+
   return (
-    <div className="screen count-screen">
+    <div className="screen count-screen wide-screen">
       <TopBar title={locationLabel(location, t)} onBack={onDone} onOutbox={onOutbox} />
-      <main className="screen-body">
-        {success !== undefined && <Notice tone="success">{success.text}</Notice>}
-        {warning !== undefined && <Notice tone="warning">{warning}</Notice>}
-        {sync.upgradeRequired && (
-          <Notice tone="error">
-            {t('upgradeRequiredHint', { version: sync.minAppVersion ?? '' })}
-          </Notice>
-        )}
-        {draft === undefined ? (
-          <section className="panel scan-panel">
-            <ScanField
-              ref={scanField}
-              label={t('scanHere')}
-              placeholder={t('scanPlaceholder')}
-              active={problem === undefined && !pickOpen}
-              onScan={(code) => void handleScan(code, undefined)}
-            />
-            {resolving && <p className="muted">{t('resolving')}</p>}
-            {camera.isAvailable && (
-              <div className="camera-controls">
-                <button type="button" disabled={resolving} onClick={() => void runCamera()}>
-                  {t('scanCamera')}
+      <div className="count-layout">
+        <main className="screen-body">
+          {success !== undefined && <Notice tone="success">{success.text}</Notice>}
+          {warning !== undefined && <Notice tone="warning">{warning}</Notice>}
+          {sync.upgradeRequired && (
+            <Notice tone="error">
+              {t('upgradeRequiredHint', { version: sync.minAppVersion ?? '' })}
+            </Notice>
+          )}
+          {draft === undefined ? (
+            <section className="panel scan-panel">
+              <ScanField
+                ref={scanField}
+                label={t('scanHere')}
+                placeholder={t('scanPlaceholder')}
+                active={problem === undefined && !pickOpen}
+                onScan={(code) => void handleScan(code, undefined)}
+              />
+              {resolving && <p className="muted">{t('resolving')}</p>}
+              {camera.isAvailable && (
+                <div className="camera-controls">
+                  <button type="button" disabled={resolving} onClick={() => void runCamera()}>
+                    {t('scanCamera')}
+                  </button>
+                  <label className="check">
+                    <input
+                      type="checkbox"
+                      checked={cameraAlways}
+                      onChange={(e) => changeCameraAlways(e.currentTarget.checked)}
+                    />
+                    {t('cameraAlways')}
+                  </label>
+                  {cameraAlways && cameraPaused && (
+                    <p className="muted">{t('cameraAlwaysPaused')}</p>
+                  )}
+                </div>
+              )}
+              {data.items.length > 0 && (
+                <button type="button" aria-expanded={pickOpen} onClick={togglePickList}>
+                  {t('pickProduct')}
                 </button>
-                <label className="check">
+              )}
+              {pickOpen && (
+                <div className="pick-list">
                   <input
-                    type="checkbox"
-                    checked={cameraAlways}
-                    onChange={(e) => changeCameraAlways(e.currentTarget.checked)}
+                    type="search"
+                    value={search}
+                    placeholder={t('searchItems')}
+                    aria-label={t('searchItems')}
+                    dir="auto"
+                    onChange={(e) => setSearch(e.currentTarget.value)}
                   />
-                  {t('cameraAlways')}
-                </label>
-                {cameraAlways && cameraPaused && <p className="muted">{t('cameraAlwaysPaused')}</p>}
-              </div>
-            )}
-            {data.items.length > 0 && (
-              <button type="button" aria-expanded={pickOpen} onClick={togglePickList}>
-                {t('pickProduct')}
-              </button>
-            )}
-            {pickOpen && (
-              <div className="pick-list">
-                <input
-                  type="search"
-                  value={search}
-                  placeholder={t('searchItems')}
-                  aria-label={t('searchItems')}
-                  dir="auto"
-                  onChange={(e) => setSearch(e.currentTarget.value)}
-                />
-                <ul>
-                  {picked.map((item) => (
-                    <li key={item.id}>
-                      <button type="button" className="pick-item" onClick={() => choose(item)}>
-                        <span dir="auto">{itemDisplayName(item, language)}</span>{' '}
-                        <bdi dir="ltr" className="code">
-                          {item.sku}
-                        </bdi>
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            )}
-          </section>
-        ) : (
-          <EntryPanel
-            draft={draft}
-            data={data}
-            language={language}
-            options={recountOptions}
-            onChange={setDraft}
-            onSave={() => void saveDraft()}
-            onCancel={() => setDraft(undefined)}
-          />
-        )}
-      </main>
+                  <ul>
+                    {picked.map((item) => (
+                      <li key={item.id}>
+                        <button type="button" className="pick-item" onClick={() => choose(item)}>
+                          <span>
+                            <bdi>{itemDisplayName(item, language)}</bdi>
+                          </span>{' '}
+                          <bdi dir="ltr" className="code">
+                            {item.sku}
+                          </bdi>
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                </div>
+              )}
+            </section>
+          ) : (
+            <EntryPanel
+              draft={draft}
+              data={data}
+              language={language}
+              options={recountOptions}
+              untouched={untouched}
+              onChange={setDraft}
+              onQuantity={(quantity) => {
+                const current = draftRef.current;
+                if (current !== undefined) setDraft({ ...current, quantity });
+                setUntouched(false);
+              }}
+              onSave={() => void saveDraft()}
+              onCancel={() => setDraft(undefined)}
+            />
+          )}
+        </main>
+        <EntriesHere entries={entriesHere} items={data.items} language={language} />
+      </div>
       <WedgeDetector
-        active={draft !== undefined && problem === undefined}
-        onScan={(code) =>
-          showProblem({
-            title: t('scanWhileEntryOpen'),
-            lines: [t('scanWhileEntryOpenHint'), code],
-          })
-        }
+        active={problem === undefined && (draft !== undefined || pickOpen)}
+        onScan={onWedgeScan}
+        onBurstBegin={quantityBeforeBurst}
         {...(wedgeClock !== undefined && { clock: wedgeClock })}
       />
       {problem !== undefined && (
         <ErrorOverlay
           title={problem.title}
           lines={problem.lines}
+          {...(problem.code !== undefined && { code: problem.code })}
           onClose={() => setProblemState(undefined)}
           actions={
             problem.unknownRaw !== undefined ? (
@@ -539,13 +654,32 @@ type EntryProps = {
   readonly data: AssignmentData;
   readonly language: Language;
   readonly options: ValidationOptions;
+  /** The quantity is the draft's default: the first digit replaces it. */
+  readonly untouched: boolean;
   readonly onChange: (draft: CountDraft) => void;
+  readonly onQuantity: (quantity: string) => void;
   readonly onSave: () => void;
   readonly onCancel: () => void;
 };
 
-function EntryPanel({ draft, data, language, options, onChange, onSave, onCancel }: EntryProps) {
+function EntryPanel({
+  draft,
+  data,
+  language,
+  options,
+  untouched,
+  onChange,
+  onQuantity,
+  onSave,
+  onCancel,
+}: EntryProps) {
   const { t } = useTranslation();
+  // The quantity has the focus when the entry opens: a screen reader names it, and the keyboard
+  // types into it.
+  const display = useRef<HTMLOutputElement>(null);
+  useEffect(() => {
+    display.current?.focus();
+  }, []);
   const item = draft.item;
   const issues = validateDraft(draft, options);
   const base = checkDraftQuantity(draft);
@@ -562,8 +696,8 @@ function EntryPanel({ draft, data, language, options, onChange, onSave, onCancel
   return (
     <section className="panel entry-panel" aria-label={t('product')}>
       <div className="entry-head">
-        <h2 dir="auto">
-          {item !== undefined ? itemDisplayName(item, language) : t('unknownScan')}
+        <h2>
+          {item !== undefined ? <bdi>{itemDisplayName(item, language)}</bdi> : t('unknownScan')}
         </h2>
         <bdi dir="ltr" className="code">
           {item !== undefined ? item.sku : (draft.rawScan ?? '')}
@@ -590,7 +724,9 @@ function EntryPanel({ draft, data, language, options, onChange, onSave, onCancel
                 disabled={!isUsableUnit(unit)}
                 onChange={() => change({ productUnitId: unit.productUnitId })}
               />
-              <span dir="auto">{unitDisplayName(unit, language)}</span>
+              <span>
+                <bdi>{unitDisplayName(unit, language)}</bdi>
+              </span>
               {unit.factorToBase !== '1' && (
                 <small dir="ltr" className="unit-factor">
                   {' ×'}
@@ -601,7 +737,15 @@ function EntryPanel({ draft, data, language, options, onChange, onSave, onCancel
           ))}
         </div>
       )}
-      <Keypad value={draft.quantity} onChange={(quantity) => change({ quantity })} allowDecimal />
+      <Keypad
+        value={draft.quantity}
+        onChange={onQuantity}
+        allowDecimal
+        untouched={untouched}
+        label={t('quantity')}
+        displayRef={display}
+      />
+      <p className="muted keyboard-hint">{t('quantityKeysHint')}</p>
       {base.ok && item !== undefined && baseUnit !== undefined && (
         <p className="base-quantity">
           {t('baseQuantity', { qty: base.baseQty, unit: unitDisplayName(baseUnit, language) })}
@@ -702,7 +846,7 @@ function EntryPanel({ draft, data, language, options, onChange, onSave, onCancel
           ))}
         </ul>
       )}
-      <div className="actions">
+      <div className="actions save-bar">
         <button type="button" className="primary" onClick={onSave}>
           {t('saveEntry')}
         </button>
@@ -711,5 +855,63 @@ function EntryPanel({ draft, data, language, options, onChange, onSave, onCancel
         </button>
       </div>
     </section>
+  );
+}
+
+type EntriesHereProps = {
+  readonly entries: readonly CountEvent[];
+  readonly items: readonly SessionItem[];
+  readonly language: Language;
+};
+
+/** The entries already counted at this location, newest first, beside the entry (wide screens). */
+function EntriesHere({ entries, items, language }: EntriesHereProps) {
+  const { t } = useTranslation();
+  const byId = useMemo(() => new Map(items.map((item) => [item.id, item])), [items]);
+  return (
+    <aside className="panel entries-here" aria-labelledby="entries-here-title">
+      <h2 id="entries-here-title">{t('entriesHere')}</h2>
+      {entries.length === 0 ? (
+        <p className="muted">{t('entriesHereNone')}</p>
+      ) : (
+        <ol className="entries-here-list">
+          {entries.map((event) => {
+            const { body, display } = event.payload;
+            const item = body.productId !== undefined ? byId.get(body.productId) : undefined;
+            const unit = item?.units.find((u) => u.productUnitId === body.productUnitId);
+            const name =
+              item !== undefined
+                ? itemDisplayName(item, language)
+                : ((language === 'ar'
+                    ? (display.nameAr ?? display.nameEn)
+                    : (display.nameEn ?? display.nameAr)) ??
+                  display.sku ??
+                  body.rawScan ??
+                  '');
+            const unitName =
+              unit !== undefined ? unitDisplayName(unit, language) : (display.unitCode ?? '');
+            return (
+              <li key={event.event_id} className="entries-here-row">
+                <bdi className="entries-here-name" dir="auto">
+                  {name}
+                </bdi>
+                <span className="entries-here-qty">
+                  <bdi dir="ltr">{body.quantity}</bdi> <bdi dir="auto">{unitName}</bdi>
+                </span>
+                {[body.batchNumber, body.expiry, body.serialNumber].some(
+                  (v) => v !== undefined,
+                ) && (
+                  <bdi dir="ltr" className="code muted">
+                    {[body.batchNumber, body.expiry, body.serialNumber]
+                      .filter((v) => v !== undefined)
+                      .join(' · ')}
+                  </bdi>
+                )}
+              </li>
+            );
+          })}
+        </ol>
+      )}
+    </aside>
   );
 }

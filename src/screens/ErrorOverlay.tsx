@@ -8,10 +8,12 @@ type Props = {
   readonly onClose: () => void;
   /** Buttons shown before Close. */
   readonly actions?: ReactNode;
+  /** A scanned text, shown as it came: isolated, left to right. */
+  readonly code?: string;
 };
 
 /** A modal alert over the screen; Close has the focus and nothing behind it can be used. */
-export function ErrorOverlay({ title, lines, onClose, actions }: Props) {
+export function ErrorOverlay({ title, lines, onClose, actions, code }: Props) {
   const { t } = useTranslation();
   const close = useRef<HTMLButtonElement>(null);
   return (
@@ -33,6 +35,13 @@ export function ErrorOverlay({ title, lines, onClose, actions }: Props) {
             </li>
           ))}
         </ul>
+      )}
+      {code !== undefined && (
+        <p className="modal-code">
+          <bdi dir="ltr" className="code">
+            {code}
+          </bdi>
+        </p>
       )}
       <div className="actions">
         {actions}

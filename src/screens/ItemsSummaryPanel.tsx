@@ -80,7 +80,9 @@ const SummaryLine = memo(function SummaryLine({
   return (
     <>
       <div className="summary-head">
-        <span dir="auto">{itemDisplayName(item, language)}</span>{' '}
+        <span>
+          <bdi>{itemDisplayName(item, language)}</bdi>
+        </span>{' '}
         <bdi dir="ltr" className="code">
           {item.sku}
         </bdi>

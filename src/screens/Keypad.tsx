@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import type { MouseEvent, Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 
 export const KEYPAD_KEYS = ['7', '8', '9', '4', '5', '6', '1', '2', '3', '.', '0', 'DEL'] as const;
@@ -33,22 +33,81 @@ export function keypadPress(value: string, key: KeypadKey, allowDecimal: boolean
   }
 }
 
+/**
+ * A fresh draft shows "1" so that scan and Save records one, but that "1" is a default, not typed:
+ * the first digit replaces it ("1" then 7 gives "7", not "17"). Any other first key acts on the
+ * "1" as usual. After the first key the value is the counter's own.
+ */
+export function quantityKeyPress(
+  value: string,
+  key: KeypadKey,
+  allowDecimal: boolean,
+  untouched: boolean,
+): string {
+  const isDigit = key.length === 1 && key >= '0' && key <= '9';
+  return keypadPress(untouched && isDigit ? '' : value, key, allowDecimal);
+}
+
+/** Arabic-Indic and Extended Arabic-Indic digits, as an Arabic keyboard types them. */
+const ARABIC_DIGITS = /^[\u0660-\u0669\u06F0-\u06F9]$/;
+
+/**
+ * The keypad key that a keyboard key stands for: digits (also Arabic-Indic ones), the point (also
+ * the Arabic decimal separator), Backspace for the delete key and Delete for Clear.
+ */
+export function keypadKeyOf(key: string): KeypadKey | undefined {
+  if (key.length === 1 && key >= '0' && key <= '9') return key as KeypadKey;
+  if (ARABIC_DIGITS.test(key)) {
+    return String((key.codePointAt(0) ?? 0) % 16) as KeypadKey;
+  }
+  switch (key) {
+    case '.':
+    case '\u066B':
+      return '.';
+    case 'Backspace':
+      return 'DEL';
+    case 'Delete':
+      return 'CLEAR';
+    default:
+      return undefined;
+  }
+}
+
 type Props = {
   readonly value: string;
   readonly onChange: (value: string) => void;
   readonly allowDecimal: boolean;
+  /** The value is the draft's default, not typed yet: the first digit replaces it. */
+  readonly untouched?: boolean;
+  /** The name of the display, for assistive technology. */
+  readonly label?: string;
+  readonly displayRef?: Ref<HTMLOutputElement>;
 };
 
 // Pressing a key must not take the focus from the field that has it.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
-/** The on-screen number pad for quantities, for one thumb. */
-export function Keypad({ value, onChange, allowDecimal }: Props) {
+/** The on-screen number pad for quantities, for one thumb, and reachable with Tab. */
+export function Keypad({
+  value,
+  onChange,
+  allowDecimal,
+  untouched = false,
+  label,
+  displayRef,
+}: Props) {
   const { t } = useTranslation();
-  const press = (key: KeypadKey) => onChange(keypadPress(value, key, allowDecimal));
+  const press = (key: KeypadKey) => onChange(quantityKeyPress(value, key, allowDecimal, untouched));
   return (
     <div className="keypad">
-      <output className="keypad-display" dir="ltr" aria-live="polite">
+      <output
+        ref={displayRef}
+        className="keypad-display"
+        dir="ltr"
+        aria-live="polite"
+        tabIndex={0}
+        {...(label !== undefined && { 'aria-label': label })}
+      >
         {value === '' ? '0' : value}
       </output>
       <div className="keypad-grid">
@@ -57,7 +116,6 @@ export function Keypad({ value, onChange, allowDecimal }: Props) {
             key={key}
             type="button"
             className="keypad-key"
-            tabIndex={-1}
             onMouseDown={keepFocus}
             disabled={key === '.' && !allowDecimal}
             aria-label={key === 'DEL' ? t('backspace') : undefined}
@@ -69,7 +127,6 @@ export function Keypad({ value, onChange, allowDecimal }: Props) {
         <button
           type="button"
           className="keypad-key keypad-clear"
-          tabIndex={-1}
           onMouseDown={keepFocus}
           onClick={() => press('CLEAR')}
         >

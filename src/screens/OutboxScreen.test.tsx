@@ -6,6 +6,7 @@ import { ar, en, type Language } from '../i18n';
 import { LocalStoreError, conflictDecisionsKey, type JsonValue } from '../storage';
 import type { OutboxEvent, PushOutcome } from '../sync';
 import { OutboxScreen } from './OutboxScreen';
+import { formatDeviceTime } from './outbox-view';
 import {
   countPayload,
   createEvent,
@@ -85,7 +86,7 @@ async function showOutbox(rig: Rig, onBack: () => void = () => undefined) {
 
 /** The card of an entry or step by its title; a void's card shares its entry's title. */
 async function card(title: string, kind: 'VOID' | 'OTHER' = 'OTHER'): Promise<HTMLElement> {
-  const titles = await screen.findAllByText(title, { selector: '.card-title' });
+  const titles = await screen.findAllByText(title, { selector: '.card-title bdi' });
   const found = titles
     .map((el) => el.closest('article'))
     .find((el) => el !== null && (el.dataset['kind'] === 'VOID') === (kind === 'VOID'));
@@ -107,6 +108,62 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
     expect(await screen.findByText(text.outboxEmpty)).toBeTruthy();
     expect(screen.getByText(text.neverSynced)).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(text.outbox);
+  });
+
+  test('the last-sent time comes from the newest acknowledgement the device keeps', async () => {
+    const { rig } = await setUp(language);
+    const ackedAt = '2026-03-04T05:06:07.000Z';
+    const entry = await record(rig, (ctx) =>
+      createEvent('COUNT', ctx, countPayload({}, { sku: 'TEA' })),
+    );
+    await rig.store.markAcked(
+      [{ eventId: entry.event_id, result: { result: 'OK', syncStatus: 'ACCEPTED' } }],
+      ackedAt,
+    );
+    // As after a reload: this run's engine has sent nothing.
+    expect(rig.field().sync.lastSuccessAt).toBeUndefined();
+    await showOutbox(rig);
+    await card('TEA');
+    expect(
+      screen.getByText(text.lastSync.replace('{{time}}', formatDeviceTime(ackedAt, language))),
+    ).toBeTruthy();
+    expect(screen.queryByText(text.neverSynced)).toBeNull();
+  });
+
+  test('a unit shows by its text with its code in the details; the void dialog names the entry', async () => {
+    const { rig } = await setUp(language);
+    await record(rig, (ctx) =>
+      createEvent(
+        'COUNT',
+        ctx,
+        countPayload(
+          { quantity: '2' },
+          {
+            sku: 'TEA',
+            nameAr: 'شاي',
+            nameEn: 'Tea',
+            unitCode: 'BOX12',
+            baseQty: '24',
+            locationCode: 'A-01',
+          },
+        ),
+      ),
+    );
+    await showOutbox(rig);
+    const tea = await card(language === 'ar' ? 'شاي' : 'Tea');
+    const box = text.unitCode_BOX12;
+    expect(tea.querySelector('.outbox-count-line')?.textContent).toBe(`2 ${box} = 24`);
+    expect(within(tea).getByText('BOX12').tagName).toBe('BDI');
+    await userEvent.setup().click(within(tea).getByRole('button', { name: text.voidEntry }));
+    const dialog = screen.getByRole('dialog', { name: text.voidTitle });
+    const what = dialog.querySelector('.void-target');
+    expect(what?.textContent).toBe(
+      text.voidOf.replace(
+        '{{value}}',
+        `${language === 'ar' ? 'شاي' : 'Tea'} · 2 ${box} = 24 · A-01`,
+      ),
+    );
+    expect(what?.querySelector('.void-target-item')?.getAttribute('dir')).toBe('auto');
   });
 
   test('cards show kind, status, title, count line, results and refusals', async () => {
@@ -553,7 +610,7 @@ describe('a long day of entries', () => {
       }
       stubRowLayout(150, 800);
       await showOutbox(rig);
-      await screen.findByText(sku(DAY), { selector: '.card-title' });
+      await screen.findByText(sku(DAY), { selector: '.card-title bdi' });
       await settleRows();
 
       const drawn = () =>

@@ -4,6 +4,7 @@ import { APP_VERSION, useField } from '../app';
 import { LocalStoreError, type RejectedEventChange, type UnreadableEvent } from '../storage';
 import { readConflictDecisions, type ConflictDecisions, type ConflictRecord } from '../assignments';
 import {
+  codeLabel,
   conflictMessage,
   currentLanguage,
   rejectMessage,
@@ -33,6 +34,7 @@ import {
   decisionOf,
   eventTitle,
   formatDeviceTime,
+  lastSentAt,
   shownStatus,
   statusTone,
   voidedEntries,
@@ -111,6 +113,7 @@ export function OutboxScreen({ onBack }: Props) {
   );
 
   const { events, decisions, unreadable } = loaded;
+  const sentAt = useMemo(() => lastSentAt(events, lastSuccessAt), [events, lastSuccessAt]);
   const voided = useMemo(() => voidedEntries(events), [events]);
   const byId = useMemo(() => new Map(events.map((e) => [e.event_id, e])), [events]);
   const heldByVoids = useMemo(() => completionsHeldByVoids(events, byId), [events, byId]);
@@ -194,8 +197,8 @@ export function OutboxScreen({ onBack }: Props) {
     <main className="screen outbox-screen">
       <TopBar title={t('outbox')} onBack={onBack} onOutbox={() => undefined} />
       <p className="muted small outbox-last-sync">
-        {lastSuccessAt !== undefined
-          ? t('lastSync', { time: formatDeviceTime(lastSuccessAt, language) })
+        {sentAt !== undefined
+          ? t('lastSync', { time: formatDeviceTime(sentAt, language) })
           : t('neverSynced')}
       </p>
       {storagePersisted === false && <Notice tone="warning">{t('storageNotPersisted')}</Notice>}
@@ -242,11 +245,49 @@ export function OutboxScreen({ onBack }: Props) {
           onCancel={closeDialog}
           confirmDisabled={reason.trim() === '' || recording}
         >
+          <VoidTarget entry={target} language={language} byId={byId} />
           <ReasonField value={reason} onChange={setReason} />
           {voidError !== undefined && <Notice tone="error">{t(voidError)}</Notice>}
         </ConfirmDialog>
       )}
     </main>
+  );
+}
+
+/** Which entry the dialog voids: item, quantity and unit, location, each in its own direction. */
+function VoidTarget({
+  entry,
+  language,
+  byId,
+}: {
+  readonly entry: CountEvent;
+  readonly language: Language;
+  readonly byId: ReadonlyMap<string, OutboxEvent>;
+}) {
+  const { t } = useTranslation();
+  const { before, after } = splitAtValue(t('voidOf', { value: VALUE_MARKER }));
+  const title = eventTitle(entry, language, byId);
+  const location = entry.payload.display.locationCode;
+  return (
+    <p className="void-target">
+      {before}
+      {title !== undefined && title !== '' && (
+        <>
+          <bdi dir="auto" className="void-target-item">
+            {title}
+          </bdi>
+          {' · '}
+        </>
+      )}
+      <bdi dir="ltr">{countLine(entry, (code) => codeLabel(t, 'unitCode', code))}</bdi>
+      {location !== null && location !== '' && (
+        <>
+          {' · '}
+          <bdi dir="ltr">{location}</bdi>
+        </>
+      )}
+      {after}
+    </p>
   );
 }
 
@@ -309,6 +350,7 @@ const EventCard = memo(function EventCard({
   const result = acceptedResult(event);
 
   const hasLocationCode = locationCode !== null && locationCode !== '';
+  const unitCode = event.kind === 'COUNT' ? event.payload.display.unitCode : undefined;
 
   return (
     <article className="card outbox-card" data-status={status} data-kind={event.kind}>
@@ -320,18 +362,18 @@ const EventCard = memo(function EventCard({
         )}
       </div>
       {title !== undefined && title !== '' && (
-        <p className="card-title" dir="auto">
-          {title}
+        <p className="card-title">
+          <bdi>{title}</bdi>
         </p>
       )}
       {event.kind === 'COUNT' && (
         <p className="outbox-count-line">
-          <bdi dir="ltr">{countLine(event)}</bdi>
+          <bdi dir="ltr">{countLine(event, (code) => codeLabel(t, 'unitCode', code))}</bdi>
         </p>
       )}
       {event.kind === 'VOID' && (
-        <p className="outbox-reason" dir="auto">
-          {event.payload.reason}
+        <p className="outbox-reason">
+          <bdi>{event.payload.reason}</bdi>
         </p>
       )}
       <p className="muted small">
@@ -340,6 +382,13 @@ const EventCard = memo(function EventCard({
           <>
             {' · '}
             <bdi dir="ltr">{locationCode}</bdi>
+          </>
+        )}
+        {unitCode !== undefined && codeLabel(t, 'unitCode', unitCode) !== unitCode && (
+          // The unit's own code, for support, where the line above shows its text.
+          <>
+            {' · '}
+            <bdi dir="ltr">{unitCode}</bdi>
           </>
         )}
         {event.attempts > 0 && ` · ${t('attempts', { count: event.attempts })}`}

@@ -7,7 +7,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { isTextEntry } from './scan-input';
+import { GS } from '../barcode';
+import { isGroupSeparatorKey, isTextEntry } from './scan-input';
 
 export type ScanFieldHandle = { readonly focus: () => void };
 
@@ -50,6 +51,19 @@ export function ScanField({ label, placeholder, active, onScan, ref }: Props) {
   }, [active]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (isGroupSeparatorKey(event)) {
+      // The scanner's group separator: typed into the code where the browser types nothing.
+      event.preventDefault();
+      const field = event.currentTarget;
+      field.setRangeText(
+        GS,
+        field.selectionStart ?? field.value.length,
+        field.selectionEnd ?? field.value.length,
+        'end',
+      );
+      setText(field.value);
+      return;
+    }
     if (event.key !== 'Enter' && event.key !== 'Tab') return;
     event.preventDefault();
     const code = event.currentTarget.value;

@@ -34,7 +34,7 @@ function formIsValid(
 /** Sign-in: email and password, then, when the account asks for it, the two-step code. */
 export function SignInScreen({ onSettings }: { readonly onSettings: () => void }) {
   const { t } = useTranslation();
-  const { login, verifyMfa, endedReason } = useField();
+  const { login, verifyMfa, endedReason, revocationPending } = useField();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<Failure>(undefined);
@@ -160,6 +160,7 @@ export function SignInScreen({ onSettings }: { readonly onSettings: () => void }
       >
         <h1 id="sign-in-title">{t('signIn')}</h1>
         <p className="muted">{t('signInHint')}</p>
+        {revocationPending && <Notice tone="info">{t('signedOutOffline')}</Notice>}
         <div className="field">
           <label htmlFor="sign-in-email">{t('email')}</label>
           <input

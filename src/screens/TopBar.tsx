@@ -31,6 +31,7 @@ export function TopBar({ title, onBack, onOutbox, actions }: Props) {
         ) : (
           <Logo height={24} />
         )}
+        {/* Its own direction (an isolate), so a long title is cut at its own end. */}
         <h1 className="top-bar-title" dir="auto" title={title}>
           {title}
         </h1>

@@ -120,6 +120,8 @@ describe('counting an entry', () => {
     const entry = await screen.findByRole('region', { name: 'Product' });
     expect(within(entry).getByRole('radio', { name: /Box of 12/ })).toHaveProperty('checked', true);
     expect(within(entry).getByRole('status').textContent).toBe('1');
+    // The default 1 is replaced by the first digit; the second one appends.
+    await userEvent.click(within(entry).getByRole('button', { name: '1' }));
     await userEvent.click(within(entry).getByRole('button', { name: '5' }));
     expect(within(entry).getByText('In base unit: 180 Each')).toBeTruthy();
     await rig.setOnline(false); // keep the entry unsent for a moment
@@ -360,6 +362,11 @@ describe('in Arabic', () => {
         el.textContent?.startsWith('A-02 ·') === true,
     );
     const button = label.closest('button')!;
+    // The code and the name of the location each in an isolate of its own, the code left to right.
+    expect([...label.querySelectorAll('bdi')].map((b) => [b.textContent, b.dir])).toEqual([
+      ['A-02', 'ltr'],
+      ['الممر A-02', ''],
+    ]);
     expect(within(button).getByText(ar.loc_IN_PROGRESS)).toBeTruthy();
     expect(within(button).getByText(ar.continueCounting)).toBeTruthy();
     expect(screen.getByText(ar.chooseLocation)).toBeTruthy();

@@ -10,9 +10,11 @@ import type { CameraControl } from './CountScreen';
 import { defaultUnit, isUsableUnit, pickListItems } from './CountScreen';
 import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
-import { openAssignment } from './count-test-rig';
+import { openAssignment, type CountRig } from './count-test-rig';
+import type { CountEvent } from '../sync';
 
 const SCAN = 'Scan a barcode';
+const PACK_OF_PRODUCT_6 = '16281234000061';
 
 function unit(over: Partial<ProductUnit> & { productUnitId: string }): ProductUnit {
   return {
@@ -160,14 +162,14 @@ describe('the count screen in a session', () => {
     await sim.admin.reset();
   });
 
-  async function openTile(code: string) {
+  async function openTile(code: string, scanLabel = SCAN) {
     const label = await screen.findByText(
       (_, el) =>
         el?.classList.contains('tile-label') === true &&
         el.textContent?.startsWith(`${code} ·`) === true,
     );
     await userEvent.click(label.closest('button')!);
-    await screen.findByLabelText(SCAN);
+    await screen.findByLabelText(scanLabel);
   }
 
   async function scan(code: string) {
@@ -263,7 +265,7 @@ describe('the count screen in a session', () => {
     await screen.findByText('Entry saved');
     await waitFor(() => expect(screen.queryByText('Entry saved')).toBeNull(), { timeout: 4000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2400);
-  });
+  }, 15_000); // waits out the 2.5 s display on a busy machine
 
   test('with an update required, scanning works but Save records nothing', async () => {
     const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
@@ -284,6 +286,156 @@ describe('the count screen in a session', () => {
     expect(within(problem).getByText('Update required')).toBeTruthy();
     expect((await rig.store.listEvents({})).length).toBe(before);
   }, 15_000);
+
+  /** A wedge clock whose keys come `gapMs` apart: 200 is a person typing, 5 a scanner. */
+  function keyClock() {
+    const clock = { gapMs: 200, now: 0 };
+    return { clock, read: () => (clock.now += clock.gapMs) };
+  }
+
+  const quantity = () => screen.getByRole('status', { name: en.quantity });
+  const counts = async (rig: CountRig) =>
+    (await rig.store.listEvents({ assignmentId: DEMO.countWarehouse })).filter(
+      (e): e is CountEvent => e.kind === 'COUNT',
+    );
+
+  test('from the keyboard: the first digit replaces the 1, Enter saves, Escape cancels', async () => {
+    const keys = keyClock();
+    const rig = await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      wedgeClock: keys.read,
+    });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    await scan(demoGtin13(1));
+    await screen.findByRole('region', { name: 'Product' });
+    // The quantity has the focus, so the keys go to it.
+    expect(document.activeElement).toBe(quantity());
+    expect(quantity().textContent).toBe('1');
+    await userEvent.keyboard('7');
+    expect(quantity().textContent).toBe('7');
+    await userEvent.keyboard('5.{Backspace}{Backspace}');
+    expect(quantity().textContent).toBe('7');
+    await userEvent.keyboard('{Enter}');
+    await screen.findByText(en.entrySaved);
+    expect((await counts(rig)).map((e) => e.payload.body.quantity)).toEqual(['7']);
+
+    // The next entry starts fresh again, and "Entry saved" does not stand over it.
+    await scan(demoGtin13(2));
+    await screen.findByRole('region', { name: 'Product' });
+    expect(screen.queryByText(en.entrySaved)).toBeNull();
+    expect(quantity().textContent).toBe('1');
+    await userEvent.keyboard('{Delete}4{Escape}');
+    await screen.findByLabelText(SCAN);
+    expect(await counts(rig)).toHaveLength(1);
+  });
+
+  test('Enter on a focused button acts as that button; keys in a text field stay there', async () => {
+    const keys = keyClock();
+    const rig = await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      wedgeClock: keys.read,
+    });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    await scan(demoGtin13(4)); // product 4 is counted by batch
+    const entry = await screen.findByRole('region', { name: 'Product' });
+    const batch = within(entry).getByLabelText(/Batch/);
+    await userEvent.click(batch);
+    await userEvent.keyboard('L2{Enter}');
+    expect(batch).toHaveProperty('value', 'L2');
+    expect(quantity().textContent).toBe('1');
+    within(entry).getByRole('button', { name: en.cancel }).focus();
+    await userEvent.keyboard('{Enter}');
+    await screen.findByLabelText(SCAN);
+    expect(await counts(rig)).toEqual([]);
+  });
+
+  test('a burst of digits closed by Enter is a scan, never a quantity', async () => {
+    const keys = keyClock();
+    const rig = await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      wedgeClock: keys.read,
+    });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    await scan(demoGtin13(1));
+    await screen.findByRole('region', { name: 'Product' });
+    keys.clock.gapMs = 5;
+    await userEvent.keyboard(`${demoGtin13(2)}{Enter}`);
+    const problem = await screen.findByRole('alertdialog');
+    expect(within(problem).getByText(en.scanWhileEntryOpen)).toBeTruthy();
+    expect(within(problem).getByText(demoGtin13(2)).closest('bdi')?.dir).toBe('ltr');
+    await userEvent.click(within(problem).getByRole('button', { name: en.close }));
+    // The quantity is as it was before the burst, and still untouched.
+    expect(quantity().textContent).toBe('1');
+    keys.clock.gapMs = 200;
+    quantity().focus();
+    await userEvent.keyboard('3');
+    expect(quantity().textContent).toBe('3');
+    expect(await counts(rig)).toEqual([]);
+  });
+
+  test('a burst in the pick-list search is a scan: the list closes and the code is taken', async () => {
+    const keys = keyClock();
+    const rig = await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      wedgeClock: keys.read,
+    });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    await userEvent.click(screen.getByRole('button', { name: en.pickProduct }));
+    const search = screen.getByRole('searchbox', { name: en.searchItems });
+    await userEvent.click(search);
+    await userEvent.keyboard('Ri'); // a person typing: this stays a search
+    expect(search).toHaveProperty('value', 'Ri');
+    keys.clock.now += 1000; // the scanner starts after a pause
+    keys.clock.gapMs = 5;
+    await userEvent.keyboard(`${demoGtin13(2)}{Enter}`);
+    const entry = await screen.findByRole('region', { name: 'Product' });
+    expect(within(entry).getByText('SKU-0002')).toBeTruthy();
+    expect(screen.queryByRole('searchbox')).toBeNull();
+  });
+
+  test.each<Language>(['en', 'ar'])(
+    'texts in %s: the UPC-E note, and an invalid code shown as scanned',
+    async (language) => {
+      const text = language === 'ar' ? (await import('../i18n')).ar : en;
+      const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse, language });
+      await rig.setOnline(false);
+      await openTile('A-01-02', text.scanHere);
+      await userEvent.type(await screen.findByLabelText(text.scanHere), '01210709{Enter}');
+      const entry = await screen.findByRole('region', { name: text.product });
+      expect(within(entry).getByText('SKU-0007')).toBeTruthy();
+      expect(within(entry).getByText(text.flag_UPC_E_EXPANDED)).toBeTruthy();
+      expect(within(entry).queryByText(/UPC_E_EXPANDED/)).toBeNull();
+      await userEvent.click(within(entry).getByRole('button', { name: text.cancel }));
+      const bad = '(01)09501101530004';
+      await userEvent.type(await screen.findByLabelText(text.scanHere), `${bad}{Enter}`);
+      const problem = await screen.findByRole('alertdialog');
+      expect(within(problem).getByText(text.invalidScan)).toBeTruthy();
+      expect(within(problem).getByText(bad).closest('bdi')?.dir).toBe('ltr');
+    },
+  );
+
+  test('the entries counted here, newest first, with their units and quantities', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    const here = screen.getByRole('complementary', { name: en.entriesHere });
+    expect(within(here).getByText(en.entriesHereNone)).toBeTruthy();
+    for (const code of [demoGtin13(1), PACK_OF_PRODUCT_6]) {
+      await scan(code);
+      await userEvent.click(await screen.findByRole('button', { name: 'Save entry' }));
+      await screen.findByLabelText(SCAN);
+    }
+    await waitFor(() => expect(within(here).getAllByRole('listitem')).toHaveLength(2));
+    const rows = within(here)
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
+    expect(rows[0]).toContain('1 Box of 12');
+    expect(rows[1]).toContain('1 Each');
+  });
 
   test('a recount refuses a product without an open round and offers no unknown code', async () => {
     await openAssignment(sim, { assignmentId: DEMO.recount });

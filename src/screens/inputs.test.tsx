@@ -4,9 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { changeLanguage, startLanguage, type LanguageContext } from '../i18n';
 import { createCameraScan, type CameraScanner, type CameraSources } from './camera-scan';
-import { Keypad, keypadPress, type KeypadKey } from './Keypad';
+import { Keypad, keypadKeyOf, keypadPress, quantityKeyPress, type KeypadKey } from './Keypad';
 import { ScanField } from './ScanField';
-import { isTextEntry, setFieldValue } from './scan-input';
+import { isGroupSeparatorKey, isTextEntry, setFieldValue, wedgeStep } from './scan-input';
 import { WedgeDetector } from './WedgeDetector';
 
 let language: LanguageContext;
@@ -126,6 +126,50 @@ describe('wedge detector', () => {
     rerender(<WedgeDetector active={false} onScan={(code) => scans.push(code)} clock={() => 0} />);
     await userEvent.keyboard('abcd{Enter}');
     expect(scans).toEqual([]);
+  });
+});
+
+describe("the scanner's group separator key (Ctrl+])", () => {
+  const GS = '\u001d';
+
+  test('the wedge detector takes Ctrl+] inside a burst as the group separator', async () => {
+    const scans: string[] = [];
+    const keys: string[] = [];
+    render(
+      <BatchForm
+        clock={steppedClock([0, 5, 10, 15, 20, 25, 30, 35])}
+        onScan={(code) => scans.push(code)}
+        keys={keys}
+      />,
+    );
+    await userEvent.click(screen.getByLabelText('Batch'));
+    await userEvent.keyboard('10A{Control>}]{/Control}17{Enter}');
+    expect(scans).toEqual([`10A${GS}17`]);
+    expect(screen.getByLabelText('Batch')).toHaveProperty('value', 'B1');
+  });
+
+  test.each([
+    ['"]" with Ctrl', { key: ']', code: 'BracketRight', ctrlKey: true }, `AB${GS}`],
+    [
+      'the BracketRight key with Ctrl on another layout',
+      { key: '+', code: 'BracketRight', ctrlKey: true },
+      `AB${GS}`,
+    ],
+    ['"]" alone is the character', { key: ']', code: 'BracketRight', ctrlKey: false }, 'AB]'],
+    ['Ctrl+Alt+]', { key: ']', code: 'BracketRight', ctrlKey: true, altKey: true }, 'AB'],
+    ['Ctrl with another key', { key: 'b', code: 'KeyB', ctrlKey: true }, 'AB'],
+  ])('%s', (_name, key, buffer) => {
+    const press = { metaKey: false, altKey: false, ...key };
+    expect(isGroupSeparatorKey(press)).toBe(buffer.endsWith(GS));
+    const burst = wedgeStep({ buffer: 'AB', lastAt: 0 }, { ...press, target: null }, 10);
+    expect(burst.state.buffer).toBe(buffer);
+  });
+
+  test('the scan field types the group separator where the browser types nothing', async () => {
+    const scans: string[] = [];
+    render(<ScanField label="Scan" active onScan={(code) => scans.push(code)} />);
+    await userEvent.keyboard('0106281234000088{Control>}]{/Control}10L24A{Enter}');
+    expect(scans).toEqual([`0106281234000088${GS}10L24A`]);
   });
 });
 
@@ -252,7 +296,7 @@ describe('keypad', () => {
     expect(keypadPress('12', '.', false)).toBe('12');
   });
 
-  test('the keys change the value, show 0 for empty, and never take the focus', async () => {
+  test('the keys change the value, show 0 for empty, and do not take the focus when pressed', async () => {
     function Pad() {
       const [value, setValue] = useState('1');
       return (
@@ -273,8 +317,65 @@ describe('keypad', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(screen.getByRole('status').textContent).toBe('0');
     expect(screen.getByRole('button', { name: '.' })).toHaveProperty('disabled', true);
+    // From the keyboard the display and the keys are Tab stops, in the pad's order.
     await userEvent.tab();
-    expect(document.activeElement).toBe(document.body); // the keys are not Tab stops
+    expect(document.activeElement).toBe(screen.getByRole('status'));
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '7' }));
+  });
+
+  const untouched: [string, KeypadKey, string][] = [
+    ['1', '7', '7'],
+    ['1', '0', '0'],
+    ['1', '.', '1.'],
+    ['1', 'DEL', ''],
+    ['1', 'CLEAR', ''],
+  ];
+  test.each(untouched)('an untouched %j then %s gives %j', (value, key, expected) => {
+    expect(quantityKeyPress(value, key, true, true)).toBe(expected);
+    // Once touched, the keypad rules hold as they are.
+    expect(quantityKeyPress(value, key, true, false)).toBe(keypadPress(value, key, true));
+  });
+
+  test('keyboard keys stand for keypad keys, Arabic digits too', () => {
+    const cases: [string, KeypadKey | undefined][] = [
+      ['7', '7'],
+      ['٣', '3'],
+      ['۹', '9'],
+      ['.', '.'],
+      ['٫', '.'],
+      ['Backspace', 'DEL'],
+      ['Delete', 'CLEAR'],
+      ['a', undefined],
+      ['Enter', undefined],
+      [',', undefined],
+    ];
+    for (const [key, expected] of cases) expect([key, keypadKeyOf(key)]).toEqual([key, expected]);
+  });
+
+  test('the first digit replaces an untouched 1; the digit after it appends', async () => {
+    function Pad() {
+      const [value, setValue] = useState('1');
+      const [fresh, setFresh] = useState(true);
+      return (
+        <Keypad
+          value={value}
+          untouched={fresh}
+          label="Quantity"
+          onChange={(next) => {
+            setValue(next);
+            setFresh(false);
+          }}
+          allowDecimal
+        />
+      );
+    }
+    render(<Pad />);
+    const display = screen.getByRole('status', { name: 'Quantity' });
+    await userEvent.click(screen.getByRole('button', { name: '7' }));
+    expect(display.textContent).toBe('7');
+    await userEvent.click(screen.getByRole('button', { name: '5' }));
+    expect(display.textContent).toBe('75');
   });
 
   test('the Delete key is named in the current language', async () => {

@@ -111,10 +111,18 @@ export function eventTitle(
   return present(rawScan) ? rawScan : undefined;
 }
 
-/** "quantity unit = base · batch · expiry · serial", each part only when it is there. */
-export function countLine(event: Extract<OutboxEvent, { kind: 'COUNT' }>): string {
+/**
+ * "quantity unit = base · batch · expiry · serial", each part only when it is there. The unit is
+ * shown as `unitText` gives it (the catalogue's text for its code), else by its code.
+ */
+export function countLine(
+  event: Extract<OutboxEvent, { kind: 'COUNT' }>,
+  unitText: (code: string) => string = (code) => code,
+): string {
   const { body, display } = event.payload;
-  let line = present(display.unitCode) ? `${body.quantity} ${display.unitCode}` : body.quantity;
+  let line = present(display.unitCode)
+    ? `${body.quantity} ${unitText(display.unitCode)}`
+    : body.quantity;
   if (present(display.baseQty) && present(display.unitCode)) line += ` = ${display.baseQty}`;
   for (const part of [body.batchNumber, body.expiry, body.serialNumber]) {
     if (present(part)) line += ` · ${part}`;
@@ -187,4 +195,22 @@ export function completionsHeldByVoids(
     if (holding !== undefined) held.set(event.event_id, holding);
   }
   return held;
+}
+
+/**
+ * When this device last had something accepted: the newest acknowledgement among the events it
+ * keeps, or this run's last successful round when that is newer. After a reload the engine's own
+ * time is gone, but the acknowledgements are not.
+ */
+export function lastSentAt(
+  events: readonly OutboxEvent[],
+  lastSuccessAt: string | undefined,
+): string | undefined {
+  let newest = lastSuccessAt;
+  for (const event of events) {
+    const at = event.status === 'ACKED' ? event.acknowledged_at : undefined;
+    // UTC timestamps with milliseconds: text order is time order.
+    if (at !== undefined && (newest === undefined || at > newest)) newest = at;
+  }
+  return newest;
 }

@@ -3,6 +3,8 @@
  * wedge scanner types a code as fast keys closed by Enter or Tab; a person types far slower.
  */
 
+import { GS } from '../barcode';
+
 /** Longest time between two keys of one scanner burst, and before its closing Enter or Tab. */
 export const BURST_GAP_MS = 50;
 /** A burst with fewer characters is typing. */
@@ -72,6 +74,8 @@ export const IDLE_WEDGE: WedgeState = { buffer: '', lastAt: Number.NEGATIVE_INFI
 /** What the detector reads of one key press. */
 export type WedgeKey = {
   readonly key: string;
+  /** The physical key, e.g. "BracketRight"; absent where a test does not care. */
+  readonly code?: string;
   readonly ctrlKey: boolean;
   readonly metaKey: boolean;
   readonly altKey: boolean;
@@ -80,7 +84,8 @@ export type WedgeKey = {
 };
 
 export type WedgeStep =
-  | { readonly kind: 'NONE'; readonly state: WedgeState }
+  /** `began`: this key started a new burst (it may still turn out to be typing). */
+  | { readonly kind: 'NONE'; readonly state: WedgeState; readonly began?: true }
   /** The key closes a burst: stop it, restore the origin, report the code. */
   | {
       readonly kind: 'SCAN';
@@ -94,6 +99,24 @@ function originOf(target: EventTarget | null): BurstOrigin | undefined {
     return undefined;
   }
   return isTextEntry(target) ? { field: target, value: target.value } : undefined;
+}
+
+/**
+ * Hardware scanners send the group separator as Ctrl+] (ASCII 29 is Ctrl+] on a terminal), and a
+ * browser never types that into a field. Either the key's text or, on layouts where "]" is
+ * elsewhere, the physical key names it.
+ */
+export function isGroupSeparatorKey(key: Omit<WedgeKey, 'target'>): boolean {
+  return (
+    key.ctrlKey && !key.altKey && !key.metaKey && (key.key === ']' || key.code === 'BracketRight')
+  );
+}
+
+/** The character a key press types, for the detector: the GS for Ctrl+], else a plain character. */
+function typedCharacter(key: WedgeKey): string | undefined {
+  if (isGroupSeparatorKey(key)) return GS;
+  if ([...key.key].length !== 1 || key.ctrlKey || key.metaKey || key.altKey) return undefined;
+  return key.key;
 }
 
 /** One key press of the detector, at clock time `now`. */
@@ -110,15 +133,15 @@ export function wedgeStep(state: WedgeState, key: WedgeKey, now: number): WedgeS
     }
     return { kind: 'NONE', state: IDLE_WEDGE };
   }
-  if ([...key.key].length !== 1 || key.ctrlKey || key.metaKey || key.altKey) {
-    return { kind: 'NONE', state };
-  }
+  const character = typedCharacter(key);
+  if (character === undefined) return { kind: 'NONE', state };
   if (fast)
-    return { kind: 'NONE', state: { ...state, buffer: state.buffer + key.key, lastAt: now } };
+    return { kind: 'NONE', state: { ...state, buffer: state.buffer + character, lastAt: now } };
   const origin = originOf(key.target);
   return {
     kind: 'NONE',
-    state: { buffer: key.key, lastAt: now, ...(origin !== undefined && { origin }) },
+    state: { buffer: character, lastAt: now, ...(origin !== undefined && { origin }) },
+    began: true,
   };
 }
 

@@ -202,6 +202,15 @@ describe('sign-in screen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(text('ar', 'networkError'));
   });
 
+  test('with a sign-out still to reach the server it says the session ends there once online', async () => {
+    const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en', online: false });
+    await rig.vault.set(`revoke:${new URL(sim.apiUrl).origin}`, 'signed-out-offline');
+    signInScreen(rig);
+    expect((await screen.findByRole('status')).textContent).toBe(text('en', 'signedOutOffline'));
+    await rig.setOnline(true);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+  });
+
   test('Settings hands over to the router', async () => {
     const onSettings = vi.fn();
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en' });
@@ -239,9 +248,10 @@ describe.each<Language>(['ar', 'en'])('company screen in %s', (language) => {
     const list = screen.getByRole('list');
     const choices = within(list).getAllByRole('button');
     expect(choices).toHaveLength(2);
+    // The role by its catalogue text, not its code.
     expect(choices.map((c) => c.querySelector('small')?.textContent)).toEqual([
-      'SUPERVISOR',
-      'SUPERVISOR',
+      text(language, 'role_SUPERVISOR'),
+      text(language, 'role_SUPERVISOR'),
     ]);
 
     // A failed choice shows its message and enables every choice again.

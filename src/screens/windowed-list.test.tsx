@@ -40,7 +40,7 @@ async function renderSummary(
 
 function drawnRows(): { sku: string; pos: number; size: number }[] {
   return screen.getAllByRole('listitem').map((li) => ({
-    sku: li.querySelector('bdi')?.textContent ?? '',
+    sku: li.querySelector('bdi.code')?.textContent ?? '',
     pos: Number(li.getAttribute('aria-posinset')),
     size: Number(li.getAttribute('aria-setsize')),
   }));

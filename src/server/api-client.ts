@@ -12,7 +12,9 @@ import {
   normalizeBaseUrl,
   refreshKey,
   revokeKey,
+  tokenScope,
 } from './server-url';
+import { SINGLE_TAB, type RotationCoordinator } from './tab-rotation';
 import type { TokenVault } from './token-vault';
 
 /**
@@ -26,7 +28,8 @@ import type { TokenVault } from './token-vault';
  *   base URL's origin, so each server keeps its own. Neither goes into a URL, an error or a log, and the bearer
  *   header is only sent to the base URL's origin.
  * - At most one rotation runs at a time: the server rotates the refresh token on every use and treats a second use
- *   of the old one as theft, so overlapping callers share the rotation that is running.
+ *   of the old one as theft, so overlapping callers share the rotation that is running, and tabs that hold the same
+ *   token (a duplicated tab) rotate one after another and hand each other the new pair (`tab-rotation.ts`).
  * - The session ends (tokens cleared, then listeners told) only when the server refuses the refresh token; a refresh
  *   that got no answer or a 5xx keeps both tokens.
  */
@@ -55,6 +58,8 @@ export type ApiClientOptions = {
   readonly http?: HttpFunction;
   /** Time limit of one request, sending and reading the answer; 20 000 ms when absent. */
   readonly timeoutMs?: number;
+  /** Rotations shared with the other tabs of the page; none when absent. */
+  readonly coordinator?: RotationCoordinator;
 };
 
 export type TokenListener = (answer: TokenAnswer) => void;
@@ -112,6 +117,7 @@ export class ApiClient {
   readonly #vault: TokenVault;
   readonly #http: HttpFunction;
   readonly #timeoutMs: number;
+  readonly #coordinator: RotationCoordinator;
   #baseUrl: string;
   #accessToken: string | undefined;
   #rotation: Promise<TokenAnswer> | undefined;
@@ -124,6 +130,12 @@ export class ApiClient {
     this.#http = options.http ?? ((url, init) => fetch(url, init));
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.#baseUrl = normalizeBaseUrl(options.baseUrl ?? DEFAULT_BASE_URL);
+    this.#coordinator = options.coordinator ?? SINGLE_TAB;
+    this.#coordinator.connect({
+      // A scope is an origin (or an address without one): its own scope, so refreshKey keeps it.
+      refreshToken: (scope) => this.#vault.get(refreshKey(scope)),
+      adopt: (scope, oldRefreshToken, answer) => this.#adopt(scope, oldRefreshToken, answer),
+    });
   }
 
   baseUrl(): string {
@@ -240,6 +252,11 @@ export class ApiClient {
     }
   }
 
+  /** Whether a refresh token of the current origin still waits to be revoked. */
+  async hasPendingRevoke(): Promise<boolean> {
+    return (await this.#vault.get(revokeKey(this.#baseUrl))) !== undefined;
+  }
+
   /** Retries the pending revocation of the current origin; removes it once the server has taken it. */
   async flushPendingRevoke(): Promise<void> {
     const key = revokeKey(this.#baseUrl);
@@ -251,7 +268,22 @@ export class ApiClient {
   }
 
   async #rotate(): Promise<TokenAnswer> {
-    const refreshToken = await this.#vault.get(refreshKey(this.#baseUrl));
+    const key = refreshKey(this.#baseUrl);
+    const before = await this.#vault.get(key);
+    return this.#coordinator.exclusive(tokenScope(this.#baseUrl), async () => {
+      // Hand-offs sent while this tab waited for the lock are adopted first.
+      await this.#coordinator.settle();
+      const current = await this.#vault.get(key);
+      if (current !== before && current !== undefined && current !== '') {
+        // Another tab rotated the token this one held and handed over the pair: nothing to rotate.
+        if (this.#accessToken !== undefined)
+          return { accessToken: this.#accessToken, refreshToken: current };
+      }
+      return this.#rotateHeld(current);
+    });
+  }
+
+  async #rotateHeld(refreshToken: string | undefined): Promise<TokenAnswer> {
     if (refreshToken === undefined || refreshToken === '') {
       const error = new ApiError({
         status: 401,
@@ -278,8 +310,23 @@ export class ApiClient {
       throw new ApiError({ status: raw.status, code: 'INTERNAL', message: 'Invalid token answer' });
     }
     await this.setTokens(answer);
+    try {
+      await this.#coordinator.handOff(tokenScope(this.#baseUrl), refreshToken, answer);
+    } catch {
+      // The other tabs were not told; this tab's rotation stands all the same.
+    }
     tell(this.#tokenListeners, answer);
     return answer;
+  }
+
+  /** Another tab rotated the refresh token this tab held: take its pair as if this tab had rotated. */
+  async #adopt(scope: string, oldRefreshToken: string, answer: TokenAnswer): Promise<void> {
+    const key = refreshKey(scope);
+    if ((await this.#vault.get(key)) !== oldRefreshToken) return;
+    await this.#vault.set(key, answer.refreshToken);
+    if (tokenScope(this.#baseUrl) !== scope) return;
+    this.#accessToken = answer.accessToken;
+    tell(this.#tokenListeners, answer);
   }
 
   async #endSession(error: ApiError): Promise<void> {

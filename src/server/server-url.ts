@@ -3,7 +3,8 @@
  * the settings run before a new address is taken.
  */
 
-const FALLBACK_BASE_URL = 'https://api.example.com/api/v1';
+/** The service's public API address, when the build names none. */
+export const FALLBACK_BASE_URL = 'https://api.example.com/api/v1';
 
 // Outside Vite (a script run by Node) there is no `import.meta.env` at all.
 const configuredBaseUrl = (import.meta.env as ImportMetaEnv | undefined)?.VITE_API_BASE_URL;
@@ -35,18 +36,19 @@ export function isSameOrigin(a: string, b: string): boolean {
   return originOf(a) === originOf(b);
 }
 
-function keyScope(baseUrl: string): string {
+/** What the tokens of a base URL are kept under: its origin, or the address itself when it has none. */
+export function tokenScope(baseUrl: string): string {
   return originOf(baseUrl) ?? baseUrl;
 }
 
 /** Vault key of the refresh token kept for the base URL's origin. */
 export function refreshKey(baseUrl: string): string {
-  return `refresh:${keyScope(baseUrl)}`;
+  return `refresh:${tokenScope(baseUrl)}`;
 }
 
 /** Vault key of the refresh token that still has to be revoked at the base URL's origin. */
 export function revokeKey(baseUrl: string): string {
-  return `revoke:${keyScope(baseUrl)}`;
+  return `revoke:${tokenScope(baseUrl)}`;
 }
 
 export const SERVER_URL_VERDICTS = ['OK', 'INVALID', 'INSECURE'] as const;

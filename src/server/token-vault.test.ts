@@ -146,6 +146,17 @@ describe('SessionVault', () => {
       await new SessionVault(window.sessionStorage).get('refresh:https://api.example.com'),
     ).toBeUndefined();
   });
+  test('a pending revocation outlives the tab: another session of the page finds it', async () => {
+    const tab = new SessionVault(window.sessionStorage, window.localStorage);
+    await tab.set('refresh:https://api.example.com', 'r1');
+    await tab.set('revoke:https://api.example.com', 'r0');
+    window.sessionStorage.clear(); // the tab closed; a new one opens
+    const next = new SessionVault(window.sessionStorage, window.localStorage);
+    expect(await next.get('refresh:https://api.example.com')).toBeUndefined();
+    expect(await next.get('revoke:https://api.example.com')).toBe('r0');
+    await next.remove('revoke:https://api.example.com');
+    expect(window.localStorage.length).toBe(0);
+  });
 });
 
 describe('chooseVault', () => {
@@ -163,10 +174,13 @@ describe('chooseVault', () => {
     expect(vault).toBeInstanceOf(kind);
   });
 
-  test('the page in a browser gets its session store', async () => {
+  test('the page in a browser gets its session store, and its local store for revocations', async () => {
     const vault = chooseVault();
     expect(vault).toBeInstanceOf(SessionVault);
     await vault.set('refresh:https://api.example.com', 'r1');
+    await vault.set('revoke:https://api.example.com', 'r0');
     expect(window.sessionStorage.getItem('refresh:https://api.example.com')).toBe('r1');
+    expect(window.localStorage.getItem('refresh:https://api.example.com')).toBeNull();
+    expect(window.localStorage.getItem('revoke:https://api.example.com')).toBe('r0');
   });
 });

@@ -34,24 +34,40 @@ export class MemoryVault implements TokenVault {
 /** The part of the page's session storage the vault uses. */
 export type SessionStorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-/** Values live as long as the page's session: a page opened anew starts empty. */
+/** Keys of the vault that every tab of the page shares: the pending revocations. */
+export const SHARED_KEY_PREFIX = 'revoke:';
+
+/**
+ * Values live as long as the page's session: a page opened anew starts empty. With a shared store
+ * (the origin's local storage), pending revocations live there instead, so a sign-out made without
+ * network is revoked by whichever start of the page in this origin comes next, in any tab, also
+ * after this one has closed; the refresh token itself never leaves the session.
+ */
 export class SessionVault implements TokenVault {
   readonly #storage: SessionStorageLike;
+  readonly #shared: SessionStorageLike | undefined;
 
-  constructor(storage: SessionStorageLike) {
+  constructor(storage: SessionStorageLike, shared?: SessionStorageLike) {
     this.#storage = storage;
+    this.#shared = shared;
+  }
+
+  #storeOf(key: string): SessionStorageLike {
+    return this.#shared !== undefined && key.startsWith(SHARED_KEY_PREFIX)
+      ? this.#shared
+      : this.#storage;
   }
 
   async get(key: string): Promise<string | undefined> {
-    return this.#storage.getItem(key) ?? undefined;
+    return this.#storeOf(key).getItem(key) ?? undefined;
   }
 
   async set(key: string, value: string): Promise<void> {
-    this.#storage.setItem(key, value);
+    this.#storeOf(key).setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.#storage.removeItem(key);
+    this.#storeOf(key).removeItem(key);
   }
 }
 
@@ -131,12 +147,14 @@ export type VaultPlatform = {
   readonly isNativePlatform: () => boolean;
   /** The page's session storage, or `undefined` where there is none (or the page may not use it). */
   readonly sessionStorage: () => SessionStorageLike | undefined;
+  /** The origin's local storage, shared by its tabs, for pending revocations. */
+  readonly localStorage?: () => SessionStorageLike | undefined;
 };
 
-function pageSessionStorage(): SessionStorageLike | undefined {
+function pageStorage(name: 'sessionStorage' | 'localStorage'): SessionStorageLike | undefined {
   try {
     // Reading the property itself throws where storage is blocked (for example sandboxed frames).
-    return typeof globalThis.sessionStorage === 'object' ? globalThis.sessionStorage : undefined;
+    return typeof globalThis[name] === 'object' ? globalThis[name] : undefined;
   } catch {
     return undefined;
   }
@@ -144,12 +162,17 @@ function pageSessionStorage(): SessionStorageLike | undefined {
 
 const DEFAULT_PLATFORM: VaultPlatform = {
   isNativePlatform: () => Capacitor.isNativePlatform(),
-  sessionStorage: pageSessionStorage,
+  sessionStorage: () => pageStorage('sessionStorage'),
+  localStorage: () => pageStorage('localStorage'),
 };
 
-/** The secure storage on a device, else the page's session storage, else memory. Chosen once at start-up. */
+/**
+ * The secure storage on a device, else the page's session storage (pending revocations in the
+ * origin's local storage when there is one), else memory. Chosen once at start-up.
+ */
 export function chooseVault(platform: VaultPlatform = DEFAULT_PLATFORM): TokenVault {
   if (platform.isNativePlatform()) return new SecureVault();
   const storage = platform.sessionStorage();
-  return storage === undefined ? new MemoryVault() : new SessionVault(storage);
+  if (storage === undefined) return new MemoryVault();
+  return new SessionVault(storage, platform.localStorage?.());
 }

@@ -40,6 +40,8 @@ export const SETTING_PREFIXES = {
   sessionMeta: 'session-meta:',
   recountTargets: 'recount-targets:',
   conflictDecisions: 'conflict-decisions:',
+  /** The ids of a cached scope (table, a colon, the scope) in the order the server gave them. */
+  scopeOrder: 'scope-order:',
 } as const;
 export type SettingPrefix = (typeof SETTING_PREFIXES)[keyof typeof SETTING_PREFIXES];
 

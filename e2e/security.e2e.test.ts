@@ -1,0 +1,280 @@
+/**
+ * Journeys of the page's defences in Chromium, against the production build and the simulator:
+ * the policy holds and nothing breaks it, two tabs share one session, and a sign-out made without
+ * network still ends the session on the server.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { en } from '../src/i18n';
+import { openHarness, waitForOfflineCache, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+beforeEach(async () => {
+  await h.admin.reset();
+});
+
+const COUNTER = ['counter@example.com', 'Counter#2026'] as const;
+/** The simulator's access-token lifetime. */
+const ACCESS_TOKEN_TTL_MS = 900_000;
+const LANGUAGE_STORAGE_KEY = 'CapacitorStorage.tova.field.language';
+
+type Violation = { readonly directive: string; readonly blocked: string; readonly sample: string };
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
+
+/**
+ * A context of our own, so that the listener for policy violations is in place before the page's
+ * first script runs; the page is opened in English.
+ */
+async function openContext(): Promise<BrowserContext> {
+  const context = await h.browser.newContext({
+    baseURL: h.origin,
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: 'allow',
+  });
+  contexts.push(context);
+  await context.addInitScript(
+    ([key, value]) => {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+      const seen: Violation[] = [];
+      (window as unknown as { cspViolations: Violation[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => {
+        seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI, sample: e.sample });
+      });
+    },
+    [LANGUAGE_STORAGE_KEY, 'en'] as const,
+  );
+  return context;
+}
+
+const violationsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+async function signedIn(page: Page): Promise<void> {
+  await h.signIn(page, ...COUNTER);
+  await heading(page, en.myAssignments).waitFor();
+  await page.locator('.assignment-card').first().waitFor();
+}
+
+async function counterChains() {
+  const state = await h.admin.state();
+  return state.tokenChains;
+}
+
+describe('the page under its policy', () => {
+  test('signing in, counting, offline reload: no violation, nothing from another origin', async () => {
+    const context = await openContext();
+    const page = await context.newPage();
+    const consoleViolations: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy'))
+        consoleViolations.push(message.text());
+    });
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!url.startsWith(`${h.origin}/`) && !/^(data|blob):/.test(url)) foreign.push(url);
+    });
+
+    const answer = await page.goto('/');
+    const headers = answer!.headers();
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(
+      await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'),
+    ).toContain(`connect-src 'self' ${h.origin}`);
+
+    await signedIn(page);
+    await page.locator('.assignment-card', { hasText: en.wholeWarehouse }).first().click();
+    await page.locator('.location-tile').first().waitFor();
+    await page.locator('.location-tile .tile-main').first().click();
+    await page.getByLabel(en.scanHere).waitFor();
+    await page.keyboard.type('16281234000061', { delay: 5 });
+    await page.keyboard.press('Enter');
+    const entry = page.getByRole('region', { name: en.product });
+    await entry.waitFor();
+    await entry.getByRole('button', { name: en.saveEntry }).click();
+    await entry.waitFor({ state: 'detached' });
+    // The outbox and the settings: every screen is shown once under the policy.
+    await page.locator('.sync-unsent').first().click();
+    await page.locator('.outbox-screen').waitFor();
+    while (!(await heading(page, en.myAssignments).isVisible())) {
+      await page.getByRole('button', { name: en.back, exact: true }).first().click();
+    }
+    await page.getByRole('button', { name: en.settings }).first().click();
+    await heading(page, en.settings).waitFor();
+
+    // The service worker runs under the policy too: the page opens again without network.
+    await waitForOfflineCache(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText(en.offlineSession).waitFor();
+    await context.setOffline(false);
+
+    expect(await violationsOf(page)).toEqual([]);
+    expect(consoleViolations).toEqual([]);
+    expect(foreign).toEqual([]);
+  });
+
+  test('the policy is in force: WebAssembly compiles, eval and inline scripts do not run', async () => {
+    const context = await openContext();
+    const page = await context.newPage();
+    await page.goto('/');
+    await heading(page, en.signIn).waitFor();
+
+    const probes = await page.evaluate(async () => {
+      // The smallest module: the magic number and version 1.
+      const wasm = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(
+        () => 'compiled',
+        (e: unknown) => String(e),
+      );
+      let evaluated = 'refused';
+      try {
+        evaluated = String((0, eval)('"ran"'));
+      } catch {
+        // refused by script-src
+      }
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true';
+      document.head.append(inline);
+      const image = new Image();
+      image.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+      return {
+        wasm,
+        evaluated,
+        inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan === true,
+      };
+    });
+    expect(probes).toEqual({ wasm: 'compiled', evaluated: 'refused', inlineRan: false });
+    // Each refusal is reported once by the meta policy and once by the header's.
+    await expect
+      .poll(async () => [...new Set((await violationsOf(page)).map((v) => v.directive))].sort())
+      .toEqual(['script-src', 'script-src-elem']);
+  });
+
+  test('no source map is served; API answers are never cached', async () => {
+    const context = await openContext();
+    const page = await context.newPage();
+    await page.goto('/');
+    const entry = await page.locator('script[type="module"][src]').getAttribute('src');
+    for (const path of ['/sw.js.map', `${entry}.map`]) {
+      const answer = await page.request.get(path);
+      expect(answer.status(), path).toBe(404);
+    }
+    expect(await (await page.request.get('/sw.js')).text()).not.toContain('sourceMappingURL');
+    const api = await page.request.get('/api/v1/auth/me');
+    expect(api.headers()['cache-control']).toBe('no-store');
+  });
+});
+
+describe('two tabs, one session', () => {
+  test('a duplicated tab and its original both rotate and stay signed in; the server sees no reuse', async () => {
+    const context = await openContext();
+    const first = await context.newPage();
+    await first.goto('/');
+    await signedIn(first);
+
+    // A tab opened from the page starts with a copy of its session storage, as "Duplicate tab"
+    // does; its start-up rotates the copied token, and the original adopts the new pair.
+    const [second] = await Promise.all([
+      context.waitForEvent('page'),
+      first.evaluate(() => {
+        window.open(window.location.href);
+      }),
+    ]);
+    await heading(second, en.myAssignments).waitFor();
+    await expect
+      .poll(async () => (await counterChains())[0]?.refreshTokens)
+      .toBeGreaterThanOrEqual(2);
+
+    // Both access tokens expire; both tabs reload their lists at once, each needing a rotation.
+    await h.advanceClock(ACCESS_TOKEN_TTL_MS + 1000);
+    const rotatedBefore = (await counterChains())[0]!.refreshTokens;
+    const listed = [first, second].map((page) =>
+      page.waitForResponse((r) => r.url().includes('/api/v1/me/assignments') && r.ok()),
+    );
+    await Promise.all(
+      [first, second].map((page) => page.getByRole('button', { name: en.refresh }).click()),
+    );
+    await Promise.all(listed);
+    // Both tabs were answered after their tokens expired, with one rotation between them.
+    expect((await counterChains())[0]?.refreshTokens).toBe(rotatedBefore + 1);
+
+    // Each tab holds a token the server takes: a reload of either signs in again by rotating it.
+    for (const page of [first, second]) {
+      await page.reload();
+      await heading(page, en.myAssignments).waitFor();
+      await page.locator('.assignment-card').first().waitFor();
+    }
+    expect(await counterChains()).toEqual([expect.objectContaining({ revokeReason: null })]);
+    expect(await first.getByText(en.sessionEnded).count()).toBe(0);
+  });
+
+  test('tabs opened separately keep sessions of their own', async () => {
+    const context = await openContext();
+    const first = await context.newPage();
+    await first.goto('/');
+    await signedIn(first);
+    const second = await context.newPage();
+    await second.goto('/');
+    await heading(second, en.signIn).waitFor();
+    await signedIn(second);
+
+    await h.advanceClock(ACCESS_TOKEN_TTL_MS + 1000);
+    for (const page of [first, second]) {
+      await page.reload();
+      await heading(page, en.myAssignments).waitFor();
+    }
+    expect(await counterChains()).toEqual([
+      expect.objectContaining({ revokeReason: null }),
+      expect.objectContaining({ revokeReason: null }),
+    ]);
+  });
+});
+
+describe('signing out without network', () => {
+  test('the sign-in screen says so, and a tab opened later ends the session on the server', async () => {
+    const context = await openContext();
+    const first = await context.newPage();
+    await first.goto('/');
+    await signedIn(first);
+    await first.getByRole('button', { name: en.allSynced }).waitFor();
+
+    // Until the tab is gone no revocation may get through, not even one sent as the tab closes.
+    const revocation = '**/api/v1/auth/logout';
+    await context.route(revocation, (route) => route.abort('internetdisconnected'));
+    await context.setOffline(true);
+    await first.getByText(en.offline, { exact: true }).waitFor();
+    await first.getByRole('button', { name: en.signOut }).click();
+    await first
+      .getByRole('dialog', { name: en.logoutConfirm })
+      .getByRole('button', { name: en.signOut })
+      .click();
+    await heading(first, en.signIn).waitFor();
+    await first.getByRole('status').filter({ hasText: en.signedOutOffline }).waitFor();
+    expect(await h.seriousViolations(first)).toEqual([]);
+    expect(await counterChains()).toEqual([expect.objectContaining({ revokeReason: null })]);
+
+    // The tab closes before the network is back; a new one starts with nothing in its session.
+    await first.close();
+    await context.unroute(revocation);
+    await context.setOffline(false);
+    const later = await context.newPage();
+    await later.goto('/');
+    await heading(later, en.signIn).waitFor();
+    await expect.poll(async () => (await counterChains())[0]?.revokeReason).toBe('LOGOUT');
+    await later.getByText(en.signedOutOffline).waitFor({ state: 'detached' });
+  });
+});
