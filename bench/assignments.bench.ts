@@ -1,7 +1,8 @@
 // Assignment data at warehouse scale, against the simulator on loopback: the download of an
 // assignment with 100,000 items (100 pages of 1000) and a full pull of a session with 100,000 item
 // rows (200 pages of 500), each into a fresh SQLite store. Goal: the client's own work (the time
-// outside the HTTP requests) under 2 s for each. Time and peak heap are printed at the end.
+// outside the HTTP requests, which include reading the answers' JSON) under 1 s for each. The
+// figures go to bench/results-assignments.json; time and peak heap are also printed at the end.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import { ApiClient, MemoryVault } from '../src/server';
 import type { LocalStore } from '../src/storage';
 import { SqliteStore } from '../src/storage';
 import { createNodeSqliteConnection } from '../src/storage/nodeSqlite';
+import { writeFigures, type Figure } from './figures';
 
 const ITEM_COUNT = 100_000;
 const COMPANY = 'co-nakheel';
@@ -167,16 +169,43 @@ afterAll(async () => {
   await sim?.close();
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(xs.length, 1);
+  const figures: Figure[] = [];
+  const labels: Record<string, string> = {
+    download: 'download of an assignment with 100,000 items',
+    'full pull': 'full pull of a session with 100,000 item rows',
+  };
   for (const [name, m] of Object.entries(measures)) {
     const total = mean(m.totalMs);
     const requests = mean(m.requestMs);
+    const own = total - requests;
+    const peakMb = Math.max(...m.peakHeapMb);
     console.log(
       `${name}: ${m.totalMs.length} runs, ${mean(m.pages).toFixed(0)} requests; ` +
         `total ${total.toFixed(0)} ms, inside HTTP requests ${requests.toFixed(0)} ms, ` +
-        `client's own work ${(total - requests).toFixed(0)} ms (goal < 2000 ms); ` +
-        `peak heap growth ${Math.max(...m.peakHeapMb).toFixed(0)} MB`,
+        `client's own work ${own.toFixed(0)} ms (goal < 1000 ms); ` +
+        `peak heap growth ${peakMb.toFixed(0)} MB`,
+    );
+    figures.push(
+      {
+        group: 'assignment data (SQLite store, Node)',
+        name: `${labels[name] ?? name}: client's own work, mean of ${m.totalMs.length}`,
+        value: Math.round(own),
+        unit: 'ms',
+        goal: { kind: 'below', value: 1_000 },
+        peers: [
+          { name: 'inside HTTP requests', value: Math.round(requests) },
+          { name: 'total', value: Math.round(total) },
+        ],
+      },
+      {
+        group: 'assignment data (SQLite store, Node)',
+        name: `${labels[name] ?? name}: peak heap growth`,
+        value: Math.round(peakMb),
+        unit: 'MB',
+      },
     );
   }
+  if (figures.length > 0) writeFigures('assignments', figures);
 });
 
 describe('assignment data at 100,000 items', () => {

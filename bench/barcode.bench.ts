@@ -13,9 +13,12 @@
  * a scan of a prepared list, shown next to the time the index takes to build. A list that was not
  * prepared is searched in order on its first scan and indexed on its second; each is its own
  * bench. Goal: under 1 ms per scan.
+ *
+ * Both run on the production bundle of the barcode folder (see ./bundled), not on the sources
+ * through Vitest's module transform.
  */
 import { afterAll, bench, describe } from 'vitest';
-import { findItemByCode, interpretScan, prepareItemIndex } from '../src/barcode';
+import type * as Barcode from '../src/barcode';
 import type { ScanResult } from '../src/barcode';
 import type { SessionItem } from '../src/counting';
 import { writeFigures, type Figure } from './figures';
@@ -29,6 +32,12 @@ import {
   STEADY_BATCH,
   type CorpusScan,
 } from './scan-corpus';
+import { importBundled } from './bundled';
+
+const { findItemByCode, interpretScan, prepareItemIndex } = await importBundled<typeof Barcode>(
+  'src/barcode/index.ts',
+  'barcode',
+);
 
 const TODAY = '2026-12-22';
 const CORPUS_SIZE = 3_000;

@@ -7,8 +7,10 @@
  *   (the goal: under 16 ms, one frame, at the 95th percentile) and online as the peer; also to the
  *   frame after that, which paints it (this adds the wait for the next frame, up to 16.7 ms at
  *   60 Hz), and the share of scans whose entry the first frame after the Enter already holds;
- * - opening the assignment screen: the first time (the download of 50,000 items) and again
- *   offline from the device's copy;
+ * - opening the assignment screen online: to the items summary (the device's copy, which the
+ *   session pull stored, shows at once) and until the download of every item is stored and shown;
+ *   and again offline from the device's copy; the same once more after the assignment grew to
+ *   100,000 items;
  * - scrolling the items summary: the frame interval while the page scrolls, and how many rows are
  *   drawn;
  * - opening the outbox screen with 10,000 events;
@@ -61,8 +63,11 @@ function gtin13(n: number): string {
   return `${body}${(10 - (sum % 10)) % 10}`;
 }
 
-/** Adds `count` products, each with a base unit and a GTIN-13, to the assignment on the server. */
-function seedItems(dbFile: string, count: number): void {
+/**
+ * Adds `count` products, each with a base unit and a GTIN-13, to the assignment on the server;
+ * their numbers start at `from`.
+ */
+function seedItems(dbFile: string, count: number, from = 0): void {
   const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
   const { company } = db
@@ -96,7 +101,7 @@ function seedItems(dbFile: string, count: number): void {
      VALUES (?, ?, ?, ?, ?)`,
   );
   db.transaction(() => {
-    for (let n = 0; n < count; n += 1) {
+    for (let n = from; n < from + count; n += 1) {
       const id = `big-${String(n).padStart(6, '0')}`;
       product.run(
         id,
@@ -110,7 +115,7 @@ function seedItems(dbFile: string, count: number): void {
       const gtin = gtin13(n);
       code.run(id, gtin, `0${gtin}`);
       seq += 1;
-      item.run(ASSIGNMENT, id, String((n % 48) + 1), start + n, seq);
+      item.run(ASSIGNMENT, id, String((n % 48) + 1), start + n - from, seq);
     }
     db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`).run(String(seq));
   })();
@@ -232,10 +237,13 @@ function scrollFrames(page: Page, frames: number, stepPx: number): Promise<numbe
   );
 }
 
-/** Waits until the device holds `count` item rows (the session pull writes them at its end). */
+/**
+ * Waits until the device holds `count` item rows of the assignment (the session pull writes them
+ * at its end). The store keeps them in pages of rows.
+ */
 async function waitForStoredItems(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
-    (expected) =>
+    ([expected, assignmentId]) =>
       new Promise<boolean>((done) => {
         const open = indexedDB.open('tova-field');
         open.onerror = () => done(false);
@@ -244,10 +252,12 @@ async function waitForStoredItems(page: Page, count: number): Promise<void> {
           const request = db
             .transaction('session_items_view')
             .objectStore('session_items_view')
-            .count();
+            .index('scope')
+            .getAll(assignmentId);
           request.onsuccess = () => {
             db.close();
-            done(request.result >= expected);
+            const pages = request.result as { rows: unknown[] }[];
+            done(pages.reduce((sum, p) => sum + p.rows.length, 0) >= expected);
           };
           request.onerror = () => {
             db.close();
@@ -255,8 +265,27 @@ async function waitForStoredItems(page: Page, count: number): Promise<void> {
           };
         };
       }),
-    count,
+    [count, ASSIGNMENT] as const,
     { timeout: 300_000, polling: 2_000 },
+  );
+}
+
+/**
+ * Waits until the items summary is shown with `total` items and no line says that the device's
+ * copy is being refreshed: the download is stored and its data shown.
+ */
+async function waitForFreshData(page: Page, total: number): Promise<void> {
+  const refreshing = en.refreshingCopy.replace('…', '');
+  await page.waitForFunction(
+    ([count, line]) => {
+      const heading = document.getElementById('items-summary-heading');
+      if (heading?.textContent?.includes(count) !== true) return false;
+      return [...document.querySelectorAll('[role="status"]')].every(
+        (el) => el.textContent?.includes(line) !== true,
+      );
+    },
+    [String(total), refreshing] as const,
+    { timeout: 300_000, polling: 20 },
   );
 }
 
@@ -362,17 +391,21 @@ beforeAll(async () => {
   // The session pull writes every item to the device before the counter opens the assignment.
   await waitForStoredItems(page, totalItems);
 
-  // Opening the assignment screen online: it downloads every item again and stores them.
+  // Opening the assignment screen online the first time: no copy of it on the device yet (the
+  // pull stored its items, not its locations), so the screen downloads every item and stores it.
   const heading = page.locator('#items-summary-heading');
   let t0 = performance.now();
   await card.click();
-  await heading.waitFor({ timeout: 300_000 });
+  await waitForFreshData(page, totalItems);
   const firstOpenMs = performance.now() - t0;
-  const drawnText = await heading.textContent();
-  if (drawnText?.includes(String(totalItems)) !== true) {
-    throw new Error(`The items summary does not list ${totalItems} items: ${drawnText}`);
-  }
   const items = totalItems.toLocaleString('en-US');
+  figures.push({
+    group: 'assignment screen',
+    name: `open online, ${items} items, first download (no copy on the device), to the items summary`,
+    value: Math.round(firstOpenMs),
+    unit: 'ms',
+    goal: { kind: 'below', value: 5_000 },
+  });
 
   // Wedge scans online (the peer), at a location started directly with the server.
   await page.locator('.location-tile .tile-main:not([disabled])').first().click();
@@ -433,21 +466,6 @@ beforeAll(async () => {
   await card.click();
   await heading.waitFor({ timeout: 120_000 });
   const againMs = performance.now() - t0;
-  figures.push(
-    {
-      group: 'assignment screen',
-      name: `open online, downloading and storing ${items} items (to the items summary)`,
-      value: Math.round(firstOpenMs),
-      unit: 'ms',
-    },
-    {
-      group: 'assignment screen',
-      name: `open offline, ${items} items from the device`,
-      value: Math.round(againMs),
-      unit: 'ms',
-      goal: { kind: 'below', value: 1_000 },
-    },
-  );
 
   // Scrolling the items summary.
   await heading.scrollIntoViewIfNeeded();
@@ -490,6 +508,42 @@ beforeAll(async () => {
     },
   );
   await page.evaluate(() => window.scrollTo(0, 0));
+
+  // Online again: the screen shows the device's copy at once and refreshes it.
+  await page.getByRole('button', { name: /Back/ }).first().click();
+  await card.waitFor();
+  await context.setOffline(false);
+  await page.getByText(en.online, { exact: true }).first().waitFor();
+  t0 = performance.now();
+  await card.click();
+  await heading.waitFor({ timeout: 300_000 });
+  const copyOpenMs = performance.now() - t0;
+  await waitForFreshData(page, totalItems);
+  const copyFreshMs = performance.now() - t0;
+  figures.push(...openFigures(items, copyOpenMs, copyFreshMs, againMs));
+
+  // The assignment grows to 100,000 items on the server. As at sign-in, the session pull (of the
+  // round the engine's timer starts) stores the new items; then the screen is opened online,
+  // shows the device's copy at once and downloads and stores the 100,000; then offline.
+  const bigTotal = 100_000;
+  await page.getByRole('button', { name: /Back/ }).first().click();
+  await card.waitFor();
+  seedItems(dbFile, bigTotal - totalItems, ITEMS);
+  await waitForStoredItems(page, bigTotal);
+  t0 = performance.now();
+  await card.click();
+  await heading.waitFor({ timeout: 300_000 });
+  const bigOpenMs = performance.now() - t0;
+  await waitForFreshData(page, bigTotal);
+  const bigFreshMs = performance.now() - t0;
+  await page.getByRole('button', { name: /Back/ }).first().click();
+  await card.waitFor();
+  await context.setOffline(true);
+  t0 = performance.now();
+  await card.click();
+  await heading.waitFor({ timeout: 120_000 });
+  const bigAgainMs = performance.now() - t0;
+  figures.push(...openFigures(bigTotal.toLocaleString('en-US'), bigOpenMs, bigFreshMs, bigAgainMs));
 
   // The outbox screen with a day and more of events.
   await context.setOffline(true);
@@ -550,6 +604,33 @@ beforeAll(async () => {
   writeFigures('screens', figures);
   console.log(figures.map((f) => `${f.group}: ${f.name} = ${f.value} ${f.unit}`).join('\n'));
 }, 900_000);
+
+/** The figures of opening the assignment screen with a copy on the device, and offline. */
+function openFigures(items: string, openMs: number, freshMs: number, offlineMs: number): Figure[] {
+  return [
+    {
+      group: 'assignment screen',
+      name: `open online, ${items} items, to the items summary (the device's copy)`,
+      value: Math.round(openMs),
+      unit: 'ms',
+      goal: { kind: 'below', value: 5_000 },
+    },
+    {
+      group: 'assignment screen',
+      name: `open online, ${items} items, until the download is stored and shown`,
+      value: Math.round(freshMs),
+      unit: 'ms',
+      goal: { kind: 'below', value: 5_000 },
+    },
+    {
+      group: 'assignment screen',
+      name: `open offline, ${items} items from the device`,
+      value: Math.round(offlineMs),
+      unit: 'ms',
+      goal: { kind: 'below', value: 300 },
+    },
+  ];
+}
 
 afterAll(async () => {
   await browser?.close();

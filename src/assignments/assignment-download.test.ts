@@ -281,6 +281,16 @@ test.each([
     expected: { id: 'x', productId: 'p', baseQty: '2.5', voided: true },
   },
   {
+    name: 'a tiny number quantity in plain notation, not as an exponent',
+    raw: { id: 'x', productId: 'p', baseQty: 1e-7 },
+    expected: { id: 'x', productId: 'p', baseQty: '0.0000001', voided: false },
+  },
+  {
+    name: 'a huge number quantity spelt out',
+    raw: { id: 'x', productId: 'p', baseQty: 1e21 },
+    expected: { id: 'x', productId: 'p', baseQty: '1000000000000000000000', voided: false },
+  },
+  {
     name: 'voided only when exactly true',
     raw: { id: 'x', productId: 'p', voided: 'true' },
     expected: { id: 'x', productId: 'p', baseQty: '0', voided: false },

@@ -1,5 +1,6 @@
 import type { LocationRow, RecountTarget, SessionItem } from '../counting';
 import {
+  decimalText,
   locationsInScope,
   normalizeLocationRows,
   normalizeRecountTargets,
@@ -7,6 +8,7 @@ import {
   openRecountTargets,
   recountItems,
   textField,
+  toDecimal,
 } from '../counting';
 import { ApiError } from '../server';
 import type { LocalStore } from '../storage';
@@ -203,7 +205,13 @@ export function normalizeServerEntry(raw: unknown): ServerEntry | undefined {
   const rawQty = raw['baseQty'];
   // A quantity of any other shape (a flag, an object) is no quantity at all: skip the entry
   // rather than count it as something it is not.
-  const baseQty = rawQty === undefined || rawQty === null ? '0' : textField(rawQty);
+  // A number is written in plain notation: the shortest round-trip text of 1e-7 is "1e-7".
+  const baseQty =
+    rawQty === undefined || rawQty === null
+      ? '0'
+      : typeof rawQty === 'number' && Number.isFinite(rawQty)
+        ? decimalText(toDecimal(rawQty))
+        : textField(rawQty);
   if (baseQty === undefined) return undefined;
   return { id, productId, baseQty, voided: raw['voided'] === true };
 }
@@ -315,12 +323,20 @@ export async function loadAssignment(
   onProgress?: DownloadProgressListener,
 ): Promise<AssignmentData> {
   const id = assignment.id;
-  let items = (await store.listScope('session_items_view', id)) as unknown as SessionItem[];
-  let locations = (await listScopeInOrder(store, 'locations', id)) as unknown as LocationRow[];
-  const meta = await readAssignmentMeta(store, id);
-  let targets = await readRecountTargets(store, id);
-  const sessionMeta = await readSessionMeta(store, assignment.sessionId);
-  let serverEntries = await readServerEntries(store, id);
+  // The cached parts are read side by side: one wait for the store instead of six.
+  const [cachedItems, cachedLocations, meta, storedTargets, sessionMeta, storedEntries] =
+    await Promise.all([
+      store.listScope('session_items_view', id),
+      listScopeInOrder(store, 'locations', id),
+      readAssignmentMeta(store, id),
+      readRecountTargets(store, id),
+      readSessionMeta(store, assignment.sessionId),
+      readServerEntries(store, id),
+    ]);
+  let items = cachedItems as unknown as SessionItem[];
+  let locations = cachedLocations as unknown as LocationRow[];
+  let targets = storedTargets;
+  let serverEntries = storedEntries;
   let countModes = sessionMeta?.countModes;
   let itemsAvailable = meta.itemsAvailable ?? items.length > 0;
   let locationsAvailable = meta.locationsAvailable ?? locations.length > 0;

@@ -1,5 +1,5 @@
 import type { RecountTarget, SessionItem } from '../counting';
-import { normalizeRecountTargets, normalizeSessionItems, textField } from '../counting';
+import { normalizeRecountTargets, normalizeSessionItem, textField } from '../counting';
 import { ApiError } from '../server';
 import type { JsonValue, LocalStore } from '../storage';
 import { conflictDecisionsKey } from '../storage';
@@ -221,7 +221,7 @@ async function collectPages(
         rows = new Map();
         items.set(assignmentId, rows);
       }
-      rows.set(productId, normalizeSessionItems([raw])[0] ?? null);
+      rows.set(productId, normalizeSessionItem(raw) ?? null);
     }
     const next = nonEmptyString(answer['nextCursor']);
     if (answer['hasMore'] !== true || next === undefined || page >= PULL_PAGE_LIMIT) {

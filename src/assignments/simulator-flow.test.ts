@@ -1,12 +1,14 @@
 // The assignment data against the counting-service simulator over HTTP: download, count and send,
 // a supervisor's decisions through the admin API, the pull, and what the screens would show.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO, startSimulator } from '../../simulator';
 import type { Simulator } from '../../simulator';
 import type { SessionItem } from '../counting';
 import { baseUnitOf } from '../counting';
 import { ApiClient, MemoryVault } from '../server';
 import type { LocalStore } from '../storage';
+import { ObjectDbStore } from '../storage';
 import type { CountEvent } from '../sync';
 import { SyncEngine, buildVoidEvent, createEvent, createPushTransport } from '../sync';
 import { fetchAssignments, loadAssignment } from './assignment-download';
@@ -14,6 +16,7 @@ import { countedByProduct } from './entry-views';
 import type { Assignment, AssignmentData } from './records';
 import {
   pullAssignedSessions,
+  pullSessionFrom,
   readConflictDecisions,
   sessionsWithOpenConflicts,
 } from './session-pull';
@@ -186,5 +189,39 @@ describe('an assignment from download to decided conflicts', () => {
     ]);
     // With the server's entries unknown, the device's events alone give the same counts.
     expect(mine(countedByProduct(events, undefined, decisions))).toEqual(mine(after));
+  });
+});
+
+describe('the desktop page store', () => {
+  test('a full pull right after a download writes none of the item rows again', async () => {
+    const page = new ObjectDbStore(new IDBFactory());
+    await page.initialize();
+    const list = await fetchAssignments(client, page, userId, companyId);
+    const assignment = list.data.find((a) => a.id === DEMO.countWarehouse)!;
+    const downloaded = await loadAssignment(client, page, assignment, true);
+    expect(downloaded.items.length).toBeGreaterThan(4);
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      const summary = await pullSessionFrom(
+        { client, store: page, userId, companyId },
+        assignment.sessionId,
+        undefined,
+      );
+      expect(summary).toMatchObject({ full: true });
+      // Other assignments of the session are stored for the first time; this one is unchanged.
+      const itemWrites = put.mock.calls.filter(
+        (_, n) =>
+          (put.mock.contexts[n] as IDBObjectStore).name === 'session_items_view' &&
+          (put.mock.calls[n]![0] as { scope?: unknown }).scope === assignment.id,
+      );
+      expect(put.mock.calls.length).toBeGreaterThan(0);
+      expect(itemWrites).toEqual([]);
+    } finally {
+      put.mockRestore();
+    }
+    const cached = await loadAssignment(client, page, assignment, false);
+    expect(cached.items).toEqual(downloaded.items);
+    await page.close();
   });
 });

@@ -3,19 +3,10 @@
  * code 29, what scanners send for FNC1) after a value of variable length. The first structural
  * error ends the parse; content errors come from `validateElement` and do not.
  */
-import type { AiDefinition } from './ai-dictionary';
-import * as aiDictionary from './ai-dictionary';
-import * as checkDigit from './check-digit';
-import * as gs1Date from './gs1-date';
-import type { Gs1Issue } from './gs1-issue';
-import * as gs1Issues from './gs1-issue';
-
-// Imported functions on the hot path are bound once: under a module transform such as the test
-// runner's, every use of an imported name is a property read through a getter.
-const { hasFixedLength, isPredefinedLength, matchAiAt } = aiDictionary;
-const { hasValidCheckDigit, isAsciiDigits } = checkDigit;
-const { isGs1Date, parseGs1Date } = gs1Date;
-const { gs1Issue } = gs1Issues;
+import { type AiDefinition, hasFixedLength, isPredefinedLength, matchAiAt } from './ai-dictionary';
+import { hasValidCheckDigit, isAsciiDigits } from './check-digit';
+import { isGs1Date, parseGs1Date } from './gs1-date';
+import { type Gs1Issue, gs1Issue } from './gs1-issue';
 
 export const GS = '\u001d';
 

@@ -2,22 +2,18 @@
  * The steps that every GS1 form shares: the pipeline for element strings and bracketed text, and
  * the collection of identifiers into a scan result.
  */
-import * as aiDictionary from './ai-dictionary';
+import { hasFixedLength } from './ai-dictionary';
 import { type Gs1FormParse, parseBracketed } from './bracketed';
-import type { Gs1Element } from './element-string';
-import * as elementString from './element-string';
-import type { Gs1Date } from './gs1-date';
-import * as gs1Date from './gs1-date';
-import type { Gs1Issue } from './gs1-issue';
-import * as gs1Issues from './gs1-issue';
+import {
+  type Gs1Element,
+  GS,
+  findHiddenElement,
+  parseElementString,
+  validateElement,
+} from './element-string';
+import { type Gs1Date, parseGs1Date } from './gs1-date';
+import { type Gs1Issue, gs1Issue } from './gs1-issue';
 import type { AmountEntry, GlnEntry, MeasureEntry, ScanResult } from './scan-result';
-
-// Imported functions on the hot path are bound once: under a module transform such as the test
-// runner's, every use of an imported name is a property read through a getter.
-const { hasFixedLength } = aiDictionary;
-const { GS, findHiddenElement, parseElementString, validateElement } = elementString;
-const { parseGs1Date } = gs1Date;
-const { gs1Issue } = gs1Issues;
 
 /**
  * A scan result being filled in: its own maps and arrays, written in place, so a parse builds one

@@ -3,21 +3,12 @@
  * through `interpretScan`, which cleans the text, reads the symbology, decides the format and hands
  * GS1 data to the parsers. It never throws: every problem is an issue in the result.
  */
-import * as checkDigit from './check-digit';
+import { checkGtin, hasValidCheckDigit, isAsciiDigits } from './check-digit';
 import { isWebAddress, parseDigitalLink } from './digital-link';
-import * as elementString from './element-string';
-import type { Gs1Issue } from './gs1-issue';
-import * as gs1Issues from './gs1-issue';
-import type { ScanDraft } from './gs1-text';
-import * as gs1Text from './gs1-text';
+import { GS, validateElement } from './element-string';
+import { type Gs1Issue, gs1Issue } from './gs1-issue';
+import { type ScanDraft, fillIdentifiers, parseGs1Into } from './gs1-text';
 import type { ScanFormat, ScanResult, Symbology } from './scan-result';
-
-// Imported functions on the hot path are bound once: under a module transform such as the test
-// runner's, every use of an imported name is a property read through a getter.
-const { checkGtin, hasValidCheckDigit, isAsciiDigits } = checkDigit;
-const { GS, validateElement } = elementString;
-const { gs1Issue } = gs1Issues;
-const { fillIdentifiers, parseGs1Into } = gs1Text;
 
 export type InterpretOptions = {
   /** YYYY-MM-DD in the company's time zone; anchors the century of GS1 dates. */

@@ -61,12 +61,23 @@ export function flagField(value: unknown): boolean {
 }
 
 /** The first value that is neither missing nor JSON null; a present false or "" ends the search. */
-function firstPresent(...values: readonly unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null);
+function firstPresent(a: unknown, b: unknown, c?: unknown): unknown {
+  if (a !== undefined && a !== null) return a;
+  if (b !== undefined && b !== null) return b;
+  return c;
 }
 
+// The readers below run for every row, unit and code of a download (100,000 items and more):
+// they read own fields directly and build each record once, without intermediate lists.
+
+/** An own field of an object; absent for any other value. */
 function field(value: unknown, name: string): unknown {
   return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+}
+
+/** An own field of a known object. */
+function own(value: JsonObject, name: string): unknown {
+  return Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 function listField(value: unknown, name: string): readonly unknown[] | undefined {
@@ -75,32 +86,34 @@ function listField(value: unknown, name: string): readonly unknown[] | undefined
 }
 
 const text = (value: unknown, name: string): string | undefined => textField(field(value, name));
+const ownText = (value: JsonObject, name: string): string | undefined =>
+  textField(own(value, name));
 
 export function normalizeProductUnit(value: unknown): ProductUnit | undefined {
   if (!isJsonObject(value)) return undefined;
-  const productUnitId = text(value, 'productUnitId') ?? text(value, 'id');
-  const factor = text(value, 'factorToBase');
+  const productUnitId = ownText(value, 'productUnitId') ?? ownText(value, 'id');
+  const factor = ownText(value, 'factorToBase');
   if (productUnitId === undefined || productUnitId === '') return undefined;
   if (factor === undefined || factor === '') return undefined;
   return {
     productUnitId,
-    unitId: text(value, 'unitId') ?? null,
-    unitCode: text(value, 'unitCode') ?? text(value, 'code') ?? '',
-    unitNameAr: text(value, 'unitNameAr') ?? text(value, 'nameAr') ?? null,
-    unitNameEn: text(value, 'unitNameEn') ?? text(value, 'nameEn') ?? null,
+    unitId: ownText(value, 'unitId') ?? null,
+    unitCode: ownText(value, 'unitCode') ?? ownText(value, 'code') ?? '',
+    unitNameAr: ownText(value, 'unitNameAr') ?? ownText(value, 'nameAr') ?? null,
+    unitNameEn: ownText(value, 'unitNameEn') ?? ownText(value, 'nameEn') ?? null,
     factorToBase: normalizeDecimalText(factor),
-    isBase: flagField(field(value, 'isBase')),
+    isBase: own(value, 'isBase') === true,
   };
 }
 
 export function normalizeItemCode(value: unknown): ItemCode | undefined {
   if (!isJsonObject(value)) return undefined;
-  const codeValue = text(value, 'value');
+  const codeValue = ownText(value, 'value');
   if (codeValue === undefined || codeValue === '') return undefined;
   return {
     value: codeValue,
-    gtin14: text(value, 'gtin14') ?? null,
-    productUnitId: text(value, 'productUnitId') ?? null,
+    gtin14: ownText(value, 'gtin14') ?? null,
+    productUnitId: ownText(value, 'productUnitId') ?? null,
   };
 }
 
@@ -116,39 +129,62 @@ export function sumExpected(value: unknown): string | undefined {
   return sumDecimalTexts(texts);
 }
 
-function keepDefined<T>(values: readonly (T | undefined)[]): T[] {
-  return values.filter((value): value is T => value !== undefined);
+/** Each entry through `normalize`, the dropped ones left out, in order. */
+function normalizedList<T>(
+  entries: readonly unknown[] | undefined,
+  normalize: (entry: unknown) => T | undefined,
+): T[] {
+  const out: T[] = [];
+  if (entries === undefined) return out;
+  for (const entry of entries) {
+    const record = normalize(entry);
+    if (record !== undefined) out.push(record);
+  }
+  return out;
 }
 
-function normalizeSessionItem(row: unknown): SessionItem | undefined {
+const NO_TRACKING: JsonObject = {};
+
+/** One server row as a `SessionItem`, or nothing when it makes none (see `normalizeSessionItems`). */
+export function normalizeSessionItem(row: unknown): SessionItem | undefined {
   if (!isJsonObject(row)) return undefined;
-  const productPart = field(row, 'product');
+  const productPart = own(row, 'product');
   const product: JsonObject = isJsonObject(productPart) ? productPart : row;
-  const id = text(row, 'productId') ?? text(product, 'id');
+  const id = ownText(row, 'productId') ?? ownText(product, 'id');
   if (id === undefined || id === '') return undefined;
-  const units = listField(row, 'units') ?? listField(product, 'units') ?? [];
-  const codes = listField(row, 'codes') ?? listField(product, 'codes') ?? [];
-  const trackingPart = field(row, 'tracking');
-  const tracking: JsonObject = isJsonObject(trackingPart) ? trackingPart : {};
-  const tracked = (inTracking: string, flag: string): boolean =>
-    flagField(firstPresent(field(tracking, inTracking), field(row, flag), field(product, flag)));
+  const units = listField(row, 'units') ?? listField(product, 'units');
+  const codes = listField(row, 'codes') ?? listField(product, 'codes');
+  const trackingPart = own(row, 'tracking');
+  const tracking: JsonObject = isJsonObject(trackingPart) ? trackingPart : NO_TRACKING;
   const expectedBaseQty =
-    text(row, 'expectedBaseQty') ?? text(row, 'expectedQty') ?? sumExpected(field(row, 'expected'));
-  const item: SessionItem = {
+    ownText(row, 'expectedBaseQty') ??
+    ownText(row, 'expectedQty') ??
+    sumExpected(own(row, 'expected'));
+  const item: { -readonly [K in keyof SessionItem]: SessionItem[K] } = {
     id,
-    sku: text(product, 'sku') ?? '',
-    nameAr: text(product, 'nameAr') ?? null,
-    nameEn: text(product, 'nameEn') ?? null,
-    trackBatch: tracked('batch', 'trackBatch'),
-    trackSerial: tracked('serial', 'trackSerial'),
-    trackExpiry: tracked('expiry', 'trackExpiry'),
-    allowFraction: flagField(
-      firstPresent(field(row, 'allowFraction'), field(product, 'allowFraction')),
-    ),
-    units: keepDefined(units.map(normalizeProductUnit)),
-    codes: keepDefined(codes.map(normalizeItemCode)),
+    sku: ownText(product, 'sku') ?? '',
+    nameAr: ownText(product, 'nameAr') ?? null,
+    nameEn: ownText(product, 'nameEn') ?? null,
+    trackBatch: tracked(tracking, row, product, 'batch', 'trackBatch'),
+    trackSerial: tracked(tracking, row, product, 'serial', 'trackSerial'),
+    trackExpiry: tracked(tracking, row, product, 'expiry', 'trackExpiry'),
+    allowFraction: firstPresent(own(row, 'allowFraction'), own(product, 'allowFraction')) === true,
+    units: normalizedList(units, normalizeProductUnit),
+    codes: normalizedList(codes, normalizeItemCode),
   };
-  return expectedBaseQty === undefined ? item : { ...item, expectedBaseQty };
+  if (expectedBaseQty !== undefined) item.expectedBaseQty = expectedBaseQty;
+  return item;
+}
+
+/** A tracking flag: the `tracking` object's entry, else the row's flag, else the product's. */
+function tracked(
+  tracking: JsonObject,
+  row: JsonObject,
+  product: JsonObject,
+  inTracking: string,
+  flag: string,
+): boolean {
+  return firstPresent(own(tracking, inTracking), own(row, flag), own(product, flag)) === true;
 }
 
 /**
@@ -157,7 +193,7 @@ function normalizeSessionItem(row: unknown): SessionItem | undefined {
  */
 export function normalizeSessionItems(value: unknown): SessionItem[] {
   const rows = Array.isArray(value) ? (value as readonly unknown[]) : listField(value, 'items');
-  return keepDefined((rows ?? []).map(normalizeSessionItem));
+  return normalizedList(rows, normalizeSessionItem);
 }
 
 /** The record kinds that carry names in both languages and a code to fall back on. */

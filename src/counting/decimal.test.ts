@@ -287,8 +287,36 @@ describe('decimal text', () => {
     ['12.50', '12.5'],
     ['1e2', '100'],
     ['twelve', 'twelve'],
+    // Near the canonical form, where the fast path must not take a text as it is.
+    ['-0', '0'],
+    ['-0.0', '0'],
+    ['00', '0'],
+    ['012', '12'],
+    ['0.10', '0.1'],
+    ['-0.50', '-0.5'],
+    ['+1', '1'],
+    ['.5', '0.5'],
+    ['5.', '5'],
+    ['1.', '1'],
+    ['-0.5', '-0.5'],
+    ['0.0000001', '0.0000001'],
+    ['10', '10'],
+    [
+      '12345678901234567890123456789012345678901234.5',
+      '12345678901234567890123456789012345678901234.5',
+    ],
   ])('normalizeDecimalText(%j) is %j', (input, expected) => {
     expect(normalizeDecimalText(input)).toBe(expected);
+  });
+
+  test('normalizeDecimalText gives the canonical text of every spelling, canonical ones included', () => {
+    fc.assert(
+      fc.property(decimalNotation, (text) => {
+        const expected = canonical(parseScaled(text));
+        expect(normalizeDecimalText(text)).toBe(expected);
+        expect(normalizeDecimalText(expected)).toBe(expected);
+      }),
+    );
   });
 });
 

@@ -94,8 +94,15 @@ export function isQuantityText(text: string): boolean {
   return QUANTITY_TEXT.test(text);
 }
 
+// Texts already in canonical form: no leading zeros, no exponent, a fraction without trailing
+// zeros. Only minus zero ("-0") matches and is not canonical.
+const CANONICAL_TEXT = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]*[1-9])?$/;
+
 /** The canonical text of a decimal text; any other text comes back unchanged. */
 export function normalizeDecimalText(text: string): string {
+  // Nearly every factor and quantity a server sends is canonical already ("1", "12", "0.5"):
+  // those need no decimal object.
+  if (CANONICAL_TEXT.test(text) && text !== '-0') return text;
   const value = parseDecimalText(text);
   return value === undefined ? text : decimalText(value);
 }

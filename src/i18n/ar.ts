@@ -32,6 +32,11 @@ export const ar = {
   loading: 'جارٍ التحميل…',
   downloadingItems: 'جارٍ استلام الأصناف: {{count}} حتى الآن…',
   downloadingItemsOf: 'جارٍ استلام الأصناف: {{count}} من {{total}}…',
+  refreshingCopy: 'تُعرض النسخة المحفوظة على هذا الجهاز ريثما يجري تحديثها…',
+  refreshingCopyItems:
+    'تُعرض النسخة المحفوظة على هذا الجهاز ريثما يجري تحديثها: {{count}} صنفًا حتى الآن…',
+  refreshingCopyItemsOf:
+    'تُعرض النسخة المحفوظة على هذا الجهاز ريثما يجري تحديثها: {{count}} من {{total}} صنفًا…',
   signOut: 'تسجيل الخروج',
   back: 'رجوع',
   close: 'إغلاق',

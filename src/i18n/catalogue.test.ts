@@ -313,9 +313,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 305 keys in the same order', () => {
-    expect(keys).toHaveLength(305);
-    expect(new Set(keys).size).toBe(305);
+  test('both languages hold the same 308 keys in the same order', () => {
+    expect(keys).toHaveLength(308);
+    expect(new Set(keys).size).toBe(308);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -29,6 +29,11 @@ export const en = {
   loading: 'Loading…',
   downloadingItems: 'Receiving the items: {{count}} so far…',
   downloadingItemsOf: 'Receiving the items: {{count}} of {{total}}…',
+  refreshingCopy: 'Showing the copy saved on this device while it is refreshed…',
+  refreshingCopyItems:
+    'Showing the copy saved on this device while it is refreshed: {{count}} items so far…',
+  refreshingCopyItemsOf:
+    'Showing the copy saved on this device while it is refreshed: {{count}} of {{total}} items…',
   signOut: 'Sign out',
   back: 'Back',
   close: 'Close',

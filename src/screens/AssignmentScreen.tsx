@@ -83,8 +83,12 @@ export function AssignmentScreen({
 
   const [current, setCurrent] = useState<Assignment>(assignment);
   const [data, setData] = useState<AssignmentData | undefined>(undefined);
-  // How far the first download has come, while there is nothing to show yet.
+  // How far the download has come: shown while there is nothing to show yet, or beside the
+  // device's copy while it is refreshed.
   const [progress, setProgress] = useState<DownloadProgress | undefined>(undefined);
+  // The shown data is the device's copy, and a download to refresh it is under way.
+  const [refreshing, setRefreshing] = useState(false);
+  const isRefreshing = useRef(false);
   const [events, setEvents] = useState<readonly OutboxEvent[]>([]);
   const [decisions, setDecisions] = useState<ConflictDecisions>(EMPTY_DECISIONS);
   const [selected, setSelected] = useState<LocationRow | undefined>(undefined);
@@ -106,19 +110,41 @@ export function AssignmentScreen({
     hasData.current = data !== undefined;
   }, [data]);
 
+  const showRefreshing = (on: boolean) => {
+    isRefreshing.current = on;
+    setRefreshing(on);
+  };
+
   const load = async (isOnline: boolean): Promise<void> => {
     const version = ++dataVersion.current;
     try {
+      if (isOnline && !hasData.current) {
+        // The device's copy first: a large warehouse takes a while to download, and the counter
+        // can look and count at once. The fresh data takes its place when it is stored.
+        const copy = await loadAssignment(client, store, assignment, false);
+        if (version !== dataVersion.current) return;
+        // A copy is what an earlier download stored. Items that the session pull stored alone
+        // are none: without the location rows the screen would offer counting without a location.
+        if (copy.locationsAt !== undefined || copy.locations.length > 0) {
+          hasData.current = true;
+          setData(copy);
+          setProgress(undefined);
+          showRefreshing(true);
+        }
+      }
       const result = await loadAssignment(client, store, assignment, isOnline, undefined, (p) => {
         if (version === dataVersion.current) setProgress(p);
       });
       if (version !== dataVersion.current) return;
       setData(result);
+      showRefreshing(false);
       setSelected((row) =>
         row === undefined ? undefined : result.locations.find((r) => r.id === row.id),
       );
     } catch (e: unknown) {
-      if (version === dataVersion.current) setNotice({ tone: 'error', text: errorMessage(t, e) });
+      if (version !== dataVersion.current) return;
+      showRefreshing(false);
+      setNotice({ tone: 'error', text: errorMessage(t, e) });
     }
   };
 
@@ -139,6 +165,7 @@ export function AssignmentScreen({
   // Loading, on opening and whenever the connection changes.
   useEffect(() => {
     // State changes only after the store answers; never rejects.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load(online);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [online]);
@@ -166,8 +193,9 @@ export function AssignmentScreen({
           setCurrent(stored);
           if (!isOpenAssignment(stored)) setCounting(false);
         }
-        // Before the first data is shown, the first load brings the pulled rows anyway.
-        if (!hasData.current) return;
+        // Before the first data is shown, and while the copy is refreshed, the running load
+        // brings the pulled rows anyway.
+        if (!hasData.current || isRefreshing.current) return;
         const version = ++dataVersion.current;
         const cached = await loadAssignment(client, store, assignment, false);
         if (version !== dataVersion.current) return;
@@ -485,7 +513,17 @@ export function AssignmentScreen({
                 : t('downloadingItems', { count: progress.received })}
           </p>
         )}
-        {data?.fromCache === true && <Notice tone="info">{t('cachedCopy')}</Notice>}
+        {refreshing ? (
+          <p className="muted" role="status">
+            {progress === undefined
+              ? t('refreshingCopy')
+              : progress.total !== undefined
+                ? t('refreshingCopyItemsOf', { count: progress.received, total: progress.total })
+                : t('refreshingCopyItems', { count: progress.received })}
+          </p>
+        ) : (
+          data?.fromCache === true && <Notice tone="info">{t('cachedCopy')}</Notice>
+        )}
         {data !== undefined && (
           <section className="panel location-panel" aria-labelledby="choose-location-heading">
             <h2 id="choose-location-heading">{t('chooseLocation')}</h2>

@@ -29,6 +29,15 @@ export function countedTotal(quantities: readonly string[]): string | undefined 
   }
 }
 
+/**
+ * Codes of digits, capital Latin letters and hyphens, as most skus are. Among such texts the
+ * language's text order is the order of their character codes (hyphen, then digits, then
+ * letters; a prefix first), which compares far faster than a collator.
+ */
+const PLAIN_CODE = /^[-0-9A-Z]*$/;
+
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /** Not counted first, then counted; by sku in the language's text order within each group. */
 export function summaryOrder(
   items: readonly SessionItem[],
@@ -36,7 +45,9 @@ export function summaryOrder(
   language: string,
 ): SessionItem[] {
   // One collator for the whole sort: `localeCompare` with a locale builds one per comparison.
-  const bySku = new Intl.Collator(language).compare;
+  const bySku = items.every((item) => PLAIN_CODE.test(item.sku))
+    ? byCodeUnits
+    : new Intl.Collator(language).compare;
   const isCounted = (item: SessionItem) => (counted.get(item.id)?.length ?? 0) > 0;
   const keyed = items.map((item) => ({ item, group: Number(isCounted(item)) }));
   keyed.sort((a, b) => a.group - b.group || bySku(a.item.sku, b.item.sku));

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
 import { APP_VERSION } from '../app';
-import { loadAssignment, writeWorkPlace } from '../assignments';
+import { loadAssignment, pullSessionFrom, writeWorkPlace } from '../assignments';
 import { ar, en } from '../i18n';
 import { IDBFactory } from 'fake-indexeddb';
 import { deferred, type Deferred } from '../server';
@@ -537,4 +537,101 @@ describe.each(['en', 'ar'] as const)('download progress (%s)', (language) => {
     await screen.findByRole('heading', { name: text.chooseLocation }, { timeout: 5_000 });
     expect(screen.queryByText(shown)).toBeNull();
   });
+});
+
+describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
+  const text = language === 'ar' ? ar : en;
+
+  // These tests wait out a delayed download, so each has more than the default five seconds.
+
+  /**
+   * Opens the assignment with a copy on the device in which location A-01-01 reads as counted
+   * (the server has it not started), while the location rows of the refresh take their time.
+   */
+  async function openWithCopy() {
+    let total = 0;
+    const rig = await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      language,
+      before: async ({ client, store, assignment }) => {
+        await loadAssignment(client, store, assignment, true);
+        total = (await store.listScope('session_items_view', assignment.id)).length;
+        const rows = await store.listScope('locations', assignment.id);
+        await store.replaceScope(
+          'locations',
+          assignment.id,
+          rows.map((r) => (r['locationCode'] === 'A-01-01' ? { ...r, status: 'COUNTED' } : r)),
+        );
+        await sim.admin.injectFault({
+          kind: 'DELAY',
+          path: '/inventory-sessions/',
+          count: 1,
+          delayMs: 3_000,
+        });
+      },
+    });
+    const refreshing = text.refreshingCopyItemsOf
+      .replace('{{count}}', String(total))
+      .replace('{{total}}', String(total));
+    return { rig, refreshing };
+  }
+
+  test('the copy is shown at once with a line that it is being refreshed, then the fresh data', async () => {
+    const { refreshing } = await openWithCopy();
+    const line = await screen.findByText(refreshing, {}, { timeout: 3_000 });
+    expect(line.getAttribute('role')).toBe('status');
+    expect(screen.queryByText(text.cachedCopy)).toBeNull();
+    expect(within(tile('A-01-01')).getByText(text.loc_COUNTED)).toBeTruthy();
+    // The items summary of the copy is there too.
+    expect(document.getElementById('items-summary-heading')).not.toBeNull();
+
+    await waitFor(() => expect(screen.queryByText(refreshing)).toBeNull(), { timeout: 8_000 });
+    expect(within(tile('A-01-01')).getByText(text.loc_NOT_STARTED)).toBeTruthy();
+    expect(screen.queryByText(text.cachedCopy)).toBeNull();
+  }, 20_000);
+
+  test('items that the session pull stored alone are no copy: the first download shows its progress', async () => {
+    let total = 0;
+    await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      language,
+      before: async ({ client, store, userId, companyId, assignment }) => {
+        await pullSessionFrom(
+          { client, store, userId, companyId },
+          assignment.sessionId,
+          undefined,
+        );
+        total = (await store.listScope('session_items_view', assignment.id)).length;
+        await sim.admin.injectFault({
+          kind: 'DELAY',
+          path: '/inventory-sessions/',
+          count: 1,
+          delayMs: 1_500,
+        });
+      },
+    });
+    expect(total).toBeGreaterThan(1);
+    const shown = text.downloadingItemsOf
+      .replace('{{count}}', String(total))
+      .replace('{{total}}', String(total));
+    await screen.findByText(shown, {}, { timeout: 3_000 });
+    expect(screen.queryByRole('heading', { name: text.chooseLocation })).toBeNull();
+    await screen.findByRole('heading', { name: text.chooseLocation }, { timeout: 5_000 });
+  }, 20_000);
+
+  test('counting starts on the copy and goes on when the fresh data arrives', async () => {
+    const { rig, refreshing } = await openWithCopy();
+    await screen.findByText(refreshing, {}, { timeout: 3_000 });
+    await userEvent.click(within(tile('A-02')).getAllByRole('button')[0]!);
+    await screen.findByLabelText(text.scanHere);
+    // The refresh lands on the device meanwhile; the count screen stays open.
+    await waitFor(
+      async () => {
+        const rows = await rig.store.listScope('locations', rig.assignment.id);
+        expect(rows.find((r) => r['locationCode'] === 'A-01-01')?.['status']).toBe('NOT_STARTED');
+      },
+      { timeout: 8_000 },
+    );
+    expect(screen.getByLabelText(text.scanHere)).toBeTruthy();
+  }, 20_000);
 });

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import fc from 'fast-check';
 import userEvent from '@testing-library/user-event';
 import { I18nextProvider } from 'react-i18next';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
@@ -99,6 +100,26 @@ describe('items summary', () => {
     ]);
     expect(summaryOrder(items, counted, 'en').map((i) => i.sku)).toEqual(['A0', 'B2', 'A1', 'C3']);
   });
+
+  test.each(['en', 'ar'])(
+    'skus of digits, capitals and hyphens come in the %s collator order',
+    (language) => {
+      const collator = new Intl.Collator(language);
+      const sku = fc.string({ unit: fc.constantFrom(...'-09AZBY5-'), maxLength: 8 });
+      fc.assert(
+        fc.property(fc.array(sku, { maxLength: 30 }), (skus) => {
+          const items = skus.map((s, n) => item({ id: `p${n}`, sku: s }));
+          const expected = [...skus].sort(collator.compare);
+          expect(summaryOrder(items, new Map(), language).map((i) => i.sku)).toEqual(expected);
+        }),
+      );
+      // A lower-case or other sku anywhere sorts the whole list by the collator.
+      const mixed = ['b', 'B', 'a-1', 'A1', '_x'].map((s, n) => item({ id: `q${n}`, sku: s }));
+      expect(summaryOrder(mixed, new Map(), language).map((i) => i.sku)).toEqual(
+        ['b', 'B', 'a-1', 'A1', '_x'].sort(collator.compare),
+      );
+    },
+  );
 
   async function renderSummary(
     language: Language,

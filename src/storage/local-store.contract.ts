@@ -215,6 +215,23 @@ export function runLocalStoreContract(
           expect(await store.listScope('assignments', 'c1:u2')).toEqual([{ id: 'y1' }]);
         });
 
+        test('a large scope comes back whole and in id order, and shrinks with a shorter list', async () => {
+          // Ids whose text order differs from their number order, given newest first.
+          const rows: ScopeRow[] = Array.from({ length: 2_345 }, (_, n) => ({
+            id: `p${n}`,
+            n,
+          })).reverse();
+          const byId = [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+          await store.replaceScope('session_items_view', 'a1', rows);
+          await store.replaceScope('session_items_view', 'a2', [{ id: 'q' }]);
+          expect(await store.listScope('session_items_view', 'a1')).toStrictEqual(byId);
+          await store.replaceScope('session_items_view', 'a1', byId.slice(0, 1_001));
+          expect(await store.listScope('session_items_view', 'a1')).toStrictEqual(
+            byId.slice(0, 1_001),
+          );
+          expect(await store.listScope('session_items_view', 'a2')).toEqual([{ id: 'q' }]);
+        });
+
         test('two rows with one id in the same list leave the later one', async () => {
           await store.replaceScope('locations', 'a1', [
             { id: 'L1', v: 1 },

@@ -1,5 +1,5 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
-import { describe, expect, test, vi } from 'vitest';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   countEvent,
   runClosedDatabaseContract,
@@ -7,7 +7,12 @@ import {
 } from './local-store.contract';
 import { LocalStoreError, SCOPE_TABLES } from './local-store';
 import type { ScopeRow } from './local-store';
-import { OBJECT_DB_NAME, ObjectDbStore } from './object-db-store';
+import {
+  OBJECT_DB_NAME,
+  OBJECT_DB_VERSION,
+  ObjectDbStore,
+  SCOPE_PAGE_ROWS,
+} from './object-db-store';
 import { closeDatabaseUnderneath, writeUnreadableRecord } from './object-db-test-support';
 
 /** An open request that fails without an error of its own, as a broken profile can. */
@@ -113,21 +118,21 @@ describe('ObjectDbStore on IndexedDB', () => {
     }
   });
 
-  test('a fresh database is created at version 2 with the nine stores and their keys', async () => {
+  test('a fresh database is created at version 3 with the nine stores and their keys', async () => {
     const factory = new IDBFactory();
     const store = new ObjectDbStore(factory);
     await store.initialize();
     await store.close();
 
-    const { db } = await openRaw(factory, 2);
-    expect(db.version).toBe(2);
+    const { db } = await openRaw(factory, 3);
+    expect(db.version).toBe(3);
     expect([...db.objectStoreNames].sort()).toEqual(
       [...SCOPE_TABLES, 'outbox_events', 'settings', 'sync_state'].sort(),
     );
     const tx = db.transaction([...db.objectStoreNames], 'readonly');
     for (const table of SCOPE_TABLES) {
       const scopeStore = tx.objectStore(table);
-      expect(scopeStore.keyPath).toEqual(['scope', 'id']);
+      expect(scopeStore.keyPath).toEqual(['scope', 'page']);
       expect([...scopeStore.indexNames]).toEqual(['scope']);
       expect(scopeStore.index('scope').keyPath).toBe('scope');
       expect(scopeStore.index('scope').unique).toBe(false);
@@ -165,6 +170,61 @@ describe('ObjectDbStore on IndexedDB', () => {
     expect(await store.countUnsynced()).toBe(2);
   });
 
+  test('upgrading a version 2 database loses no event, keeps sync rows and settings, and clears the cursors', async () => {
+    const factory = new IDBFactory();
+    const events = [
+      countEvent('e1'),
+      countEvent('e2', { status: 'REJECTED', reject_code: 'X', attempts: 2, last_error: 'X' }),
+      countEvent('e3', {
+        status: 'ACKED',
+        attempts: 1,
+        acknowledged_at: '2026-01-10T09:00:00.000Z',
+      }),
+      countEvent('e4', { status: 'DISMISSED', reject_code: 'Y', attempts: 1 }),
+    ];
+    const { db: old } = await openRaw(factory, 2, (db) => {
+      for (const table of SCOPE_TABLES) {
+        const scopes = db.createObjectStore(table, { keyPath: ['scope', 'id'] });
+        scopes.createIndex('scope', 'scope', { unique: false });
+        scopes.put({ scope: 'a1', id: 'p1', data: { id: 'p1', sku: 'old' } });
+      }
+      const outbox = db.createObjectStore('outbox_events', { keyPath: 'event_id' });
+      for (const event of events) outbox.put(event);
+      const states = db.createObjectStore('sync_state', { keyPath: 'session_id' });
+      states.put({ session_id: 's1', cursor: 'c-9', device_id: 'd1', last_success_at: 'T' });
+      states.put({ session_id: 's2', device_id: 'd2' });
+      const settings = db.createObjectStore('settings', { keyPath: 'key' });
+      settings.put({ key: 'device', value: { deviceId: 'd1' } });
+      settings.put({ key: 'assignment-meta:a1', value: { itemsAvailable: true } });
+    });
+    old.close();
+
+    const store = new ObjectDbStore(factory);
+    await store.initialize();
+    expect(await store.listEvents()).toStrictEqual(events);
+    expect(await store.countUnsynced()).toBe(2);
+    expect(await store.getSyncState('s1')).toStrictEqual({
+      session_id: 's1',
+      device_id: 'd1',
+      last_success_at: 'T',
+    });
+    expect(await store.getSyncState('s2')).toStrictEqual({ session_id: 's2', device_id: 'd2' });
+    expect(await store.getSetting('device')).toEqual({ deviceId: 'd1' });
+    expect(await store.getSetting('assignment-meta:a1')).toEqual({ itemsAvailable: true });
+    for (const table of SCOPE_TABLES) expect(await store.listScope(table, 'a1')).toEqual([]);
+    await store.replaceScope('session_items_view', 'a1', [{ id: 'p1', sku: 'new' }]);
+    expect(await store.listScope('session_items_view', 'a1')).toEqual([{ id: 'p1', sku: 'new' }]);
+    await store.close();
+
+    const { db } = await openRaw(factory, 3);
+    expect(db.version).toBe(3);
+    const tx = db.transaction([...SCOPE_TABLES], 'readonly');
+    for (const table of SCOPE_TABLES) {
+      expect(tx.objectStore(table).keyPath).toEqual(['scope', 'page']);
+    }
+    db.close();
+  });
+
   test('another tab holding an older version blocks the upgrade; a later initialize works', async () => {
     const factory = new IDBFactory();
     const { db: otherTab } = await openRaw(factory, 1);
@@ -186,7 +246,7 @@ describe('ObjectDbStore on IndexedDB', () => {
     // Neither the late connection of the blocked open nor the store keeps a newer version out:
     // the store steps aside, and since it cannot open the newer version, asks for a reload.
     const newer = await new Promise<string>((resolve) => {
-      const request = factory.open(OBJECT_DB_NAME, 3);
+      const request = factory.open(OBJECT_DB_NAME, OBJECT_DB_VERSION + 1);
       request.onblocked = () => resolve('blocked');
       request.onsuccess = () => {
         request.result.close();
@@ -211,5 +271,75 @@ describe('ObjectDbStore on IndexedDB', () => {
     (await openRaw(factory, 5)).db.close();
     const error = await new ObjectDbStore(factory).initialize().catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'VersionError' });
+  });
+});
+
+describe('ObjectDbStore scope pages', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const rows = (count: number, sku = (n: number) => `S${n}`): ScopeRow[] =>
+    Array.from({ length: count }, (_, n) => ({
+      id: `p-${String(n).padStart(5, '0')}`,
+      sku: sku(n),
+    }));
+
+  /** The records of the scope as IndexedDB holds them. */
+  async function storedPages(factory: IDBFactory, scope: string): Promise<unknown[]> {
+    const { db } = await openRaw(factory, 3);
+    const request = db.transaction('session_items_view').objectStore('session_items_view');
+    const all = request.index('scope').getAll(scope);
+    const pages = await new Promise<unknown[]>((resolve, reject) => {
+      all.onsuccess = () => resolve(all.result as unknown[]);
+      all.onerror = () => reject(all.error ?? new Error('read failed'));
+    });
+    db.close();
+    return pages;
+  }
+
+  test('a scope is kept as pages of at most 1,000 rows, in id order', async () => {
+    const factory = new IDBFactory();
+    const store = new ObjectDbStore(factory);
+    await store.initialize();
+    const list = rows(2 * SCOPE_PAGE_ROWS + 345);
+    await store.replaceScope('session_items_view', 'a1', [...list].reverse());
+    await store.close();
+
+    const pages = (await storedPages(factory, 'a1')) as { page: number; rows: ScopeRow[] }[];
+    expect(pages.map((p) => [p.page, p.rows.length])).toEqual([
+      [0, 1000],
+      [1, 1000],
+      [2, 345],
+    ]);
+    expect(pages.flatMap((p) => p.rows)).toEqual(list);
+  });
+
+  test('a replacement writes only the pages that changed and deletes those past its end', async () => {
+    const factory = new IDBFactory();
+    const store = new ObjectDbStore(factory);
+    await store.initialize();
+    const list = rows(2 * SCOPE_PAGE_ROWS + 345);
+    await store.replaceScope('session_items_view', 'a1', list);
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const deleted = vi.spyOn(IDBObjectStore.prototype, 'delete');
+    // The pull brings what the download stored: nothing is written.
+    await store.replaceScope('session_items_view', 'a1', rows(list.length));
+    expect(put).not.toHaveBeenCalled();
+    expect(deleted).not.toHaveBeenCalled();
+
+    // One row of the second page changed: that page alone.
+    const changed = rows(list.length, (n) => (n === 1500 ? 'changed' : `S${n}`));
+    await store.replaceScope('session_items_view', 'a1', changed);
+    expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1]);
+    expect(await store.listScope('session_items_view', 'a1')).toEqual(changed);
+
+    // Fewer rows: the last page goes, the shortened one is written.
+    put.mockClear();
+    await store.replaceScope('session_items_view', 'a1', changed.slice(0, 1200));
+    expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1]);
+    expect(deleted.mock.calls).toEqual([[['a1', 2]]]);
+    expect(await store.listScope('session_items_view', 'a1')).toEqual(changed.slice(0, 1200));
   });
 });

@@ -39,6 +39,23 @@ const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
 ].join('\n');
 
+/**
+ * Rows per insert of a scope replacement: 3 parameters a row stays below 999, the limit of
+ * SQLite builds before 3.32 that some devices still ship.
+ */
+const SCOPE_INSERT_ROWS = 300;
+
+const valueLists = new Map<number, string>();
+/** "(?, ?, ?), (?, ?, ?), …" for `count` rows. */
+function scopeValues(count: number): string {
+  let text = valueLists.get(count);
+  if (text === undefined) {
+    text = Array.from({ length: count }, () => '(?, ?, ?)').join(', ');
+    valueLists.set(count, text);
+  }
+  return text;
+}
+
 const INSERT_EVENT =
   'INSERT INTO outbox_events (event_id, kind, device_id, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status, attempts, last_attempt_at, last_error, reject_code, acknowledged_at, server_result) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
@@ -242,13 +259,22 @@ export class SqliteStore implements LocalStore {
   async replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void> {
     const connection = this.#ready();
     const checked = this.#scopeTable(table);
-    await connection.batch([
+    const statements: SqlStatement[] = [
       { sql: `DELETE FROM ${checked} WHERE scope = ?`, params: [scope] },
-      ...rows.map((row) => ({
-        sql: `INSERT OR REPLACE INTO ${checked} (scope, id, data) VALUES (?, ?, ?)`,
-        params: [scope, row.id, JSON.stringify(row)],
-      })),
-    ]);
+    ];
+    // Rows go in as multi-row inserts: one statement per row cost most of the time of storing a
+    // large assignment. The rows of one insert are applied in order, so a later row of a repeated
+    // id still replaces the earlier one.
+    for (let at = 0; at < rows.length; at += SCOPE_INSERT_ROWS) {
+      const chunk = rows.slice(at, at + SCOPE_INSERT_ROWS);
+      const params: SqlValue[] = [];
+      for (const row of chunk) params.push(scope, row.id, JSON.stringify(row));
+      statements.push({
+        sql: `INSERT OR REPLACE INTO ${checked} (scope, id, data) VALUES ${scopeValues(chunk.length)}`,
+        params,
+      });
+    }
+    await connection.batch(statements);
   }
 
   async listScope(table: ScopeTable, scope: string): Promise<readonly ScopeRow[]> {
