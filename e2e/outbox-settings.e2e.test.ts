@@ -136,7 +136,8 @@ describe('outbox journeys', () => {
     await coffee.getByRole('button', { name: en.dismissEvent }).click();
     await coffee.getByText(en.status_DISMISSED).waitFor();
     await statusBar(page).getByText(en.allSynced).waitFor();
-    expect(await coffee.getByRole('button').count()).toBe(0);
+    // The card's buttons go once the list has been read again after the change.
+    await expect.poll(() => coffee.getByRole('button').count()).toBe(0);
     await h.screenshot(page, 'outbox-en');
 
     const state = await h.admin.state();
