@@ -390,6 +390,7 @@ export class FieldSession {
     }
     const profile = buildProfile(me, fallback, timezone);
     this.#cancelProbe();
+    this.#probeBackoff.reset();
     this.#publish({ offlineSession: false, online: this.#online });
     await this.#applyProfile(profile);
     if (profile.companyId !== undefined && this.#device) {
@@ -571,8 +572,9 @@ export class FieldSession {
     if (this.#probing || this.#stopped || !this.#inOfflineSession()) return;
     this.#probing = true;
     try {
-      await this.services.client.refresh(); // a success rotates: #tokensRotated takes over
-      this.#probeBackoff.reset();
+      // A success rotates: #tokensRotated takes over, and the backoff goes on until the sign-in
+      // it completes ends the offline session.
+      await this.services.client.refresh();
     } catch {
       // A refused token ends the session through the client; anything else is tried again.
       if (this.#phase !== 'signedOut') this.#scheduleProbe(this.#probeBackoff.fail());
