@@ -326,6 +326,43 @@ describe('start-up', () => {
     ]);
   });
 
+  test('a sign-out while the probe completes the sign-in stays signed out', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    await until(first, (s) => s.phase === 'ready' && !s.sync.running);
+    first.stop();
+
+    r.net.online = false;
+    const offline = r.open();
+    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    r.net.online = true;
+    let seen!: () => void;
+    let release!: () => void;
+    let read!: () => void;
+    const held = new Promise<void>((resolve) => (seen = resolve));
+    const bodyRead = new Promise<void>((resolve) => (read = resolve));
+    r.net.hold = {
+      path: '/company',
+      seen,
+      read,
+      release: new Promise<void>((resolve) => (release = resolve)),
+    };
+    const probe = r.probes.filter((p) => !p.cleared)[0]!;
+    probe.cleared = true;
+    probe.fire(); // rotates, then asks who is signed in: /auth/me answered, /company held
+    await held;
+
+    expect(await offline.logout()).toBeUndefined();
+    expect(offline.state.phase).toBe('signedOut');
+    release();
+    await bodyRead;
+    await new Promise((resolve) => setTimeout(resolve, 0)); // what follows the answer, without IO, has run
+    expect(offline.state).toMatchObject({ phase: 'signedOut', offlineSession: false });
+    expect(offline.state.profile).toBeUndefined();
+    expect(await r.store.getSetting('profile')).toBeUndefined();
+  });
+
   test('a refused refresh signs out, clears profile and pulled data, keeps the outbox', async () => {
     const first = r.open();
     await until(first, settled);
