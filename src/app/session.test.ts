@@ -363,6 +363,39 @@ describe('start-up', () => {
     expect(await r.store.getSetting('profile')).toBeUndefined();
   });
 
+  test('a probe due while a sign-out revokes the token rotates nothing', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    await until(first, (s) => s.phase === 'ready' && !s.sync.running);
+    first.stop();
+
+    r.net.online = false;
+    const offline = r.open();
+    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    r.net.online = true;
+    let seen!: () => void;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (seen = resolve));
+    r.net.hold = {
+      path: '/auth/logout',
+      seen,
+      read: () => undefined,
+      release: new Promise<void>((resolve) => (release = resolve)),
+    };
+    r.net.sent = [];
+    const signingOut = offline.logout();
+    await held; // the server has revoked the token; the client has not heard yet
+    const probe = r.probes.filter((p) => !p.cleared)[0]!;
+    probe.cleared = true;
+    probe.fire();
+    release();
+    expect(await signingOut).toBeUndefined();
+    expect(r.net.sent.map((c) => c.path)).toEqual(['/api/v1/auth/logout']);
+    expect(offline.state).toMatchObject({ phase: 'signedOut', revocationPending: false });
+    expect(offline.state.endedReason).toBeUndefined();
+  });
+
   test('a refused refresh signs out, clears profile and pulled data, keeps the outbox', async () => {
     const first = r.open();
     await until(first, settled);

@@ -584,7 +584,8 @@ export class FieldSession {
   }
 
   async #probe(): Promise<void> {
-    if (this.#probing || this.#stopped || !this.#inOfflineSession()) return;
+    // A sign-out under way is revoking the token a probe would rotate.
+    if (this.#probing || this.#stopped || this.#loggingOut || !this.#inOfflineSession()) return;
     this.#probing = true;
     try {
       // A success rotates: #tokensRotated takes over, and the backoff goes on until the sign-in
