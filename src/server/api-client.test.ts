@@ -652,10 +652,12 @@ describe('logout and revocation', () => {
 
     http.always('POST /auth/logout', { status: 204 });
     await clients[2]!.flushPendingRevoke();
-    expect(http.callsTo('POST /auth/logout').slice(2).map((c) => c.json)).toEqual([
-      { refreshToken: 'r1' },
-      { refreshToken: 'r2' },
-    ]);
+    expect(
+      http
+        .callsTo('POST /auth/logout')
+        .slice(2)
+        .map((c) => c.json),
+    ).toEqual([{ refreshToken: 'r1' }, { refreshToken: 'r2' }]);
     expect(await clients[2]!.hasPendingRevoke()).toBe(false);
   });
 
