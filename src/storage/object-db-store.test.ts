@@ -170,7 +170,7 @@ describe('ObjectDbStore on IndexedDB', () => {
     expect(await store.countUnsynced()).toBe(2);
   });
 
-  test('upgrading a version 2 database loses no event, keeps sync rows and settings, and clears the cursors', async () => {
+  test('upgrading a version 2 database loses no event, keeps sync rows and settings, and clears the cursors and what the dropped rows were', async () => {
     const factory = new IDBFactory();
     const events = [
       countEvent('e1'),
@@ -196,6 +196,7 @@ describe('ObjectDbStore on IndexedDB', () => {
       const settings = db.createObjectStore('settings', { keyPath: 'key' });
       settings.put({ key: 'device', value: { deviceId: 'd1' } });
       settings.put({ key: 'assignment-meta:a1', value: { itemsAvailable: true } });
+      settings.put({ key: 'recount-targets:a1', value: [] });
     });
     old.close();
 
@@ -210,7 +211,9 @@ describe('ObjectDbStore on IndexedDB', () => {
     });
     expect(await store.getSyncState('s2')).toStrictEqual({ session_id: 's2', device_id: 'd2' });
     expect(await store.getSetting('device')).toEqual({ deviceId: 'd1' });
-    expect(await store.getSetting('assignment-meta:a1')).toEqual({ itemsAvailable: true });
+    // The copy it described is gone: the assignment is no longer offered as held offline.
+    expect(await store.getSetting('assignment-meta:a1')).toBeUndefined();
+    expect(await store.getSetting('recount-targets:a1')).toEqual([]);
     for (const table of SCOPE_TABLES) expect(await store.listScope(table, 'a1')).toEqual([]);
     await store.replaceScope('session_items_view', 'a1', [{ id: 'p1', sku: 'new' }]);
     expect(await store.listScope('session_items_view', 'a1')).toEqual([{ id: 'p1', sku: 'new' }]);

@@ -3,6 +3,7 @@ import {
   DuplicateEventError,
   LocalStoreError,
   SCOPE_TABLES,
+  SETTING_PREFIXES,
   UNSYNCED_STATUSES,
   checkStoredEvent,
   hasPrefix,
@@ -62,6 +63,11 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void 
       if (db.objectStoreNames.contains(table)) db.deleteObjectStore(table);
     }
     if (db.objectStoreNames.contains(SYNC_STATE)) clearCursors(tx.objectStore(SYNC_STATE));
+    // The assignment records say which of the dropped rows the device held; kept, they would
+    // open an assignment offline as if its items were there, with none.
+    if (db.objectStoreNames.contains(SETTINGS)) {
+      deleteByPrefix(tx.objectStore(SETTINGS), SETTING_PREFIXES.assignmentMeta);
+    }
   }
   for (const table of SCOPE_TABLES) {
     if (!db.objectStoreNames.contains(table)) {
@@ -91,6 +97,17 @@ function clearCursors(states: IDBObjectStore): void {
       const { cursor: _dropped, ...rest } = record;
       cursor.update(rest);
     }
+    cursor.continue();
+  };
+}
+
+/** Deletes every record whose key starts with the prefix. */
+function deleteByPrefix(records: IDBObjectStore, prefix: string): void {
+  const request = records.openCursor();
+  request.onsuccess = () => {
+    const cursor = request.result;
+    if (cursor === null) return;
+    if (typeof cursor.key === 'string' && cursor.key.startsWith(prefix)) cursor.delete();
     cursor.continue();
   };
 }
