@@ -10,8 +10,8 @@ import { FALLBACK_BASE_URL } from './src/server/server-url.ts';
 
 /**
  * The built page carries its Content-Security-Policy in a meta tag, so it holds wherever the files
- * are served. The page may call its own origin and the API origins of the build; an address set in
- * the settings must be one of them. The dev server goes without it: Vite's hot reload runs inline
+ * are served. The page may call its own origin, the API origins of the build and, for an address
+ * set in the settings, any https origin. The dev server goes without it: Vite's hot reload runs inline
  * scripts and a WebSocket.
  */
 function pagePolicy(apiBaseUrl: string, extraOrigins: string): Plugin {

@@ -73,6 +73,42 @@ async function counterChains() {
 }
 
 describe('the page under its policy', () => {
+  test('a server chosen in the settings is one the page may call', async () => {
+    const context = await openContext();
+    // Another server of the counter's choice, answering as a server answers a wrong password.
+    const other = 'https://counting.other.example';
+    const cors = {
+      'access-control-allow-origin': h.origin,
+      'access-control-allow-headers': 'content-type, authorization',
+      'access-control-allow-methods': 'GET, POST',
+    };
+    const reached: string[] = [];
+    await context.route(`${other}/**`, (route) => {
+      const request = route.request();
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      reached.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      return route.fulfill({
+        status: 401,
+        headers: cors,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 'INVALID_CREDENTIALS', message: 'Wrong' } }),
+      });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: en.settings }).click();
+    await page.getByLabel(en.serverUrl).fill(`${other}/api/v1`);
+    await page.getByRole('button', { name: en.save }).click();
+    await page.getByText(en.saved).waitFor();
+    await page.getByRole('button', { name: en.back }).click();
+    await h.signIn(page, ...COUNTER);
+    // The server's answer, or the failure to reach it.
+    await page.getByText(en.invalidCredentials).or(page.getByText(en.networkError)).waitFor();
+    expect(await violationsOf(page)).toEqual([]);
+    expect(reached).toEqual(['POST /api/v1/auth/login']);
+    expect(await page.getByText(en.invalidCredentials).count()).toBe(1);
+  });
+
   test('signing in, counting, offline reload: no violation, nothing from another origin', async () => {
     const context = await openContext();
     const page = await context.newPage();

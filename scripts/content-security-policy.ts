@@ -28,7 +28,9 @@ export function httpOrigin(address: string): string | undefined {
 }
 
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
-  const connect = ["'self'", ...new Set(options.connectOrigins ?? [])];
+  // A counter may choose any https server in the settings (while signed out), and a policy fixed
+  // when the page is built cannot name it: calls go to any https origin, and to the ones named.
+  const connect = ["'self'", ...new Set(options.connectOrigins ?? []), 'https:'];
   const directives = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -37,7 +37,7 @@ test('the page carries its policy, the API origin of the build included', () => 
   expect(Object.fromEntries(policy)).toEqual({
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
-    'connect-src': ["'self'", 'https://api.counting.example'],
+    'connect-src': ["'self'", 'https://api.counting.example', 'https:'],
     'img-src': ["'self'", 'data:', 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],

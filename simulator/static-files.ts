@@ -5,8 +5,8 @@ import { contentSecurityPolicy } from '../scripts/content-security-policy';
 /**
  * What a production server sends with the page (and, harmlessly, with every answer): the page's
  * policy with frame-ancestors, which only a header can carry; no guessing of content types; no
- * address of the page in requests it makes. The page and the API share this origin, so 'self'
- * is all it calls.
+ * address of the page in requests it makes. The page and the API share this origin; a server
+ * chosen in the settings is one of the https origins the policy lets it call.
  */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': contentSecurityPolicy({ frameAncestorsNone: true }),

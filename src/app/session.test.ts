@@ -30,6 +30,13 @@ type Rig = {
     online: boolean;
     serverDown: boolean;
     holdPull?: { seen: () => void; release: Promise<void> };
+    /** Answers of these paths are 502, whatever the server says. */
+    failing: string[];
+    /**
+     * The server answers this path; the answer reaches the client only when the test lets it, and
+     * `read` is told when the client has read its body.
+     */
+    hold?: { path: string; seen: () => void; release: Promise<void>; read: () => void };
     /** Bodies of the requests sent, by path. */
     sent: { path: string; body: unknown }[];
   };
@@ -44,14 +51,32 @@ type Rig = {
 function rig(): Rig {
   const store = new SqliteStore(() => createNodeSqliteConnection());
   const vault = new MemoryVault();
-  const net: Rig['net'] = { online: true, serverDown: false, sent: [] };
+  const net: Rig['net'] = { online: true, serverDown: false, sent: [], failing: [] };
   const http: HttpFunction = async (url, init) => {
     if (typeof init.body === 'string') {
       net.sent.push({ path: new URL(url).pathname, body: JSON.parse(init.body) });
     }
     if (!net.online) throw new TypeError('Failed to fetch');
     if (net.serverDown) return new Response('bad gateway', { status: 502 });
+    if (net.failing.some((path) => url.endsWith(path))) {
+      return new Response('bad gateway', { status: 502 });
+    }
     const answer = await fetch(url, init);
+    const held = net.hold;
+    if (held && url.endsWith(held.path)) {
+      const body = await answer.text();
+      held.seen();
+      await held.release;
+      const { status, headers } = answer;
+      return {
+        status,
+        headers,
+        text: () => {
+          held.read();
+          return Promise.resolve(body);
+        },
+      } as Response;
+    }
     const hold = net.holdPull;
     if (hold && url.includes('/sync/pull')) {
       // The server has answered; the answer reaches the client only when the test lets it.
@@ -267,6 +292,108 @@ describe('start-up', () => {
     expect(s.online).toBe(true);
     expect(s.phase).toBe('ready');
     expect(waiting()).toEqual([]);
+  });
+
+  test('a probe whose rotation works but whose sign-in fails backs off further each time', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    await until(first, (s) => s.phase === 'ready');
+    first.stop();
+
+    r.net.online = false;
+    const offline = r.open();
+    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    const waiting = () => r.probes.filter((p) => !p.cleared);
+    // The server rotates tokens but cannot say who is signed in.
+    r.net.online = true;
+    r.net.failing = ['/auth/me'];
+    const delays: number[] = [waiting()[0]!.delayMs];
+    for (let i = 0; i < 3; i += 1) {
+      const probe = waiting()[0]!;
+      probe.cleared = true;
+      probe.fire();
+      await vi.waitFor(() => expect(waiting()).toHaveLength(1));
+      delays.push(waiting()[0]!.delayMs);
+    }
+    expect(offline.state.offlineSession).toBe(true);
+    // 2 s, 4 s, 8 s, 16 s, each ±20 %: never back to the first step while the session is offline.
+    expect(delays.map((d, i) => d >= 2000 * 2 ** i * 0.8 && d <= 2000 * 2 ** i * 1.2)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  test('a sign-out while the probe completes the sign-in stays signed out', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    await until(first, (s) => s.phase === 'ready' && !s.sync.running);
+    first.stop();
+
+    r.net.online = false;
+    const offline = r.open();
+    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    r.net.online = true;
+    let seen!: () => void;
+    let release!: () => void;
+    let read!: () => void;
+    const held = new Promise<void>((resolve) => (seen = resolve));
+    const bodyRead = new Promise<void>((resolve) => (read = resolve));
+    r.net.hold = {
+      path: '/company',
+      seen,
+      read,
+      release: new Promise<void>((resolve) => (release = resolve)),
+    };
+    const probe = r.probes.filter((p) => !p.cleared)[0]!;
+    probe.cleared = true;
+    probe.fire(); // rotates, then asks who is signed in: /auth/me answered, /company held
+    await held;
+
+    expect(await offline.logout()).toBeUndefined();
+    expect(offline.state.phase).toBe('signedOut');
+    release();
+    await bodyRead;
+    await new Promise((resolve) => setTimeout(resolve, 0)); // what follows the answer, without IO, has run
+    expect(offline.state).toMatchObject({ phase: 'signedOut', offlineSession: false });
+    expect(offline.state.profile).toBeUndefined();
+    expect(await r.store.getSetting('profile')).toBeUndefined();
+  });
+
+  test('a probe due while a sign-out revokes the token rotates nothing', async () => {
+    const first = r.open();
+    await until(first, settled);
+    await first.login(COUNTER.email, COUNTER.password);
+    await until(first, (s) => s.phase === 'ready' && !s.sync.running);
+    first.stop();
+
+    r.net.online = false;
+    const offline = r.open();
+    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    r.net.online = true;
+    let seen!: () => void;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (seen = resolve));
+    r.net.hold = {
+      path: '/auth/logout',
+      seen,
+      read: () => undefined,
+      release: new Promise<void>((resolve) => (release = resolve)),
+    };
+    r.net.sent = [];
+    const signingOut = offline.logout();
+    await held; // the server has revoked the token; the client has not heard yet
+    const probe = r.probes.filter((p) => !p.cleared)[0]!;
+    probe.cleared = true;
+    probe.fire();
+    release();
+    expect(await signingOut).toBeUndefined();
+    expect(r.net.sent.map((c) => c.path)).toEqual(['/api/v1/auth/logout']);
+    expect(offline.state).toMatchObject({ phase: 'signedOut', revocationPending: false });
+    expect(offline.state.endedReason).toBeUndefined();
   });
 
   test('a refused refresh signs out, clears profile and pulled data, keeps the outbox', async () => {

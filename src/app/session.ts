@@ -136,6 +136,10 @@ export class FieldSession {
   #probeHandle: unknown;
   #probing = false;
   #probeBackoff = new RetryBackoff();
+  // Counts sign-outs and session ends: a sign-in completed in the background for a session that
+  // has ended since, or that a sign-out under way is ending, is dropped.
+  #endings = 0;
+  #loggingOut = false;
 
   constructor(services: Services, options: FieldSessionOptions = {}) {
     this.services = services;
@@ -261,17 +265,23 @@ export class FieldSession {
       const unsent = await this.services.store.countUnsynced({ userId: profile.user.id });
       if (unsent > 0) return { blockedBy: unsent };
     }
-    await this.services.client.logout();
-    const revocationPending = await this.services.client.hasPendingRevoke();
-    await this.#clearSessionData();
-    this.#cancelProbe();
-    this.#publish({
-      endedReason: undefined,
-      offlineSession: false,
-      online: this.#online,
-      revocationPending,
-    });
-    await this.#applyProfile(undefined);
+    this.#endings += 1;
+    this.#loggingOut = true;
+    try {
+      await this.services.client.logout();
+      const revocationPending = await this.services.client.hasPendingRevoke();
+      await this.#clearSessionData();
+      this.#cancelProbe();
+      this.#publish({
+        endedReason: undefined,
+        offlineSession: false,
+        online: this.#online,
+        revocationPending,
+      });
+      await this.#applyProfile(undefined);
+    } finally {
+      this.#loggingOut = false;
+    }
     return undefined;
   };
 
@@ -370,6 +380,7 @@ export class FieldSession {
   async #completeSignIn(
     tokens: TokenPairAnswer | undefined,
     fallback: ProfileFallback | undefined,
+    stillWanted: () => boolean = () => true,
   ): Promise<void> {
     const { client, store } = this.services;
     if (tokens) await client.setTokens(tokens);
@@ -389,7 +400,9 @@ export class FieldSession {
       }
     }
     const profile = buildProfile(me, fallback, timezone);
+    if (!stillWanted()) return;
     this.#cancelProbe();
+    this.#probeBackoff.reset();
     this.#publish({ offlineSession: false, online: this.#online });
     await this.#applyProfile(profile);
     if (profile.companyId !== undefined && this.#device) {
@@ -423,6 +436,7 @@ export class FieldSession {
   }
 
   async #sessionEnded(error: ApiError): Promise<void> {
+    this.#endings += 1;
     this.#profile = undefined;
     this.#phase = 'signedOut';
     this.#cancelProbe();
@@ -443,9 +457,11 @@ export class FieldSession {
 
   /** After an offline start, the first successful rotation completes the sign-in it skipped. */
   #tokensRotated(): void {
-    if (!this.#state.offlineSession || !this.#profile) return;
+    if (!this.#state.offlineSession || !this.#profile || this.#loggingOut) return;
+    const endings = this.#endings;
+    const stillWanted = () => this.#endings === endings && !this.#loggingOut;
     // Retried at the next rotation, which the probe asks for.
-    void this.#completeSignIn(undefined, this.#profile).catch(() =>
+    void this.#completeSignIn(undefined, this.#profile, stillWanted).catch(() =>
       this.#scheduleProbe(this.#probeBackoff.fail()),
     );
   }
@@ -568,11 +584,13 @@ export class FieldSession {
   }
 
   async #probe(): Promise<void> {
-    if (this.#probing || this.#stopped || !this.#inOfflineSession()) return;
+    // A sign-out under way is revoking the token a probe would rotate.
+    if (this.#probing || this.#stopped || this.#loggingOut || !this.#inOfflineSession()) return;
     this.#probing = true;
     try {
-      await this.services.client.refresh(); // a success rotates: #tokensRotated takes over
-      this.#probeBackoff.reset();
+      // A success rotates: #tokensRotated takes over, and the backoff goes on until the sign-in
+      // it completes ends the offline session.
+      await this.services.client.refresh();
     } catch {
       // A refused token ends the session through the client; anything else is tried again.
       if (this.#phase !== 'signedOut') this.#scheduleProbe(this.#probeBackoff.fail());

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient, type ApiClientOptions } from './api-client';
 import { ApiError } from './api-error';
 import { deferred, FakeHttp, type FakeAnswer } from './fake-http';
-import type { TokenVault } from './token-vault';
+import { SessionVault, type SessionStorageLike, type TokenVault } from './token-vault';
 
 const BASE = 'https://api.example.com/api/v1';
 const REFRESH_KEY = 'refresh:https://api.example.com';
@@ -21,6 +21,20 @@ class MapVault implements TokenVault {
   remove(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+}
+
+/** One page storage (session or local) of a tab, in memory. */
+class MapStorage implements SessionStorageLike {
+  readonly #items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.#items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.#items.delete(key);
   }
 }
 
@@ -603,13 +617,55 @@ describe('logout and revocation', () => {
     ]);
   });
 
-  test('a later offline logout replaces the pending revocation of its origin', async () => {
+  test('a later offline logout keeps the pending revocation it finds; a flush revokes both', async () => {
     const s = setup();
     s.http.always('POST /auth/logout', { lost: true });
     await signIn(s, 1);
     await s.client.logout();
     await signIn(s, 2);
     await s.client.logout();
+    expect(s.vault.values.get(REVOKE_KEY)).toBe('["r1","r2"]');
+    s.http.always('POST /auth/logout', { status: 204 });
+    await s.client.flushPendingRevoke();
+    expect(s.vault.values.has(REVOKE_KEY)).toBe(false);
+    expect(s.http.callsTo('POST /auth/logout').map((c) => c.json)).toEqual([
+      { refreshToken: 'r1' },
+      { refreshToken: 'r2' },
+      { refreshToken: 'r1' },
+      { refreshToken: 'r2' },
+    ]);
+  });
+
+  test("two tabs signed out offline: neither tab's revocation is lost, a later start sends both", async () => {
+    // Separate session storages, one local storage of the origin, as two tabs opened apart have.
+    const shared = new MapStorage();
+    const tabs = [new MapStorage(), new MapStorage(), new MapStorage()].map(
+      (own) => new SessionVault(own, shared),
+    );
+    const http = new FakeHttp(BASE);
+    http.always('POST /auth/logout', { lost: true });
+    const clients = tabs.map((vault) => new ApiClient({ vault, baseUrl: BASE, http: http.fetch }));
+    await clients[0]!.setTokens({ accessToken: 'a1', refreshToken: 'r1' });
+    await clients[1]!.setTokens({ accessToken: 'a2', refreshToken: 'r2' });
+    await clients[0]!.logout();
+    await clients[1]!.logout();
+
+    http.always('POST /auth/logout', { status: 204 });
+    await clients[2]!.flushPendingRevoke();
+    expect(
+      http
+        .callsTo('POST /auth/logout')
+        .slice(2)
+        .map((c) => c.json),
+    ).toEqual([{ refreshToken: 'r1' }, { refreshToken: 'r2' }]);
+    expect(await clients[2]!.hasPendingRevoke()).toBe(false);
+  });
+
+  test('a flush that revokes one of two pending tokens keeps the other', async () => {
+    const s = setup();
+    s.vault.values.set(REVOKE_KEY, '["r1","r2"]');
+    s.http.reply('POST /auth/logout', { status: 204 }, { lost: true });
+    await s.client.flushPendingRevoke();
     expect(s.vault.values.get(REVOKE_KEY)).toBe('r2');
   });
 

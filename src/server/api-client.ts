@@ -113,6 +113,29 @@ function subscribe<L>(entries: Set<Entry<L>>, listener: L): () => void {
   };
 }
 
+/**
+ * The refresh tokens waiting to be revoked at one origin, as kept under its revoke key: one token
+ * as it is, several as a JSON list of strings.
+ */
+function pendingTokens(value: string | undefined): string[] {
+  if (value === undefined || value === '') return [];
+  if (value.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (Array.isArray(parsed)) {
+        return parsed.filter((t): t is string => typeof t === 'string' && t !== '');
+      }
+    } catch {
+      // not a list: a token of its own
+    }
+  }
+  return [value];
+}
+
+function pendingValue(tokens: readonly string[]): string {
+  return tokens.length === 1 ? tokens[0]! : JSON.stringify(tokens);
+}
+
 export class ApiClient {
   readonly #vault: TokenVault;
   readonly #http: HttpFunction;
@@ -245,7 +268,12 @@ export class ApiClient {
       if (this.#rotation !== undefined) await this.#rotation.catch(() => undefined);
       const token = await this.#vault.get(refreshKey(baseUrl));
       if (token !== undefined && token !== '' && !(await this.#revoke(token))) {
-        await this.#vault.set(revokeKey(baseUrl), token);
+        // The pending revocations may be shared with the page's other tabs: one that another tab
+        // left, or an earlier sign-out's, waits on beside this one, never replaced by it.
+        const key = revokeKey(baseUrl);
+        const pending = pendingTokens(await this.#vault.get(key));
+        if (!pending.includes(token)) pending.push(token);
+        await this.#vault.set(key, pendingValue(pending));
       }
     } finally {
       await this.clear();
@@ -260,11 +288,17 @@ export class ApiClient {
   /** Retries the pending revocation of the current origin; removes it once the server has taken it. */
   async flushPendingRevoke(): Promise<void> {
     const key = revokeKey(this.#baseUrl);
-    const token = await this.#vault.get(key);
-    if (token === undefined) return;
-    if (token !== '' && !(await this.#revoke(token))) return;
+    const value = await this.#vault.get(key);
+    if (value === undefined) return;
+    const done: string[] = [];
+    for (const token of pendingTokens(value)) {
+      if (await this.#revoke(token)) done.push(token);
+    }
+    if (value !== '' && done.length === 0) return;
     // A logout during the revocation may have stored a newer pending token: that one must stay.
-    if ((await this.#vault.get(key)) === token) await this.#vault.remove(key);
+    const left = pendingTokens(await this.#vault.get(key)).filter((t) => !done.includes(t));
+    if (left.length === 0) await this.#vault.remove(key);
+    else await this.#vault.set(key, pendingValue(left));
   }
 
   async #rotate(): Promise<TokenAnswer> {
