@@ -13,7 +13,13 @@ import type { Locator, Page } from 'playwright-core';
 import { demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
 import { writeBarcodeVideo, type Symbol } from './fake-camera';
-import { openHarness, waitForOfflineCache, type Harness, type Language } from './harness';
+import {
+  openHarness,
+  shownScreen,
+  waitForOfflineCache,
+  type Harness,
+  type Language,
+} from './harness';
 
 const workDir = mkdtempSync(join(tmpdir(), 'e2e-camera-'));
 // Chromium opens the file at every start of the camera, so each scan films what was written last.
@@ -107,7 +113,8 @@ async function openCounting(page: Page, language: Language = 'en'): Promise<void
     .first()
     .click();
   await page.locator('.location-tile').first().waitFor();
-  await page.waitForLoadState('networkidle');
+  // The sign-in has registered the device before the counter acts.
+  await h.deviceRegistered();
   await startCounting(page, language);
 }
 
@@ -188,7 +195,7 @@ describe('camera scanning in the page', () => {
     await page.reload();
     // The saved work place reopens the count screen, from the device's copy.
     await page.getByLabel(en.scanHere).waitFor();
-    await page.getByText(en.offlineSession).waitFor();
+    await shownScreen(page).getByText(en.offlineSession).waitFor();
     for (const c of CASES) await scanWithCamera(page, c);
 
     expect(watch.foreign).toEqual([]);

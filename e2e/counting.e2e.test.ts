@@ -8,7 +8,14 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO, demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
 import { resolve } from 'node:path';
-import { SCREENSHOT_DIR, openHarness, type Harness, type Language } from './harness';
+import {
+  SCREENSHOT_DIR,
+  openHarness,
+  setNetwork,
+  shownScreen,
+  type Harness,
+  type Language,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -32,8 +39,8 @@ async function openWholeWarehouse(page: Page, language: Language): Promise<void>
   const card = page.locator('.assignment-card', { hasText: text[language].wholeWarehouse });
   await card.first().click();
   await page.locator('.location-tile').first().waitFor();
-  // The first round after sign-in (registration, pull) is over before the counter acts.
-  await page.waitForLoadState('networkidle');
+  // The sign-in has registered the device before the counter acts.
+  await h.deviceRegistered();
 }
 
 function tile(page: Page, code: string): Locator {
@@ -65,7 +72,7 @@ async function viewShot(page: Page, name: string): Promise<void> {
 }
 
 function unsent(page: Page): Locator {
-  return page.locator('.sync-status');
+  return shownScreen(page).locator('.sync-status');
 }
 
 describe('counting journeys', () => {
@@ -82,7 +89,7 @@ describe('counting journeys', () => {
     expect(await serverLocation('loc-a-01-01')).toBe('IN_PROGRESS');
     expect(await deviceEvents('LOCATION_START')).toEqual([]);
 
-    await page.context().setOffline(true);
+    await setNetwork(page, false);
     await startCounting(page, 'A-01-02');
     await page.getByText(en.startQueued).waitFor();
     await h.screenshot(page, 'count-en');
@@ -91,7 +98,7 @@ describe('counting journeys', () => {
     await unsent(page).getByText('Not sent: 1').waitFor();
     expect(await serverLocation('loc-a-01-02')).toBe('NOT_STARTED');
 
-    await page.context().setOffline(false);
+    await setNetwork(page, true);
     await unsent(page).getByText(en.allSynced).waitFor({ timeout: 20_000 });
     expect(await serverLocation('loc-a-01-02')).toBe('IN_PROGRESS');
     expect((await deviceEvents('LOCATION_START')).length).toBe(1);
@@ -122,7 +129,7 @@ describe('counting journeys', () => {
     expect(await entry.getByLabel(/Expiry date/).inputValue()).toBe('2027-12-31');
     await entry.getByRole('button', { name: en.cancel }).click();
 
-    await page.context().setOffline(true);
+    await setNetwork(page, false);
     await page.keyboard.type(PACK_OF_PRODUCT_6, { delay: 5 });
     await page.keyboard.press('Enter');
     await entry.waitFor();
@@ -136,7 +143,7 @@ describe('counting journeys', () => {
     await page.getByText(en.entrySaved).waitFor();
     await unsent(page).getByText('Not sent: 1').waitFor();
 
-    await page.context().setOffline(false);
+    await setNetwork(page, true);
     await unsent(page).getByText(en.allSynced).waitFor({ timeout: 20_000 });
     const entries = (await h.admin.state()).entries.filter((e) => e.baseQty === '180');
     expect(entries.length).toBe(1);
@@ -160,9 +167,8 @@ describe('counting journeys', () => {
     await page.keyboard.type(demoGtin13(4), { delay: 5 });
     await page.keyboard.press('Enter');
     const batch = entry.getByLabel(/Batch/);
-    await batch.click();
-    await page.keyboard.type('L24', { delay: 200 });
-    await page.waitForTimeout(200);
+    // Typed by hand before the scanner's burst comes into the same field.
+    await batch.fill('L24');
     await page.keyboard.type(demoGtin13(1), { delay: 5 });
     await page.keyboard.press('Enter');
     await problem.getByText(en.scanWhileEntryOpen).waitFor();
@@ -181,9 +187,11 @@ describe('counting journeys', () => {
 
     await page.reload();
     await page.getByLabel(en.scanHere).waitFor();
-    expect(await page.locator('.top-bar-title').textContent()).toBe('A-01-01 · رف A-01-01');
+    expect(await shownScreen(page).locator('.top-bar-title').textContent()).toBe(
+      'A-01-01 · رف A-01-01',
+    );
 
-    await page.context().setOffline(true);
+    await setNetwork(page, false);
     for (let i = 0; i < 2; i += 1) {
       await page.keyboard.type(demoGtin13(1), { delay: 5 });
       await page.keyboard.press('Enter');
@@ -196,7 +204,7 @@ describe('counting journeys', () => {
     await page.getByText(/goes after the entries of this location \(2 not sent\)/).waitFor();
     expect(await tile(page, 'A-01-01').locator('.tile-status').textContent()).toBe('Counted');
 
-    await page.context().setOffline(false);
+    await setNetwork(page, true);
     await unsent(page).getByText(en.allSynced).waitFor({ timeout: 20_000 });
     expect(await serverLocation('loc-a-01-01')).toBe('COUNTED');
     expect((await deviceEvents('COUNT')).length).toBe(2);

@@ -12,10 +12,16 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { expect, inject } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { AdminClient, DEMO_TOTP_SECRET, totp } from '../simulator';
+import { AdminClient, DEMO, DEMO_TOTP_SECRET, totp } from '../simulator';
 
 export type Language = 'ar' | 'en';
 
@@ -54,6 +60,11 @@ export type Harness = {
   /** A page in a context of its own, opened at the app, in the given language. */
   newPage(language: Language, options?: PageOptions): Promise<Page>;
   signIn(page: Page, email: string, password: string): Promise<void>;
+  /**
+   * Waits until the sign-in has registered the device with the simulator: the first sync round
+   * starts as the answer arrives, and the device's events carry its id from then on.
+   */
+  deviceRegistered(): Promise<void>;
   /** A six-digit code of the demo second step, from a time window not used before. */
   freshTotp(): Promise<string>;
   /** Moves the simulator's clock ahead. */
@@ -110,6 +121,13 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
       await form.locator('input[type="password"]').fill(password);
       await form.locator('button[type="submit"]').click();
     },
+    async deviceRegistered() {
+      await expect
+        .poll(async () => (await admin.state()).devices.some((d) => d.id !== DEMO.seededDevice), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+    },
     async freshTotp() {
       return totp(DEMO_TOTP_SECRET, await clock('/advance?ms=30000', 'POST'));
     },
@@ -154,4 +172,20 @@ export async function waitForOfflineCache(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+}
+
+/**
+ * The screen on top. The screens below it stay in the page, hidden and inert, so that Back finds
+ * them as they were left; a journey looks at the one shown.
+ */
+export function shownScreen(page: Page): Locator {
+  return page.locator('.route:not([hidden])');
+}
+
+/** Cuts or restores the page's network and waits until the status bar shows it. */
+export async function setNetwork(page: Page, online: boolean): Promise<void> {
+  await page.context().setOffline(!online);
+  await shownScreen(page)
+    .locator(`.sync-status .connection.${online ? 'tone-success' : 'tone-error'}`)
+    .waitFor();
 }

@@ -12,6 +12,8 @@ import { resolve } from 'node:path';
 import {
   SCREENSHOT_DIR,
   openHarness,
+  setNetwork,
+  shownScreen,
   waitForOfflineCache,
   type Harness,
   type Language,
@@ -40,8 +42,8 @@ async function openWholeWarehouse(page: Page, language: Language): Promise<void>
   const card = page.locator('.assignment-card', { hasText: text[language].wholeWarehouse });
   await card.first().click();
   await page.locator('.location-tile').first().waitFor();
-  // The first round after sign-in (registration, pull) is over before the counter acts.
-  await page.waitForLoadState('networkidle');
+  // The sign-in has registered the device before the counter acts.
+  await h.deviceRegistered();
 }
 
 async function startCounting(page: Page, language: Language, code: string): Promise<void> {
@@ -141,7 +143,10 @@ describe('the keyboard-only counting loop', () => {
       await h.screenshot(page, `keyboard-saved-${language}-1280`);
 
       // Both entries reach the server with the typed quantities.
-      await page.locator('.sync-status').getByText(t.allSynced).waitFor({ timeout: 20_000 });
+      await shownScreen(page)
+        .locator('.sync-status')
+        .getByText(t.allSynced)
+        .waitFor({ timeout: 20_000 });
       const entries = (await serverEntries()).slice(before);
       expect(entries.map((e) => [e.productId, e.quantity])).toEqual([
         ['prd-0001', '7'],
@@ -228,7 +233,7 @@ describe("the scanner's group separator and codes that used to go nowhere", () =
     const page = await h.newPage('ar');
     await openWholeWarehouse(page, 'ar');
     await startCounting(page, 'ar', 'A-01-01');
-    if (!online) await page.context().setOffline(true);
+    if (!online) await setNetwork(page, false);
     await wedgeScan(page, UPC_E_OF_PRODUCT_7);
     const entry = page.getByRole('region', { name: ar.product });
     await entry.getByText('SKU-0007').waitFor();
@@ -313,8 +318,8 @@ describe('after an offline reload', () => {
     await waitForOfflineCache(page);
     await page.context().setOffline(true);
     await page.reload();
-    await page.getByText(t.offlineSession).waitFor();
-    const bar = page.locator('.sync-status');
+    await shownScreen(page).getByText(t.offlineSession).waitFor();
+    const bar = shownScreen(page).locator('.sync-status');
     // Something waits to be sent: a location start made offline.
     await page.locator('.location-tile').first().waitFor();
     await startCounting(page, 'ar', 'A-01-01');
@@ -326,7 +331,9 @@ describe('after an offline reload', () => {
 
     await page.context().setOffline(false);
     // The network event sends the probe at once: well before the engine's 30-second timer.
-    await page.getByText(t.offlineSession).waitFor({ state: 'detached', timeout: 10_000 });
+    await shownScreen(page)
+      .getByText(t.offlineSession)
+      .waitFor({ state: 'detached', timeout: 10_000 });
     await bar.getByText(t.allSynced).waitFor({ timeout: 10_000 });
     expect(await bar.getByText(t.online, { exact: true }).count()).toBe(1);
   });

@@ -7,7 +7,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { DEMO, demoGtin13, productId } from '../simulator';
 import { ar, en } from '../src/i18n';
-import { openHarness, type Harness, type Language } from './harness';
+import { openHarness, setNetwork, shownScreen, type Harness, type Language } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -41,6 +41,8 @@ async function signIn(page: Page): Promise<void> {
       console.log(await page.locator('main').first().innerText());
       throw e;
     });
+  // The sign-in has registered the device before the counter acts.
+  await h.deviceRegistered();
 }
 
 /** From the assignment list into the count screen of location A-01-01 of the whole warehouse. */
@@ -69,11 +71,11 @@ async function count(page: Page, code: string, language: Language): Promise<void
 }
 
 function statusBar(page: Page): Locator {
-  return page.locator('.sync-status').first();
+  return shownScreen(page).locator('.sync-status');
 }
 
 async function openOutbox(page: Page): Promise<void> {
-  await page.locator('.sync-unsent').first().click();
+  await statusBar(page).locator('.sync-unsent').click();
   await page.locator('.outbox-screen').waitFor();
 }
 
@@ -83,13 +85,19 @@ function countCard(page: Page, title: string | RegExp): Locator {
   });
 }
 
+/** The counter's device, once the sign-in has registered it. */
 async function counterDevice(): Promise<string> {
-  const state = await h.admin.state();
-  const device = state.devices.find(
-    (d) => d.companyId === DEMO.companyRiyadh && d.id !== DEMO.seededDevice,
-  );
-  if (device === undefined) throw new Error('the counter has no device yet');
-  return device.id;
+  let id: string | undefined;
+  await expect
+    .poll(async () => {
+      const state = await h.admin.state();
+      id = state.devices.find(
+        (d) => d.companyId === DEMO.companyRiyadh && d.id !== DEMO.seededDevice,
+      )?.id;
+      return id;
+    })
+    .toBeDefined();
+  return id ?? '';
 }
 
 describe('outbox journeys', () => {
@@ -99,14 +107,14 @@ describe('outbox journeys', () => {
     await startCounting(page, 'en');
 
     // Counted offline from the saved data; meanwhile the server starts to want a batch.
-    await page.context().setOffline(true);
+    await setNetwork(page, false);
     await count(page, SUNFLOWER_OIL.code, 'en');
     await count(page, ARABIC_COFFEE.code, 'en');
     await statusBar(page).getByText('Not sent: 2').waitFor();
     for (const p of [SUNFLOWER_OIL, ARABIC_COFFEE]) {
       await h.admin.updateProduct(p.id, { trackBatch: true });
     }
-    await page.context().setOffline(false);
+    await setNetwork(page, true);
 
     await openOutbox(page);
     const oil = countCard(page, SUNFLOWER_OIL.name);
@@ -128,7 +136,8 @@ describe('outbox journeys', () => {
     await coffee.getByRole('button', { name: en.dismissEvent }).click();
     await coffee.getByText(en.status_DISMISSED).waitFor();
     await statusBar(page).getByText(en.allSynced).waitFor();
-    expect(await coffee.getByRole('button').count()).toBe(0);
+    // The card's buttons go once the list has been read again after the change.
+    await expect.poll(() => coffee.getByRole('button').count()).toBe(0);
     await h.screenshot(page, 'outbox-en');
 
     const state = await h.admin.state();
@@ -199,7 +208,8 @@ describe('outbox journeys', () => {
 
     // A fresh start runs a round, and its pull brings the decision.
     await page.reload();
-    await statusBar(page).waitFor();
+    // The page comes back where the counter was: counting at A-01-01.
+    await page.getByLabel(t.scanHere).waitFor();
     await openOutbox(page);
     await held.getByText(t.status_INCLUDED).waitFor({ timeout: 20_000 });
     expect(await held.textContent()).toContain(t.decisionIncluded);
@@ -216,12 +226,12 @@ describe('outbox journeys', () => {
     await h.admin.blockDevice(await counterDevice());
 
     await count(page, SUNFLOWER_OIL.code, 'en');
-    await page.getByText(en.deviceBlocked).waitFor({ timeout: 20_000 });
+    await shownScreen(page).getByText(en.deviceBlocked).waitFor({ timeout: 20_000 });
     await statusBar(page).getByText('Not sent: 1').waitFor();
     expect(await statusBar(page).getByRole('button', { name: en.syncNow }).count()).toBe(0);
 
     await openOutbox(page);
-    await page.getByText(en.deviceBlocked).waitFor();
+    await shownScreen(page).getByText(en.deviceBlocked).waitFor();
     expect(await page.getByRole('button', { name: en.syncNow }).count()).toBe(0);
     await countCard(page, SUNFLOWER_OIL.name).getByText(en.status_PENDING).waitFor();
   });
@@ -235,7 +245,7 @@ describe('outbox journeys', () => {
     // The answer to the next delivery tells the client it is too old.
     await count(page, SUNFLOWER_OIL.code, 'en');
     const hint = en.upgradeRequiredHint.replace('{{version}}', '9.0.0');
-    await page.getByText(hint).first().waitFor({ timeout: 20_000 });
+    await shownScreen(page).getByText(hint).first().waitFor({ timeout: 20_000 });
 
     await page.keyboard.type(ARABIC_COFFEE.code, { delay: 5 });
     await page.keyboard.press('Enter');
@@ -362,6 +372,8 @@ describe('settings journeys', () => {
     await page.getByRole('button', { name: en.back }).click();
     await page.getByRole('button', { name: en.signOut }).click();
     await page.getByRole('dialog').getByRole('button', { name: en.signOut }).click();
+    // Signed out only once the sign-in screen shows: before, Settings is the signed-in one.
+    await page.getByRole('heading', { name: en.signIn, exact: true }).waitFor();
     await page.getByRole('button', { name: en.settings }).click();
     expect(await address.isDisabled()).toBe(false);
     expect(await page.getByText(en.serverUrlLocked).count()).toBe(0);

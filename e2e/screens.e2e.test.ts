@@ -6,7 +6,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEMO } from '../simulator';
 import { ar, en } from '../src/i18n';
-import { openHarness, waitForOfflineCache, type Harness, type Language } from './harness';
+import {
+  openHarness,
+  setNetwork,
+  shownScreen,
+  waitForOfflineCache,
+  type Harness,
+  type Language,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -118,13 +125,11 @@ describe('company choice and the list', () => {
 describe('offline', () => {
   test('going offline shows the saved copy and its notice; back online it reloads without any action', async () => {
     const page = await signedInList('en');
-    await page.context().setOffline(true);
-    await page.getByText('Offline', { exact: true }).waitFor();
-    await page.getByText('Copy saved on this device').waitFor();
+    await setNetwork(page, false);
+    await shownScreen(page).getByText('Copy saved on this device').waitFor();
     expect(await page.locator('.assignment-card').count()).toBe(3);
-    await page.context().setOffline(false);
-    await page.getByText('Online', { exact: true }).waitFor();
-    await page.getByText('Copy saved on this device').waitFor({ state: 'detached' });
+    await setNetwork(page, true);
+    await shownScreen(page).getByText('Copy saved on this device').waitFor({ state: 'detached' });
     expect(await page.locator('.assignment-card').count()).toBe(3);
   });
 
@@ -147,13 +152,15 @@ describe('sign-out', () => {
     // A location start made without network waits in the outbox.
     await page.locator('.assignment-card').filter({ hasText: 'Whole warehouse' }).first().click();
     await page.getByRole('button', { name: 'Start counting' }).first().waitFor();
-    await page.context().setOffline(true);
-    await page.getByText('Offline', { exact: true }).waitFor();
+    await setNetwork(page, false);
     await page.getByRole('button', { name: 'Start counting' }).first().click();
+    await page.getByLabel(en.scanHere).waitFor();
     await page.getByRole('button', { name: 'Not sent: 1' }).waitFor();
-    while (!(await heading(page, 'My assignments').isVisible())) {
-      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
-    }
+    // Back from counting, then back from the assignment.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await heading(page, en.chooseLocation).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await heading(page, 'My assignments').waitFor();
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page
@@ -169,8 +176,7 @@ describe('sign-out', () => {
     // The round that starts when the network returns must fail, or it would send the entry
     // before the counter tries to sign out: the fault goes in before the network comes back.
     await h.admin.injectFault({ kind: 'ERROR', path: '/sync/push', status: 503, count: 1 });
-    await page.context().setOffline(false);
-    await page.getByText('Online', { exact: true }).waitFor();
+    await setNetwork(page, true);
     await expect
       .poll(async () => (await h.admin.faults()).every((rule) => rule.fired > 0), {
         timeout: 15_000,

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { en } from '../src/i18n';
-import { openHarness, waitForOfflineCache, type Harness } from './harness';
+import { openHarness, shownScreen, waitForOfflineCache, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -144,11 +144,15 @@ describe('the page under its policy', () => {
     await entry.getByRole('button', { name: en.saveEntry }).click();
     await entry.waitFor({ state: 'detached' });
     // The outbox and the settings: every screen is shown once under the policy.
-    await page.locator('.sync-unsent').first().click();
+    await shownScreen(page).locator('.sync-unsent').click();
     await page.locator('.outbox-screen').waitFor();
-    while (!(await heading(page, en.myAssignments).isVisible())) {
-      await page.getByRole('button', { name: en.back, exact: true }).first().click();
-    }
+    // Back to counting, to the assignment, to the list.
+    await page.getByRole('button', { name: en.back, exact: true }).click();
+    await page.getByLabel(en.scanHere).waitFor();
+    await page.getByRole('button', { name: en.back, exact: true }).click();
+    await page.getByRole('heading', { name: en.chooseLocation }).waitFor();
+    await page.getByRole('button', { name: en.back, exact: true }).click();
+    await heading(page, en.myAssignments).waitFor();
     await page.getByRole('button', { name: en.settings }).first().click();
     await heading(page, en.settings).waitFor();
 
@@ -156,7 +160,7 @@ describe('the page under its policy', () => {
     await waitForOfflineCache(page);
     await context.setOffline(true);
     await page.reload();
-    await page.getByText(en.offlineSession).waitFor();
+    await shownScreen(page).getByText(en.offlineSession).waitFor();
     await context.setOffline(false);
 
     expect(await violationsOf(page)).toEqual([]);

@@ -220,7 +220,13 @@ export function AssignmentScreen({
       try {
         if (isOpenAssignment(current)) {
           const place = await readWorkPlace(store, profile.user.id, profile.companyId);
-          const resume = workPlaceCounting(place, assignment.id, data.locations);
+          // The rows as the tiles show them: a start still in the outbox has started the location.
+          const own = await store.listEvents({
+            userId: profile.user.id,
+            assignmentId: assignment.id,
+          });
+          const rows = overlayLocationStatus(data.locations, own, data.locationsAt);
+          const resume = workPlaceCounting(place, assignment.id, rows);
           if (resume !== undefined) {
             setSelected(resume.row ?? undefined);
             setCounting(true);
@@ -416,6 +422,7 @@ export function AssignmentScreen({
     if (stepBusy.current) return;
     stepBusy.current = true;
     setNotice(undefined);
+    let reload = false;
     try {
       const result = await performLocationStep('LOCATION_COMPLETE', row);
       switch (result.kind) {
@@ -424,7 +431,7 @@ export function AssignmentScreen({
           break;
         case 'done':
           setNotice({ tone: 'success', text: t('locationDone') });
-          if (online) await load(true);
+          reload = online;
           break;
         case 'queued': {
           const unsent = unsentLocationEntries(await listOwnEvents(), row.locationId);
@@ -441,6 +448,9 @@ export function AssignmentScreen({
     } finally {
       stepBusy.current = false;
     }
+    // The finish ends when the server has taken it: the fresh rows follow without holding the
+    // guard, so the next tile tapped after "Location finished." opens at once.
+    if (reload) await load(true); // never rejects: a failure becomes the error notice
   };
 
   if (counting && data !== undefined && isOpen) {

@@ -48,6 +48,7 @@ import { CameraViewHost } from './CameraViewHost';
 import { ErrorOverlay } from './ErrorOverlay';
 import { Keypad, keypadKeyOf, quantityKeyPress, type KeypadKey } from './Keypad';
 import { Notice } from './Notice';
+import { useRouteShown } from './route-shown';
 import { ScanField, type ScanFieldHandle } from './ScanField';
 import { isTextEntry, type MonotonicClock } from './scan-input';
 import { TopBar } from './TopBar';
@@ -115,6 +116,23 @@ export function defaultUnit(item: SessionItem): ProductUnit | undefined {
   return item.units.find(isUsableUnit);
 }
 
+/**
+ * The unit a new draft starts on. A code that names a unit picks it, except for a serial-tracked
+ * item, which starts on the default unit. A code that names a unit the item does not hold (the
+ * unit was dropped, the code kept), or one that cannot convert, preselects nothing: the counter
+ * must choose, or one box would be saved as one piece.
+ */
+export function draftUnit(
+  item: SessionItem,
+  codeUnitId: string | undefined,
+): ProductUnit | undefined {
+  const fallback = defaultUnit(item);
+  if (codeUnitId === undefined) return fallback;
+  const named = item.units.find((u) => u.productUnitId === codeUnitId);
+  if (named === undefined || !isUsableUnit(named)) return undefined;
+  return item.trackSerial && fallback !== undefined ? fallback : named;
+}
+
 /** Items whose sku or a name contains the search text, in data order, at most 30. */
 export function pickListItems(items: readonly SessionItem[], search: string): SessionItem[] {
   const q = search.trim().toLowerCase();
@@ -151,6 +169,9 @@ export function CountScreen({
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
   const { services, engine, online, profile, settings, device, sync } = useField();
+  // Below another route (the outbox opened from the status bar) the screen keeps its state but
+  // takes no keys, no focus and no camera, and keeps a problem for when it is shown again.
+  const shown = useRouteShown();
 
   const [draft, setDraftState] = useState<CountDraft | undefined>(undefined);
   // Whether the draft's quantity is still the default "1" that the first digit replaces.
@@ -237,13 +258,7 @@ export function CountScreen({
     raw: string | undefined,
     symbology: string | undefined,
   ) => {
-    const fallback = item !== undefined ? defaultUnit(item) : undefined;
-    const matchUnit =
-      match?.productUnitId !== undefined
-        ? item?.units.find((u) => u.productUnitId === match.productUnitId && isUsableUnit(u))
-        : undefined;
-    const unit =
-      item?.trackSerial === true && fallback !== undefined ? fallback : (matchUnit ?? fallback);
+    const unit = item !== undefined ? draftUnit(item, match?.productUnitId) : undefined;
     const atLocation =
       location !== undefined && location.locationId !== null ? location : undefined;
     const notes = match
@@ -429,7 +444,8 @@ export function CountScreen({
   };
 
   const idle = draft === undefined && problem === undefined && !resolving && !pickOpen;
-  const autoCamera = cameraAlways && !cameraPaused && idle && cameraAvailable && !cameraOpen;
+  const autoCamera =
+    cameraAlways && !cameraPaused && idle && shown && cameraAvailable && !cameraOpen;
   useEffect(() => {
     if (autoCamera) void runCamera(); // never rejects: every failure is a result
     // runCamera reads the current state through its guards; only these changes matter.
@@ -502,7 +518,7 @@ export function CountScreen({
   useEffect(() => {
     keyActions.current = { save: saveDraft, press: pressQuantityKey };
   });
-  const entryKeys = draft !== undefined && problem === undefined;
+  const entryKeys = draft !== undefined && problem === undefined && shown;
   useEffect(() => {
     if (!entryKeys) return undefined;
     const onKey = (event: KeyboardEvent) => {
@@ -553,7 +569,7 @@ export function CountScreen({
                 ref={scanField}
                 label={t('scanHere')}
                 placeholder={t('scanPlaceholder')}
-                active={problem === undefined && !pickOpen}
+                active={problem === undefined && !pickOpen && shown}
                 onScan={(code) => void handleScan(code, undefined)}
               />
               {resolving && <p className="muted">{t('resolving')}</p>}
@@ -628,13 +644,13 @@ export function CountScreen({
         <EntriesHere entries={entriesHere} items={data.items} language={language} />
       </div>
       <WedgeDetector
-        active={problem === undefined && (draft !== undefined || pickOpen)}
+        active={problem === undefined && (draft !== undefined || pickOpen) && shown}
         onScan={onWedgeScan}
         onBurstBegin={quantityBeforeBurst}
         {...(wedgeClock !== undefined && { clock: wedgeClock })}
       />
       <CameraViewHost />
-      {problem !== undefined && (
+      {problem !== undefined && shown && (
         <ErrorOverlay
           title={problem.title}
           lines={problem.lines}

@@ -2,7 +2,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO, startSimulator, type Simulator } from '../../simulator';
+import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
 import { resetSignalSources, setSignalSources, type AppFacility } from '../app';
 import { fetchAssignments, type Assignment, type WorkPlace } from '../assignments';
 import { deferred, type Deferred } from '../server';
@@ -167,6 +167,51 @@ describe('screen router', () => {
     expect(await rig.store.getSetting('work-place')).toEqual(place(userId, 'not-listed'));
     expect(assignments.length).toBeGreaterThan(0);
   });
+
+  test(
+    'offline, the outbox opened over an open entry: Back shows the entry as it was left',
+    { timeout: 20_000 },
+    async () => {
+      const { rig, assignments } = await counter();
+      const whole = assignments.find((a) => a.id === DEMO.countWarehouse)!;
+      const user = userEvent.setup();
+      renderInField(rig, <ScreenRouter />);
+      await listHeading();
+      await screen.findByRole('list');
+      await user.click(
+        within(screen.getByRole('list')).getAllByRole('button')[assignments.indexOf(whole)]!,
+      );
+      await screen.findByRole('heading', { name: assignmentTitle(whole) });
+      const tileLabel = await screen.findByText(
+        (_, el) =>
+          el?.classList.contains('tile-label') === true &&
+          el.textContent?.startsWith('A-01-02 ·') === true,
+      );
+      await rig.setOnline(false);
+      await user.click(tileLabel.closest('button')!);
+      await screen.findByText(/The location start is saved/);
+      // Product 4 is counted by batch.
+      await user.type(screen.getByLabelText('Scan a barcode'), `${demoGtin13(4)}{Enter}`);
+      const entry = await screen.findByRole('region', { name: 'Product' });
+      await user.click(within(entry).getByRole('button', { name: '2' }));
+      await user.click(within(entry).getByRole('button', { name: '5' }));
+      await user.type(within(entry).getByLabelText(/Batch/), 'L7');
+
+      await user.click(screen.getByRole('button', { name: 'Not sent: 1' }));
+      await screen.findByRole('heading', { name: 'Entries on this device' });
+      expect(screen.queryByRole('region', { name: 'Product' })).toBeNull(); // hidden below
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+
+      const kept = screen.getByRole('region', { name: 'Product' });
+      expect(within(kept).getByRole('status').textContent).toBe('25');
+      expect(within(kept).getByLabelText<HTMLInputElement>(/Batch/).value).toBe('L7');
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('A-01-02 · رف A-01-02');
+      await user.click(within(kept).getByRole('button', { name: 'Save entry' }));
+      await screen.findByText('Entry saved');
+      await user.click(screen.getByRole('button', { name: /Back/ }));
+      await screen.findByRole('heading', { name: 'Choose a location' });
+    },
+  );
 
   test('a saved work place of an open assignment reopens it at start', async () => {
     const { rig, userId, assignments } = await counter();

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useField, watchBackButton } from '../app';
 import {
@@ -10,19 +10,23 @@ import {
 } from '../assignments';
 import { AssignmentsScreen } from './AssignmentsScreen';
 import { CompanyScreen } from './CompanyScreen';
+import { RouteShownContext } from './route-shown';
 import { SignInScreen } from './SignInScreen';
 
-// The screens behind the first one come as chunks of their own, fetched when first shown (the
-// offline cache holds them too): the count screen with the barcode parsers, the outbox and the
-// settings are not needed to sign in or to see the assignment list.
+// The screens behind the first one come as chunks of their own (the offline cache holds them
+// too): the count screen with the barcode parsers, the outbox and the settings are not needed to
+// sign in or to see the assignment list. They are fetched once the counter is signed in, before
+// the connection may go: until the offline cache is installed, a chunk first asked for offline
+// would never come.
+const loadAssignmentScreen = () => import('./AssignmentScreen');
+const loadOutboxScreen = () => import('./OutboxScreen');
+const loadSettingsScreen = () => import('./SettingsScreen');
 const AssignmentScreen = lazy(() =>
-  import('./AssignmentScreen').then((m) => ({ default: m.AssignmentScreen })),
+  loadAssignmentScreen().then((m) => ({ default: m.AssignmentScreen })),
 );
-const OutboxScreen = lazy(() =>
-  import('./OutboxScreen').then((m) => ({ default: m.OutboxScreen })),
-);
+const OutboxScreen = lazy(() => loadOutboxScreen().then((m) => ({ default: m.OutboxScreen })));
 const SettingsScreen = lazy(() =>
-  import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
+  loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })),
 );
 
 export const ROUTE_NAMES = ['assignments', 'assignment', 'outbox', 'settings'] as const;
@@ -62,6 +66,13 @@ export function isRootStack(stack: RouteStack): boolean {
   return stack.length === 1 && stack[0].name === 'assignments';
 }
 
+/** A route keeps its screen while it stays at its place in the stack. */
+function routeKey(route: Route, index: number): string {
+  return route.name === 'assignment'
+    ? `${index}:assignment:${route.assignment.id}`
+    : `${index}:${route.name}`;
+}
+
 /**
  * Which screen is shown: the phase first, then, once ready, the top of the route stack. It also
  * reopens the saved work place and takes the Android back button.
@@ -77,8 +88,12 @@ export function ScreenRouter() {
   const setStack = useCallback((next: (current: RouteStack) => RouteStack) => {
     const value = next(stackNow.current);
     if (value === stackNow.current) return;
+    const isPush = value.length > stackNow.current.length;
     stackNow.current = value;
-    setStackState(value);
+    // A pushed screen may still have to be fetched: the screen below stays shown meanwhile, rather
+    // than a loading text in its place.
+    if (isPush) startTransition(() => setStackState(value));
+    else setStackState(value);
   }, []);
   const phaseNow = useRef(phase);
   useEffect(() => {
@@ -91,6 +106,14 @@ export function ScreenRouter() {
     }
     setStack(popRoute);
   }, [services, setStack]);
+
+  useEffect(() => {
+    if (phase !== 'ready') return;
+    // Fetched ahead; a failure here is retried when the screen is first shown.
+    void Promise.all([loadAssignmentScreen(), loadOutboxScreen(), loadSettingsScreen()]).catch(
+      () => undefined,
+    );
+  }, [phase]);
 
   // Every phase but "ready" starts the next visit at the assignment list.
   useEffect(() => {
@@ -162,8 +185,20 @@ export function ScreenRouter() {
       break;
   }
 
-  const route = topRoute(stack);
-  return <Suspense fallback={loading}>{routeScreen(route)}</Suspense>;
+  // Every route of the stack stays mounted, the ones below the top hidden and inert: Back then
+  // shows the screen below exactly as it was left (its location, counting mode, open draft).
+  return (
+    <Suspense fallback={loading}>
+      {stack.map((route, index) => {
+        const shown = index === stack.length - 1;
+        return (
+          <div key={routeKey(route, index)} className="route" hidden={!shown} inert={!shown}>
+            <RouteShownContext value={shown}>{routeScreen(route)}</RouteShownContext>
+          </div>
+        );
+      })}
+    </Suspense>
+  );
 
   function routeScreen(shown: Route) {
     switch (shown.name) {
@@ -178,14 +213,7 @@ export function ScreenRouter() {
           />
         );
       case 'assignment':
-        return (
-          <AssignmentScreen
-            key={shown.assignment.id}
-            assignment={shown.assignment}
-            onBack={back}
-            onOutbox={toOutbox}
-          />
-        );
+        return <AssignmentScreen assignment={shown.assignment} onBack={back} onOutbox={toOutbox} />;
       case 'outbox':
         return <OutboxScreen onBack={back} />;
       case 'settings':

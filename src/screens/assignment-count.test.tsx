@@ -2,12 +2,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
+import { APP_VERSION } from '../app';
 import { loadAssignment, pullSessionFrom, writeWorkPlace } from '../assignments';
 import { ar, en } from '../i18n';
 import { IDBFactory } from 'fake-indexeddb';
+import { deferred, type Deferred } from '../server';
 import { ObjectDbStore, type LocalStore } from '../storage';
 import { closeDatabaseUnderneath } from '../storage/object-db-test-support';
-import type { OutboxEvent } from '../sync';
+import { buildLocationEvent, type OutboxEvent } from '../sync';
 import { openAssignment, type CountRig } from './count-test-rig';
 
 /*
@@ -274,6 +276,64 @@ describe('counting an entry', () => {
   });
 });
 
+describe.each([
+  { path: 'offline, from the saved codes', online: false },
+  { path: 'online, from the server', online: true },
+])('a pack code whose unit the saved item lacks ($path)', ({ online }) => {
+  test('opens the draft with no unit chosen, and Save records nothing until one is', async () => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    const { store, assignment } = rig;
+    // The box of product 6 is lost from the saved units while its code stays.
+    const items = await store.listScope('session_items_view', assignment.id);
+    await store.replaceScope(
+      'session_items_view',
+      assignment.id,
+      items.map((row) =>
+        row.id === 'prd-0006'
+          ? {
+              ...row,
+              units: (row.units as { productUnitId: string }[]).filter(
+                (u) => u.productUnitId !== 'prd-0006-box12',
+              ),
+            }
+          : row,
+      ),
+    );
+    // Offline the screen works from that copy; back online too, as the items cannot be
+    // downloaded again.
+    await rig.setOnline(false);
+    await screen.findByText(en.cachedCopy);
+    if (online) {
+      await sim.admin.injectFault({
+        kind: 'ERROR',
+        path: `/me/assignments/${assignment.id}/items`,
+        status: 503,
+      });
+      await rig.setOnline(true);
+    }
+    await openTile('A-01-02');
+    await scan(PACK_OF_PRODUCT_6);
+    const entry = await screen.findByRole('region', { name: 'Product' });
+    const units = within(entry).getAllByRole<HTMLInputElement>('radio');
+    expect(units.map((u) => [u.labels?.[0]?.textContent, u.checked])).toEqual([
+      ['Each', false],
+      ['Half ×0.5', false],
+    ]);
+    expect(within(entry).getByText(en.issue_UNIT_REQUIRED)).toBeTruthy();
+    await userEvent.click(within(entry).getByRole('button', { name: 'Save entry' }));
+    const problem = await screen.findByRole('alertdialog');
+    expect(within(problem).getByText(en.issue_UNIT_REQUIRED)).toBeTruthy();
+    await userEvent.click(within(problem).getByRole('button', { name: 'Close' }));
+    expect(await ownEvents(rig, 'COUNT')).toEqual([]);
+
+    await userEvent.click(within(entry).getByRole('radio', { name: 'Each' }));
+    await userEvent.click(within(entry).getByRole('button', { name: 'Save entry' }));
+    await screen.findByText('Entry saved');
+    const [count] = await ownEvents(rig, 'COUNT');
+    expect(count?.kind === 'COUNT' && count.payload.body.productUnitId).toBe('prd-0006-ea');
+  });
+});
+
 describe('finishing and coming back', () => {
   test('finishing offline with two unsent entries waits for them, and completes once online', async () => {
     const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
@@ -300,6 +360,37 @@ describe('finishing and coming back', () => {
     expect(await serverLocation('loc-a-01-01')).toBe('COUNTED');
   });
 
+  test('online: right after "Location finished." the first tap on another tile opens it', async () => {
+    // The fresh download that follows the finish is held until the test lets it end.
+    const held: { gate?: Deferred<void> } = {};
+    const wrapStore = (store: LocalStore): LocalStore => {
+      const replaceScope = store.replaceScope.bind(store);
+      store.replaceScope = async (table, scope, rows) => {
+        if (table === 'session_items_view' && held.gate) await held.gate.promise;
+        return replaceScope(table, scope, rows);
+      };
+      return store;
+    };
+    await openAssignment(sim, { assignmentId: DEMO.countWarehouse, wrapStore });
+    await openTile('A-01-01');
+    await userEvent.click(screen.getByRole('button', { name: /Back/ }));
+    await userEvent.click(
+      within(tile('A-01-01')).getByRole('button', { name: 'Location finished' }),
+    );
+    const dialog = await screen.findByRole('dialog');
+    const gate = (held.gate = deferred());
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Location finished' }));
+    try {
+      await screen.findByText(en.locationDone);
+      expect(await serverLocation('loc-a-01-01')).toBe('COUNTED');
+      await userEvent.click(within(tile('A-01-02')).getAllByRole('button')[0]!);
+      expect(await screen.findByLabelText(SCAN)).toBeTruthy();
+      expect(await serverLocation('loc-a-01-02')).toBe('IN_PROGRESS');
+    } finally {
+      gate.resolve();
+    }
+  });
+
   test('the saved work place reopens counting at a location being counted', async () => {
     await openAssignment(sim, {
       assignmentId: DEMO.countWarehouse,
@@ -317,6 +408,39 @@ describe('finishing and coming back', () => {
     });
     expect(await screen.findByLabelText(SCAN)).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('A-02 · الممر A-02');
+  });
+
+  test('the saved work place reopens counting at a location whose start is still in the outbox', async () => {
+    await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      before: async ({ store, client, userId, companyId, assignment }) => {
+        const data = await loadAssignment(client, store, assignment, true);
+        const row = data.locations.find((r) => r.locationCode === 'A-01-02')!;
+        expect(row.status).toBe('NOT_STARTED');
+        // Started offline: the start waits in the outbox, and the server cannot take it yet.
+        await sim.admin.injectFault({ kind: 'ERROR', path: '/sync/push', status: 503 });
+        await store.enqueue(
+          buildLocationEvent('LOCATION_START', row, {
+            userId,
+            companyId,
+            sessionId: assignment.sessionId,
+            assignmentId: assignment.id,
+            deviceId: null,
+            appVersion: APP_VERSION,
+          }),
+        );
+        await writeWorkPlace(store, {
+          userId,
+          companyId,
+          assignmentId: assignment.id,
+          locationRowId: row.id,
+          counting: true,
+        });
+      },
+    });
+    expect(await screen.findByLabelText(SCAN)).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('A-01-02 · رف A-01-02');
+    expect(await serverLocation('loc-a-01-02')).toBe('NOT_STARTED');
   });
 
   test('a saved place at a location no longer being counted opens the screen without counting', async () => {

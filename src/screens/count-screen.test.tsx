@@ -7,7 +7,7 @@ import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulato
 import type { ProductUnit, SessionItem } from '../counting';
 import { createI18n, en, type Language } from '../i18n';
 import type { CameraControl } from './CountScreen';
-import { defaultUnit, isUsableUnit, pickListItems } from './CountScreen';
+import { defaultUnit, draftUnit, isUsableUnit, pickListItems } from './CountScreen';
 import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
 import { openAssignment, type CountRig } from './count-test-rig';
@@ -62,6 +62,26 @@ describe('count screen rules', () => {
     expect(defaultUnit(item({ id: 'a', sku: 'A', units: [odd, box] }))?.productUnitId).toBe('box');
     expect(defaultUnit(item({ id: 'b', sku: 'B', units: [odd] }))).toBeUndefined();
     expect([odd, box].map(isUsableUnit)).toEqual([false, true]);
+  });
+});
+
+describe('the unit a draft starts on', () => {
+  const each = unit({ productUnitId: 'ea', isBase: true });
+  const box = unit({ productUnitId: 'box', factorToBase: '12' });
+  const odd = unit({ productUnitId: 'odd', factorToBase: '1/12' });
+  const plain = item({ id: 'p', sku: 'P', units: [each, box, odd] });
+  const serial = item({ id: 's', sku: 'S', trackSerial: true, units: [each, box] });
+  const packsOnly = item({ id: 'k', sku: 'K', trackSerial: true, units: [box] });
+  test.each([
+    { name: 'no code unit: the base unit', of: plain, code: undefined, want: 'ea' },
+    { name: 'a pack code: the pack', of: plain, code: 'box', want: 'box' },
+    { name: 'a unit the item does not hold: none', of: plain, code: 'gone', want: undefined },
+    { name: 'a unit that cannot convert: none', of: plain, code: 'odd', want: undefined },
+    { name: 'serial, a pack code: the base unit', of: serial, code: 'box', want: 'ea' },
+    { name: 'serial, a unit not held: none', of: serial, code: 'gone', want: undefined },
+    { name: 'serial without a base unit: the pack', of: packsOnly, code: 'box', want: 'box' },
+  ])('$name', ({ of, code, want }) => {
+    expect(draftUnit(of, code)?.productUnitId).toBe(want);
   });
 });
 
