@@ -14,6 +14,9 @@ export default defineConfig({
     environment: 'node',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
+    // Screen tests drive a real simulator and a real SQLite store while every other file runs beside
+    // them; a test that takes 2 s alone took 6 s on a loaded machine. The bound is for a hang, not speed.
+    testTimeout: 20_000,
     pool: 'forks',
   },
 });
