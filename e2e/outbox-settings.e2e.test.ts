@@ -134,10 +134,15 @@ describe('outbox journeys', () => {
     await statusBar(page).getByText('Not sent: 1').waitFor();
 
     await coffee.getByRole('button', { name: en.dismissEvent }).click();
-    await coffee.getByText(en.status_DISMISSED).waitFor();
+    // "Set aside" is also the button's label: wait for the card itself to be read again as set aside.
+    await page
+      .locator('.outbox-card[data-kind="COUNT"][data-status="DISMISSED"]', {
+        has: page.locator('.card-title', { hasText: ARABIC_COFFEE.name }),
+      })
+      .waitFor();
     await statusBar(page).getByText(en.allSynced).waitFor();
-    // The card's buttons go once the list has been read again after the change.
-    await expect.poll(() => coffee.getByRole('button').count()).toBe(0);
+    expect(await coffee.getByText(en.status_DISMISSED).count()).toBe(1);
+    expect(await coffee.getByRole('button').count()).toBe(0);
     await h.screenshot(page, 'outbox-en');
 
     const state = await h.admin.state();

@@ -350,9 +350,9 @@ describe('actions', () => {
     expect(screen.getByRole('button', { name: 'Not sent: 2' })).toBeTruthy();
 
     await user.click(within(await card('ASIDE')).getByRole('button', { name: en.dismissEvent }));
-    await waitFor(async () =>
-      expect(within(await card('ASIDE')).getByText(en.status_DISMISSED)).toBeTruthy(),
-    );
+    // "Set aside" is also the button's label: wait for the card itself to be read again as set aside.
+    await waitFor(async () => expect((await card('ASIDE')).dataset['status']).toBe('DISMISSED'));
+    expect(within(await card('ASIDE')).getByText(en.status_DISMISSED)).toBeTruthy();
     expect(within(await card('ASIDE')).queryByRole('button')).toBeNull();
     expect(await screen.findByRole('button', { name: 'Not sent: 1' })).toBeTruthy();
     expect((await rig.store.getEvent(aside.event_id))?.status).toBe('DISMISSED');
