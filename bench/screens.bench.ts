@@ -574,7 +574,8 @@ beforeAll(async () => {
   });
   await seedOutbox(page, events);
   t0 = performance.now();
-  await page.locator('.sync-status').first().click();
+  // The screens below the top stay in the page, hidden: the shown screen's status bar opens the outbox.
+  await page.locator('.route:not([hidden]) .sync-status').click();
   await page.locator('.outbox-card').first().waitFor({ timeout: 60_000 });
   const outboxMs = performance.now() - t0;
   const outboxFrames = await scrollFrames(page, 120, 500);
