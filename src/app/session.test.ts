@@ -147,6 +147,24 @@ function until(session: FieldSession, done: (s: SessionState) => boolean): Promi
 
 const settled = (s: SessionState) => s.phase !== 'loading';
 
+/** Signs the counter in on a first start, then ends that start as a closed page or app would. */
+async function signInThenClose(idle = false): Promise<SessionState> {
+  const first = r.open();
+  await until(first, settled);
+  await first.login(COUNTER.email, COUNTER.password);
+  const state = await until(first, (s) => s.phase === 'ready' && (!idle || !s.sync.running));
+  first.stop();
+  return state;
+}
+
+/** Starts again without network after a sign-in: the offline session with the saved profile. */
+async function openOffline(): Promise<FieldSession> {
+  r.net.online = false;
+  const offline = r.open();
+  await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+  return offline;
+}
+
 let r: Rig;
 beforeEach(async () => {
   await sim.admin.reset();
@@ -198,11 +216,7 @@ describe('start-up', () => {
   });
 
   test('a restart refreshes the tokens and comes back to the same company', async () => {
-    const first = r.open();
-    await until(first, settled);
-    await first.login(COUNTER.email, COUNTER.password);
-    const signedIn = await until(first, (s) => s.phase === 'ready');
-    first.stop();
+    const signedIn = await signInThenClose();
 
     const again = await until(r.open(), settled);
     expect(again.phase).toBe('ready');
@@ -214,11 +228,7 @@ describe('start-up', () => {
     ['no network', (rig: Rig) => (rig.net.online = false)],
     ['a failing server', (rig: Rig) => (rig.net.serverDown = true)],
   ])('with %s and a saved company profile it opens an offline session', async (_name, cut) => {
-    const first = r.open();
-    await until(first, settled);
-    await first.login(COUNTER.email, COUNTER.password);
-    await until(first, (s) => s.phase === 'ready');
-    first.stop();
+    await signInThenClose();
 
     cut(r);
     const s = await until(r.open(), settled);
@@ -237,11 +247,7 @@ describe('start-up', () => {
   });
 
   test('after an offline start, the first successful rotation ends the offline session', async () => {
-    const first = r.open();
-    await until(first, settled);
-    await first.login(COUNTER.email, COUNTER.password);
-    await until(first, (s) => s.phase === 'ready');
-    first.stop();
+    await signInThenClose();
 
     r.net.online = false;
     const offline = r.open();
@@ -254,15 +260,9 @@ describe('start-up', () => {
   });
 
   test('an offline session never claims a connection; it probes the server and ends when it answers', async () => {
-    const first = r.open();
-    await until(first, settled);
-    await first.login(COUNTER.email, COUNTER.password);
-    await until(first, (s) => s.phase === 'ready');
-    first.stop();
+    await signInThenClose();
 
-    r.net.online = false;
-    const offline = r.open();
-    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    const offline = await openOffline();
     expect(offline.state.online).toBe(false);
     const waiting = () => r.probes.filter((p) => !p.cleared);
     // The first probe waits out the backoff's first step.
@@ -295,15 +295,9 @@ describe('start-up', () => {
   });
 
   test('a probe whose rotation works but whose sign-in fails backs off further each time', async () => {
-    const first = r.open();
-    await until(first, settled);
-    await first.login(COUNTER.email, COUNTER.password);
-    await until(first, (s) => s.phase === 'ready');
-    first.stop();
+    await signInThenClose();
 
-    r.net.online = false;
-    const offline = r.open();
-    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    const offline = await openOffline();
     const waiting = () => r.probes.filter((p) => !p.cleared);
     // The server rotates tokens but cannot say who is signed in.
     r.net.online = true;
@@ -327,15 +321,9 @@ describe('start-up', () => {
   });
 
   test('a sign-out while the probe completes the sign-in stays signed out', async () => {
-    const first = r.open();
-    await until(first, settled);
-    await first.login(COUNTER.email, COUNTER.password);
-    await until(first, (s) => s.phase === 'ready' && !s.sync.running);
-    first.stop();
+    await signInThenClose(true);
 
-    r.net.online = false;
-    const offline = r.open();
-    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    const offline = await openOffline();
     r.net.online = true;
     let seen!: () => void;
     let release!: () => void;
@@ -364,15 +352,9 @@ describe('start-up', () => {
   });
 
   test('a probe due while a sign-out revokes the token rotates nothing', async () => {
-    const first = r.open();
-    await until(first, settled);
-    await first.login(COUNTER.email, COUNTER.password);
-    await until(first, (s) => s.phase === 'ready' && !s.sync.running);
-    first.stop();
+    await signInThenClose(true);
 
-    r.net.online = false;
-    const offline = r.open();
-    await until(offline, (s) => s.offlineSession && s.phase === 'ready');
+    const offline = await openOffline();
     r.net.online = true;
     let seen!: () => void;
     let release!: () => void;
