@@ -59,6 +59,18 @@ async function scan(code: string) {
   await userEvent.type(field, `${code}{Enter}`);
 }
 
+/** The next download's location rows arrive late; its items come at once. */
+async function delayLocationRows(delayMs: number): Promise<void> {
+  await sim.admin.injectFault({ kind: 'DELAY', path: '/inventory-sessions/', count: 1, delayMs });
+}
+
+/** The download line once every item has come. */
+function allItemsDownloaded(text: typeof en, total: number): string {
+  return text.downloadingItemsOf
+    .replace('{{count}}', String(total))
+    .replace('{{total}}', String(total));
+}
+
 async function serverLocation(locationId: string | null): Promise<string | undefined> {
   const state = await sim.admin.state();
   return state.locationProgress.find(
@@ -519,18 +531,11 @@ describe.each(['en', 'ar'] as const)('download progress (%s)', (language) => {
         )) as { total: number };
         total = first.total;
         // The items come at once; the location rows that follow take their time.
-        await sim.admin.injectFault({
-          kind: 'DELAY',
-          path: '/inventory-sessions/',
-          count: 1,
-          delayMs: 1_500,
-        });
+        await delayLocationRows(1_500);
       },
     });
     expect(total).toBeGreaterThan(1);
-    const shown = text.downloadingItemsOf
-      .replace('{{count}}', String(total))
-      .replace('{{total}}', String(total));
+    const shown = allItemsDownloaded(text, total);
     const line = await screen.findByText(shown, {}, { timeout: 3_000 });
     expect(line.getAttribute('role')).toBe('status');
     // Then the screen itself.
@@ -562,12 +567,7 @@ describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
           assignment.id,
           rows.map((r) => (r['locationCode'] === 'A-01-01' ? { ...r, status: 'COUNTED' } : r)),
         );
-        await sim.admin.injectFault({
-          kind: 'DELAY',
-          path: '/inventory-sessions/',
-          count: 1,
-          delayMs: 3_000,
-        });
+        await delayLocationRows(3_000);
       },
     });
     const refreshing = text.refreshingCopyItemsOf
@@ -602,18 +602,11 @@ describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
           undefined,
         );
         total = (await store.listScope('session_items_view', assignment.id)).length;
-        await sim.admin.injectFault({
-          kind: 'DELAY',
-          path: '/inventory-sessions/',
-          count: 1,
-          delayMs: 1_500,
-        });
+        await delayLocationRows(1_500);
       },
     });
     expect(total).toBeGreaterThan(1);
-    const shown = text.downloadingItemsOf
-      .replace('{{count}}', String(total))
-      .replace('{{total}}', String(total));
+    const shown = allItemsDownloaded(text, total);
     await screen.findByText(shown, {}, { timeout: 3_000 });
     expect(screen.queryByRole('heading', { name: text.chooseLocation })).toBeNull();
     await screen.findByRole('heading', { name: text.chooseLocation }, { timeout: 5_000 });
