@@ -336,13 +336,8 @@ describe('the count screen in a session', () => {
     return { clock, read: () => (clock.now += clock.gapMs) };
   }
 
-  const quantity = () => screen.getByRole('status', { name: en.quantity });
-  const counts = async (rig: CountRig) =>
-    (await rig.store.listEvents({ assignmentId: DEMO.countWarehouse })).filter(
-      (e): e is CountEvent => e.kind === 'COUNT',
-    );
-
-  test('from the keyboard: the first digit replaces the 1, Enter saves, Escape cancels', async () => {
+  /** Offline, counting at A-01-02, with a key clock the test steps (200 ms a key, as a person types). */
+  async function countOfflineAtA0102() {
     const keys = keyClock();
     const rig = await openAssignment(sim, {
       assignmentId: DEMO.countWarehouse,
@@ -350,6 +345,17 @@ describe('the count screen in a session', () => {
     });
     await rig.setOnline(false);
     await openTile('A-01-02');
+    return { keys, rig };
+  }
+
+  const quantity = () => screen.getByRole('status', { name: en.quantity });
+  const counts = async (rig: CountRig) =>
+    (await rig.store.listEvents({ assignmentId: DEMO.countWarehouse })).filter(
+      (e): e is CountEvent => e.kind === 'COUNT',
+    );
+
+  test('from the keyboard: the first digit replaces the 1, Enter saves, Escape cancels', async () => {
+    const { rig } = await countOfflineAtA0102();
     await scan(demoGtin13(1));
     await screen.findByRole('region', { name: 'Product' });
     // The quantity has the focus, so the keys go to it.
@@ -374,13 +380,7 @@ describe('the count screen in a session', () => {
   });
 
   test('Enter on a focused button acts as that button; keys in a text field stay there', async () => {
-    const keys = keyClock();
-    const rig = await openAssignment(sim, {
-      assignmentId: DEMO.countWarehouse,
-      wedgeClock: keys.read,
-    });
-    await rig.setOnline(false);
-    await openTile('A-01-02');
+    const { rig } = await countOfflineAtA0102();
     await scan(demoGtin13(4)); // product 4 is counted by batch
     const entry = await screen.findByRole('region', { name: 'Product' });
     const batch = within(entry).getByLabelText(/Batch/);
@@ -395,13 +395,7 @@ describe('the count screen in a session', () => {
   });
 
   test('a burst of digits closed by Enter is a scan, never a quantity', async () => {
-    const keys = keyClock();
-    const rig = await openAssignment(sim, {
-      assignmentId: DEMO.countWarehouse,
-      wedgeClock: keys.read,
-    });
-    await rig.setOnline(false);
-    await openTile('A-01-02');
+    const { keys, rig } = await countOfflineAtA0102();
     await scan(demoGtin13(1));
     await screen.findByRole('region', { name: 'Product' });
     keys.clock.gapMs = 5;
@@ -420,13 +414,7 @@ describe('the count screen in a session', () => {
   });
 
   test('a burst in the pick-list search is a scan: the list closes and the code is taken', async () => {
-    const keys = keyClock();
-    const rig = await openAssignment(sim, {
-      assignmentId: DEMO.countWarehouse,
-      wedgeClock: keys.read,
-    });
-    await rig.setOnline(false);
-    await openTile('A-01-02');
+    const { keys } = await countOfflineAtA0102();
     await userEvent.click(screen.getByRole('button', { name: en.pickProduct }));
     const search = screen.getByRole('searchbox', { name: en.searchItems });
     await userEvent.click(search);
