@@ -15,7 +15,7 @@ import type { LocalStore } from '../storage';
 import { listScopeInOrder, replaceScopeInOrder } from './scope-order';
 import type { Assignment, AssignmentData, ServerEntry } from './records';
 import { assignmentScopeKey } from './records';
-import { isRecord } from './json';
+import { isRecord } from '../outbox';
 import type { AssignmentsClient } from './server-answers';
 import { answerObject, hasStatus, isFallbackFailure, pageItems } from './server-answers';
 import {

@@ -1,5 +1,5 @@
 import { ApiError } from '../server';
-import { isRecord } from './json';
+import { isRecord } from '../outbox';
 
 /** The part of the API client that assignment data needs: authenticated GETs. */
 export type AssignmentsClient = { readonly get: (path: string) => Promise<unknown> };

@@ -6,7 +6,7 @@ import { conflictDecisionsKey } from '../storage';
 import { isConflictEvent } from '../sync';
 import { replaceScopeInOrder } from './scope-order';
 import { itemsForKind, readCachedAssignments } from './assignment-download';
-import { isRecord, nonEmptyString } from './json';
+import { isRecord, nonEmptyString } from '../outbox';
 import type { Assignment, ConflictDecisions, ConflictRecord, ConflictStatus } from './records';
 import { assignmentScopeKey, isOpenAssignment } from './records';
 import type { AssignmentsClient } from './server-answers';

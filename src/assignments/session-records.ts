@@ -7,7 +7,7 @@ import {
   sessionMetaKey,
 } from '../storage';
 import type { AssignmentMeta, ServerEntry, SessionMeta } from './records';
-import { isRecord } from './json';
+import { isRecord } from '../outbox';
 
 // The small settings records that hold per-assignment and per-session facts. Every write replaces
 // a whole record or list, so a download and a pull that interleave leave the last writer's copy.

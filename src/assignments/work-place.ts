@@ -3,7 +3,7 @@ import type { LocalStore } from '../storage';
 import { SETTING_KEYS } from '../storage';
 import type { Assignment, WorkPlace } from './records';
 import { isOpenAssignment } from './records';
-import { isRecord } from './json';
+import { isRecord } from '../outbox';
 
 /** Counting resumes at this row, or without a location when `row` is null. */
 export type WorkPlaceCounting = { readonly row: LocationRow | null };

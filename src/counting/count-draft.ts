@@ -1,6 +1,6 @@
 import { isCalendarDateText } from './calendar';
 import { baseUnitOf, type SessionItem } from './catalogue';
-import type { CountBody } from './count-body';
+import type { CountBody } from '../outbox';
 import { isQuantityText, parseDecimalText, toBaseQuantity } from './decimal';
 import { isRecountTarget, type RecountTarget } from './recount';
 

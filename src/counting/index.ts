@@ -1,4 +1,3 @@
-export type { CountBody } from './count-body';
 export * from './decimal';
 export * from './catalogue';
 export * from './locations';

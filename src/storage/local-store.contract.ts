@@ -4,7 +4,7 @@
  * Node-only imports.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { CountEvent, EventStatus, OutboxEvent, VoidEvent } from '../sync';
+import type { CountEvent, EventStatus, OutboxEvent, VoidEvent } from '../outbox';
 import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from './local-store';
 import type { EventFilter, LocalStore, ScopeRow, ScopeTable } from './local-store';
 

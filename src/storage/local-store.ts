@@ -1,6 +1,10 @@
-// Straight from the module, not the folder's door: the sync folder's door loads this store first.
-import { EVENT_KINDS, EVENT_STATUSES } from '../sync/outbox-event';
-import type { EventStatus, OutboxEvent, ServerResult } from '../sync';
+import {
+  EVENT_KINDS,
+  EVENT_STATUSES,
+  type EventStatus,
+  type OutboxEvent,
+  type ServerResult,
+} from '../outbox';
 
 /**
  * The scope tables, in the order in which they are created and cleared. Each holds copies of

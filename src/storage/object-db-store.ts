@@ -1,4 +1,4 @@
-import type { OutboxEvent } from '../sync';
+import type { OutboxEvent } from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,

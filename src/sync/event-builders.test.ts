@@ -8,7 +8,7 @@ import {
   EventBuildError,
   type EventContext,
 } from './event-builders';
-import { isConflictEvent, isLocationEvent, type OutboxEvent } from './outbox-event';
+import { isConflictEvent, isLocationEvent, type OutboxEvent } from '../outbox';
 
 const T0 = Date.parse('2026-03-01T08:15:30.250Z');
 

@@ -15,7 +15,7 @@ import type {
   OutboxEvent,
   PayloadOf,
   VoidPayload,
-} from './outbox-event';
+} from '../outbox';
 
 /** Who records an event, and for which assignment. */
 export type EventContext = {

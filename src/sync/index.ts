@@ -1,4 +1,4 @@
-export * from './outbox-event';
+export * from '../outbox';
 export * from './event-id';
 export * from './event-builders';
 export * from './version';

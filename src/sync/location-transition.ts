@@ -4,7 +4,7 @@
  * refusal gives REJECTED.
  */
 import { ApiError } from '../server';
-import type { LocationEventKind } from './outbox-event';
+import type { LocationEventKind } from '../outbox';
 import type { PushOutcome } from './push-outcome';
 import { classifyFailure } from './sync-rules';
 

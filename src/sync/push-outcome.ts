@@ -1,4 +1,4 @@
-import type { OutboxEvent, ServerResult } from './outbox-event';
+import type { OutboxEvent, ServerResult } from '../outbox';
 
 export const PUSH_OUTCOME_KINDS = ['ACKED', 'CONFLICT', 'REJECTED', 'RETRY'] as const;
 export type PushOutcomeKind = (typeof PUSH_OUTCOME_KINDS)[number];

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../server';
 import type { JsonValue } from '../storage';
-import type { OutboxEvent } from './outbox-event';
+import type { OutboxEvent } from '../outbox';
 import {
   createPushTransport,
   inMemoryBatchMemory,

@@ -10,13 +10,7 @@ import { decimalText, toDecimal } from '../counting';
 import { ApiError } from '../server';
 import { SETTING_KEYS, type LocalStore } from '../storage';
 import { newEventId } from './event-id';
-import type {
-  CountEvent,
-  LocationEvent,
-  OutboxEvent,
-  ServerResult,
-  VoidEvent,
-} from './outbox-event';
+import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 
 export const PUSH_TRANSPORT_NAME = 'sync-push';

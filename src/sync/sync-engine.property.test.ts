@@ -9,7 +9,7 @@ import { expect, test } from 'vitest';
 import { ApiError } from '../server';
 import { SqliteStore } from '../storage';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
-import type { OutboxEvent } from './outbox-event';
+import type { OutboxEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 import { SyncEngine } from './sync-engine';
 import { countEvent, locationEvent, voidEvent } from './test-fixtures';

@@ -9,7 +9,7 @@ import { ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
 import { unreadableSqliteRow } from '../storage/local-store.contract';
 import { writeUnreadableRecord } from '../storage/object-db-test-support';
 import { RetryBackoff } from './backoff';
-import { isConflictEvent, type OutboxEvent } from './outbox-event';
+import { isConflictEvent, type OutboxEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 import { PushTransport, storeBatchMemory } from './push-transport';
 import { SyncEngine, type SyncEngineOptions } from './sync-engine';

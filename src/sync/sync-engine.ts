@@ -24,7 +24,7 @@
  * pushed later by a 429's Retry-After); every other trigger runs at once.
  */
 import { LocalStoreError, SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
-import type { EventStatus, OutboxEvent } from './outbox-event';
+import type { EventStatus, OutboxEvent } from '../outbox';
 import type { PushOutcome, SyncTransport } from './push-outcome';
 import { RetryBackoff } from './backoff';
 import {

@@ -13,7 +13,7 @@ import { SqliteStore } from '../storage';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
 import { createEvent, type EventContext } from './event-builders';
 import { EventIdGenerator } from './event-id';
-import type { CountEvent, OutboxEvent } from './outbox-event';
+import type { CountEvent, OutboxEvent } from '../outbox';
 import { createPushTransport, type PushClient } from './push-transport';
 import { SyncEngine } from './sync-engine';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../server';
-import type { OutboxEvent } from './outbox-event';
+import type { OutboxEvent } from '../outbox';
 import {
   classifyFailure,
   completionsToSend,

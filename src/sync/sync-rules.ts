@@ -4,13 +4,7 @@
  * classified, and whether the recorded upgrade statement still holds.
  */
 import { ApiError } from '../server';
-import type {
-  CountEvent,
-  LocationEvent,
-  OutboxEvent,
-  ServerResult,
-  VoidEvent,
-} from './outbox-event';
+import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome } from './push-outcome';
 import { isOlder } from './version';
 

@@ -1,4 +1,4 @@
-import type { CountBody } from '../counting/count-body';
+import type { CountBody } from './count-body';
 
 export const EVENT_KINDS = ['COUNT', 'VOID', 'LOCATION_START', 'LOCATION_COMPLETE'] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
