@@ -64,7 +64,7 @@ export function folderEdges(src: string): FolderEdges {
   for (const file of sourceFiles(src).filter(isProductionFile)) {
     const [from, ...rest] = relative(src, file).split(sep);
     // The entry files at the top (main.tsx, App.tsx) sit above every folder.
-    if (rest.length === 0) continue;
+    if (from === undefined || rest.length === 0) continue;
     for (const path of importedPaths(readFileSync(file, 'utf8'))) {
       // A folder's door ("../storage") or a module inside it ("../storage/sql-connection").
       const to = relative(src, resolve(dirname(file), path)).split(sep)[0]!;

@@ -7,7 +7,6 @@ import {
   normalizeSessionItems,
   openRecountTargets,
   recountItems,
-  textField,
   toDecimal,
 } from '../counting';
 import { ApiError } from '../server';
@@ -15,7 +14,7 @@ import type { LocalStore } from '../storage';
 import { listScopeInOrder, replaceScopeInOrder } from './scope-order';
 import type { Assignment, AssignmentData, ServerEntry } from './records';
 import { assignmentScopeKey } from './records';
-import { isRecord } from '../outbox';
+import { isRecord, textField } from '../outbox';
 import type { AssignmentsClient } from './server-answers';
 import { answerObject, hasStatus, isFallbackFailure, pageItems } from './server-answers';
 import {

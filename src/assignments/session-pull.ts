@@ -1,12 +1,12 @@
 import type { RecountTarget, SessionItem } from '../counting';
-import { normalizeRecountTargets, normalizeSessionItem, textField } from '../counting';
+import { normalizeRecountTargets, normalizeSessionItem } from '../counting';
 import { ApiError } from '../server';
 import type { JsonValue, LocalStore } from '../storage';
 import { conflictDecisionsKey } from '../storage';
 import { isConflictEvent } from '../sync';
 import { replaceScopeInOrder } from './scope-order';
 import { itemsForKind, readCachedAssignments } from './assignment-download';
-import { isRecord, nonEmptyString } from '../outbox';
+import { isRecord, nonEmptyString, textField } from '../outbox';
 import type { Assignment, ConflictDecisions, ConflictRecord, ConflictStatus } from './records';
 import { assignmentScopeKey, isOpenAssignment } from './records';
 import type { AssignmentsClient } from './server-answers';

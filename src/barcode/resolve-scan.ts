@@ -3,12 +3,10 @@
  * nothing known, or an invalid code. Online the server decides (it knows the whole catalogue and
  * flags the scan); offline, or when the server cannot answer, the saved items and locations do.
  */
+import { flagField, isRecord, textField } from '../outbox';
 import {
   applyCountModes,
-  flagField,
-  isJsonObject,
   normalizeProductUnit,
-  textField,
   type LocationRow,
   type ProductUnit,
   type SessionItem,
@@ -240,13 +238,11 @@ export async function fetchProductUnits(
   } catch {
     return undefined;
   }
-  const units =
-    isJsonObject(body) && Array.isArray(body['units']) ? (body['units'] as unknown[]) : [];
+  const units = isRecord(body) && Array.isArray(body['units']) ? (body['units'] as unknown[]) : [];
   const result: ProductUnit[] = [];
   for (const unit of units) {
     // A JSON null status is neither missing nor ACTIVE.
-    if (isJsonObject(unit) && Object.hasOwn(unit, 'status') && unit['status'] !== 'ACTIVE')
-      continue;
+    if (isRecord(unit) && Object.hasOwn(unit, 'status') && unit['status'] !== 'ACTIVE') continue;
     const normalized = normalizeProductUnit(unit);
     if (normalized !== undefined) result.push(normalized);
   }
@@ -262,16 +258,16 @@ type ResolutionAnswer = {
 };
 
 function assertResolution(response: unknown): asserts response is ResolutionAnswer {
-  if (!isJsonObject(response) || !RESPONSE_TYPES.has(response['type'])) {
+  if (!isRecord(response) || !RESPONSE_TYPES.has(response['type'])) {
     throw new ScanResolutionError('The server answered the scan with an unknown resolution');
   }
-  if (!isJsonObject(response['parsed'])) {
+  if (!isRecord(response['parsed'])) {
     throw new ScanResolutionError('The server answered the scan without its interpretation');
   }
 }
 
 function field(value: unknown, name: string): unknown {
-  return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+  return isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 function text(value: unknown, name: string): string | undefined {
@@ -331,7 +327,7 @@ function productFromResponse(
 ): ProductResolution {
   const product = field(response, 'product');
   const productId = text(product, 'id');
-  if (!isJsonObject(product) || productId === undefined || productId === '') {
+  if (!isRecord(product) || productId === undefined || productId === '') {
     throw new ScanResolutionError('The server identified a product without an id');
   }
   const unit = field(response, 'unit');

@@ -1,15 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
+import { flagField, textField } from '../outbox';
 import {
   applyCountModes,
   baseUnitOf,
-  flagField,
   itemDisplayName,
   normalizeItemCode,
   normalizeProductUnit,
   normalizeSessionItems,
   sumExpected,
-  textField,
   unitDisplayName,
   type ProductUnit,
   type SessionItem,

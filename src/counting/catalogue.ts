@@ -1,3 +1,4 @@
+import { isRecord, textField, type JsonObject } from '../outbox';
 import { normalizeDecimalText, sumDecimalTexts } from './decimal';
 
 /*
@@ -39,27 +40,6 @@ export type SessionItem = {
   readonly expectedBaseQty?: string;
 };
 
-type JsonObject = { readonly [field: string]: unknown };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * A text read from server JSON: a string as it is (the empty string too), a number as its shortest
- * round-trip text, anything else absent.
- */
-export function textField(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-/** A flag read from server JSON: only the JSON value true is true. */
-export function flagField(value: unknown): boolean {
-  return value === true;
-}
-
 /** The first value that is neither missing nor JSON null; a present false or "" ends the search. */
 function firstPresent(a: unknown, b: unknown, c?: unknown): unknown {
   if (a !== undefined && a !== null) return a;
@@ -72,7 +52,7 @@ function firstPresent(a: unknown, b: unknown, c?: unknown): unknown {
 
 /** An own field of an object; absent for any other value. */
 function field(value: unknown, name: string): unknown {
-  return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+  return isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 /** An own field of a known object. */
@@ -90,7 +70,7 @@ const ownText = (value: JsonObject, name: string): string | undefined =>
   textField(own(value, name));
 
 export function normalizeProductUnit(value: unknown): ProductUnit | undefined {
-  if (!isJsonObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const productUnitId = ownText(value, 'productUnitId') ?? ownText(value, 'id');
   const factor = ownText(value, 'factorToBase');
   if (productUnitId === undefined || productUnitId === '') return undefined;
@@ -107,7 +87,7 @@ export function normalizeProductUnit(value: unknown): ProductUnit | undefined {
 }
 
 export function normalizeItemCode(value: unknown): ItemCode | undefined {
-  if (!isJsonObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const codeValue = ownText(value, 'value');
   if (codeValue === undefined || codeValue === '') return undefined;
   return {
@@ -147,15 +127,15 @@ const NO_TRACKING: JsonObject = {};
 
 /** One server row as a `SessionItem`, or nothing when it makes none (see `normalizeSessionItems`). */
 export function normalizeSessionItem(row: unknown): SessionItem | undefined {
-  if (!isJsonObject(row)) return undefined;
+  if (!isRecord(row)) return undefined;
   const productPart = own(row, 'product');
-  const product: JsonObject = isJsonObject(productPart) ? productPart : row;
+  const product: JsonObject = isRecord(productPart) ? productPart : row;
   const id = ownText(row, 'productId') ?? ownText(product, 'id');
   if (id === undefined || id === '') return undefined;
   const units = listField(row, 'units') ?? listField(product, 'units');
   const codes = listField(row, 'codes') ?? listField(product, 'codes');
   const trackingPart = own(row, 'tracking');
-  const tracking: JsonObject = isJsonObject(trackingPart) ? trackingPart : NO_TRACKING;
+  const tracking: JsonObject = isRecord(trackingPart) ? trackingPart : NO_TRACKING;
   const expectedBaseQty =
     ownText(row, 'expectedBaseQty') ??
     ownText(row, 'expectedQty') ??

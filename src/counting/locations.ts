@@ -1,4 +1,4 @@
-import { isJsonObject, textField } from './catalogue';
+import { isRecord, textField } from '../outbox';
 
 export const LOCATION_STATUSES = [
   'NOT_STARTED',
@@ -32,7 +32,7 @@ export type LocationScope = {
 };
 
 function normalizeLocationRow(value: unknown): LocationRow | undefined {
-  if (!isJsonObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const read = (name: string): string | undefined =>
     Object.hasOwn(value, name) ? textField(value[name]) : undefined;
   const id = read('id') ?? '';
@@ -50,7 +50,7 @@ function normalizeLocationRow(value: unknown): LocationRow | undefined {
 
 /** One page of the locations progress endpoint to its rows, in order. */
 export function normalizeLocationRows(page: unknown): LocationRow[] {
-  const items = isJsonObject(page) && Object.hasOwn(page, 'items') ? page['items'] : undefined;
+  const items = isRecord(page) && Object.hasOwn(page, 'items') ? page['items'] : undefined;
   if (!Array.isArray(items)) return [];
   return (items as readonly unknown[])
     .map(normalizeLocationRow)

@@ -1,4 +1,5 @@
-import { isJsonObject, textField, type SessionItem } from './catalogue';
+import { isRecord, textField } from '../outbox';
+import type { SessionItem } from './catalogue';
 
 /**
  * One open question of a recount round: count this product (at this location, of this batch)
@@ -30,7 +31,7 @@ function normalizeRecountTarget(
   value: unknown,
   defaultAssignmentId: string | undefined,
 ): RecountTarget | undefined {
-  if (!isJsonObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const read = (name: string): string | undefined =>
     Object.hasOwn(value, name) ? textField(value[name]) : undefined;
   const id = read('recountId') ?? read('id');

@@ -18,4 +18,4 @@ export {
   type VoidPayload,
 } from './outbox-event';
 export type { CountBody } from './count-body';
-export { isRecord, nonEmptyString } from './json';
+export { flagField, isRecord, nonEmptyString, textField, type JsonObject } from './json';
