@@ -19,7 +19,15 @@ import {
   type ConflictDecisions,
   type DownloadProgress,
 } from '../assignments';
-import { itemDisplayName, type LocationRow, type RecountTarget } from '../counting';
+import {
+  isCountable,
+  itemDisplayName,
+  needsStart,
+  stepTarget,
+  type LocationRow,
+  type LocationStatus,
+  type RecountTarget,
+} from '../counting';
 import {
   codeLabel,
   conflictMessage,
@@ -53,8 +61,6 @@ type StartResult =
 
 type ScreenNotice = { readonly tone: NoticeTone; readonly text: string };
 
-export const COUNTABLE_STATUSES: readonly string[] = ['NOT_STARTED', 'IN_PROGRESS', 'NEEDS_REVIEW'];
-const NEEDS_START: readonly string[] = ['NOT_STARTED', 'NEEDS_REVIEW'];
 const EMPTY_DECISIONS: ConflictDecisions = new Map();
 
 type Props = {
@@ -295,7 +301,7 @@ export function AssignmentScreen({
     return last ?? event;
   };
 
-  const setRowStatus = (row: LocationRow, status: string) => {
+  const setRowStatus = (row: LocationRow, status: LocationStatus) => {
     dataVersion.current += 1; // an older load must not undo this
     setData((shown) =>
       shown === undefined
@@ -307,7 +313,7 @@ export function AssignmentScreen({
     );
   };
 
-  const cacheRowStatus = async (row: LocationRow, status: string): Promise<void> => {
+  const cacheRowStatus = async (row: LocationRow, status: LocationStatus): Promise<void> => {
     try {
       const cached = (await store.listScope(
         'locations',
@@ -338,11 +344,11 @@ export function AssignmentScreen({
         const outcome = await transitionLocation(client, kind, assignment.sessionId, row);
         switch (outcome.kind) {
           case 'ACKED':
-            setRowStatus(row, kind === 'LOCATION_START' ? 'IN_PROGRESS' : 'COUNTED');
+            setRowStatus(row, stepTarget(kind));
             // The cached rows must learn of the start too, or the next pull or a lost
             // connection shows it undone. Only that row changes: downloading the whole
             // assignment again would keep a large warehouse waiting before counting starts.
-            if (kind === 'LOCATION_START') await cacheRowStatus(row, 'IN_PROGRESS');
+            if (kind === 'LOCATION_START') await cacheRowStatus(row, stepTarget(kind));
             return { kind: 'done' };
           case 'REJECTED':
             void load(online);
@@ -375,10 +381,10 @@ export function AssignmentScreen({
   };
 
   const startIfNeeded = async (row: LocationRow): Promise<StartResult> => {
-    if (!NEEDS_START.includes(row.status)) return { ok: true, row };
+    if (!needsStart(row.status)) return { ok: true, row };
     const result = await performLocationStep('LOCATION_START', row);
     if (result.kind === 'refused') return { ok: false, message: result.message };
-    const started = { ...row, status: 'IN_PROGRESS' };
+    const started: LocationRow = { ...row, status: 'IN_PROGRESS' };
     return result.kind === 'queued'
       ? { ok: true, row: started, warning: t('startQueued') }
       : { ok: true, row: started };
@@ -532,7 +538,7 @@ export function AssignmentScreen({
             ) : (
               <ul className="location-tiles">
                 {shownLocations.map((row) => {
-                  const countable = COUNTABLE_STATUSES.includes(row.status);
+                  const countable = isCountable(row.status);
                   return (
                     <li key={row.id} className="location-tile" data-status={row.status}>
                       <button

@@ -16,6 +16,7 @@ import {
 import {
   baseUnitOf,
   checkDraftQuantity,
+  isCountable,
   isOpenRecountProduct,
   itemDisplayName,
   parseDecimalText,
@@ -60,11 +61,6 @@ export const PICK_LIST_LIMIT = 30;
 export const BATCH_MAX_LENGTH = 20;
 export const SERIAL_MAX_LENGTH = 20;
 export const DATE_MAX_LENGTH = 10;
-export const SWITCHABLE_STATUSES: readonly string[] = [
-  'NOT_STARTED',
-  'IN_PROGRESS',
-  'NEEDS_REVIEW',
-];
 
 /** What the host's location switch answers. */
 export type SwitchOutcome =
@@ -330,7 +326,7 @@ export function CountScreen({
           break;
         case 'LOCATION': {
           const row = resolution.location;
-          if (row === undefined || !SWITCHABLE_STATUSES.includes(row.status)) {
+          if (row === undefined || !isCountable(row.status)) {
             showProblem({
               title: t('locationNotInAssignment'),
               lines: [resolution.label !== '' ? resolution.label : raw],
