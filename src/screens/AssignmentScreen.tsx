@@ -6,11 +6,11 @@ import {
   isOpenAssignment,
   loadAssignment,
   locationLabel,
-  locationStepBlockers,
   overlayLocationStatus,
   readCachedAssignments,
   readConflictDecisions,
   readWorkPlace,
+  runLocationStep,
   unsentLocationEntries,
   workPlaceCounting,
   writeWorkPlace,
@@ -18,12 +18,12 @@ import {
   type AssignmentData,
   type ConflictDecisions,
   type DownloadProgress,
+  type LocationStepOutcome,
 } from '../assignments';
 import {
   isCountable,
   itemDisplayName,
   needsStart,
-  stepTarget,
   type LocationRow,
   type LocationStatus,
   type RecountTarget,
@@ -34,14 +34,9 @@ import {
   currentLanguage,
   errorMessage,
   stepRefusalMessage,
+  type Translate,
 } from '../i18n';
-import {
-  buildLocationEvent,
-  isConflictEvent,
-  transitionLocation,
-  type LocationEventKind,
-  type OutboxEvent,
-} from '../sync';
+import type { LocationEventKind, OutboxEvent } from '../sync';
 import { ConfirmDialog } from './ConfirmDialog';
 import { CountScreen, deviceCamera, type CameraControl, type SwitchOutcome } from './CountScreen';
 import { ItemsSummaryPanel } from './ItemsSummaryPanel';
@@ -60,6 +55,27 @@ type StartResult =
   | { readonly ok: false; readonly message: string };
 
 type ScreenNotice = { readonly tone: NoticeTone; readonly text: string };
+
+/** What the counter is told of a location step. */
+function stepResult(t: Translate, outcome: LocationStepOutcome): LocationStepResult {
+  switch (outcome.kind) {
+    case 'applied':
+    case 'acknowledged':
+      return { kind: 'done' };
+    case 'queued':
+      return { kind: 'queued' };
+    case 'refused':
+    case 'rejected':
+      return { kind: 'refused', message: stepRefusalMessage(t, outcome.code) };
+    case 'conflict':
+      return {
+        kind: 'refused',
+        message: t('stepNotApplied', { reason: conflictMessage(t, outcome.serverResult) }),
+      };
+    case 'dropped':
+      return { kind: 'refused', message: t('genericError') };
+  }
+}
 
 const EMPTY_DECISIONS: ConflictDecisions = new Map();
 
@@ -272,35 +288,6 @@ export function AssignmentScreen({
   const listOwnEvents = async (): Promise<readonly OutboxEvent[]> =>
     userId === undefined ? [] : store.listEvents({ userId, assignmentId: assignment.id });
 
-  const recordLocationStep = async (
-    kind: LocationEventKind,
-    row: LocationRow,
-  ): Promise<OutboxEvent | undefined> => {
-    if (profile === undefined || companyId === undefined) return undefined;
-    const event = buildLocationEvent(kind, row, {
-      userId: profile.user.id,
-      companyId,
-      sessionId: assignment.sessionId,
-      assignmentId: assignment.id,
-      deviceId: device?.deviceId ?? null,
-      appVersion: APP_VERSION,
-    });
-    await store.enqueue(event);
-    await engine.refreshCounts();
-    let last: OutboxEvent | undefined = event;
-    if (online) {
-      await syncNow();
-      last = await store.getEvent(event.event_id);
-      if (last?.status === 'PENDING' && last.attempts === 0) {
-        // The round that ran had started before the event existed.
-        await syncNow();
-        last = await store.getEvent(event.event_id);
-      }
-    }
-    await reloadEvents();
-    return last ?? event;
-  };
-
   const setRowStatus = (row: LocationRow, status: LocationStatus) => {
     dataVersion.current += 1; // an older load must not undo this
     setData((shown) =>
@@ -313,71 +300,30 @@ export function AssignmentScreen({
     );
   };
 
-  const cacheRowStatus = async (row: LocationRow, status: LocationStatus): Promise<void> => {
-    try {
-      const cached = (await store.listScope(
-        'locations',
-        assignment.id,
-      )) as unknown as LocationRow[];
-      if (!cached.some((r) => r.id === row.id)) return;
-      await store.replaceScope(
-        'locations',
-        assignment.id,
-        cached.map((r) => (r.id === row.id ? { ...r, status } : r)),
-      );
-    } catch {
-      // The server has the start; the next download brings it to the cache.
-    }
-  };
-
   const performLocationStep = async (
     kind: LocationEventKind,
     row: LocationRow,
   ): Promise<LocationStepResult> => {
-    if (online) {
-      let blockers = locationStepBlockers(await listOwnEvents(), row);
-      if (blockers > 0) {
-        await syncNow();
-        blockers = locationStepBlockers(await listOwnEvents(), row);
-      }
-      if (blockers === 0) {
-        const outcome = await transitionLocation(client, kind, assignment.sessionId, row);
-        switch (outcome.kind) {
-          case 'ACKED':
-            setRowStatus(row, stepTarget(kind));
-            // The cached rows must learn of the start too, or the next pull or a lost
-            // connection shows it undone. Only that row changes: downloading the whole
-            // assignment again would keep a large warehouse waiting before counting starts.
-            if (kind === 'LOCATION_START') await cacheRowStatus(row, stepTarget(kind));
-            return { kind: 'done' };
-          case 'REJECTED':
-            void load(online);
-            return { kind: 'refused', message: stepRefusalMessage(t, outcome.code) };
-          case 'CONFLICT':
-          case 'RETRY':
-            break;
-        }
-      }
-    }
-    const event = await recordLocationStep(kind, row);
-    if (event === undefined) return { kind: 'refused', message: t('genericError') };
-    if (event.status === 'REJECTED') {
-      return { kind: 'refused', message: stepRefusalMessage(t, event.reject_code ?? '') };
-    }
-    if (isConflictEvent(event)) {
-      return {
-        kind: 'refused',
-        message: t('stepNotApplied', { reason: conflictMessage(t, event.server_result) }),
-      };
-    }
-    switch (event.status) {
-      case 'ACKED':
-        return { kind: 'done' };
-      case 'PENDING':
-        return { kind: 'queued' };
-      case 'DISMISSED':
-        return { kind: 'refused', message: t('genericError') };
-    }
+    const outcome = await runLocationStep(
+      {
+        store,
+        client,
+        online,
+        syncNow,
+        refreshCounts: () => engine.refreshCounts(),
+        assignment,
+        userId,
+        companyId,
+        deviceId: device?.deviceId ?? null,
+        appVersion: APP_VERSION,
+        onRecorded: reloadEvents,
+      },
+      kind,
+      row,
+    );
+    if (outcome.kind === 'applied') setRowStatus(row, outcome.status);
+    if (outcome.kind === 'refused') void load(online);
+    return stepResult(t, outcome);
   };
 
   const startIfNeeded = async (row: LocationRow): Promise<StartResult> => {
