@@ -1,4 +1,4 @@
-import type { OutboxEvent } from '../outbox';
+import { EVENT_STATUSES, type OutboxEvent } from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,
@@ -27,13 +27,27 @@ import type {
 } from './local-store';
 import type { SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql-connection';
 
+/**
+ * A list of text literals for a statement, "('A','B')". Only this module's own code lists go in
+ * (upper-case words), never outside input; anything else is refused rather than quoted.
+ */
+export function sqlTextList(values: readonly string[]): string {
+  for (const value of values) {
+    if (!/^[A-Z_]+$/u.test(value)) throw new Error(`Not a code for a statement: ${value}`);
+  }
+  return `(${values.map((value) => `'${value}'`).join(',')})`;
+}
+
+// The statements create what is missing and change nothing that exists, so their text is the
+// schema of every database already on a device: built from the code lists, it must come out as
+// the text those databases were created with.
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
   ...SCOPE_TABLES.map(
     (table) =>
       `CREATE TABLE IF NOT EXISTS ${table} (scope TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (scope, id));`,
   ),
-  "CREATE TABLE IF NOT EXISTS outbox_events ( event_id TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, device_id TEXT, user_id TEXT NOT NULL, company_id TEXT NOT NULL, session_id TEXT NOT NULL, assignment_id TEXT NOT NULL, device_time TEXT NOT NULL, app_version TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL CHECK (status IN ('PENDING','ACKED','REJECTED','DISMISSED')), attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at TEXT, last_error TEXT, reject_code TEXT, acknowledged_at TEXT, server_result TEXT );",
+  `CREATE TABLE IF NOT EXISTS outbox_events ( event_id TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, device_id TEXT, user_id TEXT NOT NULL, company_id TEXT NOT NULL, session_id TEXT NOT NULL, assignment_id TEXT NOT NULL, device_time TEXT NOT NULL, app_version TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL CHECK (status IN ${sqlTextList(EVENT_STATUSES)}), attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at TEXT, last_error TEXT, reject_code TEXT, acknowledged_at TEXT, server_result TEXT );`,
   'CREATE INDEX IF NOT EXISTS outbox_events_status ON outbox_events (status, user_id);',
   'CREATE TABLE IF NOT EXISTS sync_state (session_id TEXT PRIMARY KEY NOT NULL, cursor TEXT, device_id TEXT, last_success_at TEXT);',
   'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
