@@ -1,6 +1,8 @@
 import {
   EVENT_KINDS,
   EVENT_STATUSES,
+  isRecord,
+  oneOf,
   type EventStatus,
   type OutboxEvent,
   type ServerResult,
@@ -218,10 +220,6 @@ export class DuplicateEventError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const TEXT_FIELDS = [
   'user_id',
   'company_id',
@@ -247,16 +245,13 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
   const fail = (field: string) => malformedRowError(id, field);
   if (!isRecord(record)) throw fail('record');
   if (typeof record['event_id'] !== 'string') throw fail('event_id');
-  const kind = record['kind'];
-  if (typeof kind !== 'string' || !(EVENT_KINDS as readonly string[]).includes(kind))
-    throw fail('kind');
+  const kind = oneOf(EVENT_KINDS, record['kind']);
+  if (kind === undefined) throw fail('kind');
   for (const field of TEXT_FIELDS) if (typeof record[field] !== 'string') throw fail(field);
   for (const field of OPTIONAL_TEXT_FIELDS) {
     if (record[field] !== undefined && typeof record[field] !== 'string') throw fail(field);
   }
-  const status = record['status'];
-  if (typeof status !== 'string' || !(EVENT_STATUSES as readonly string[]).includes(status))
-    throw fail('status');
+  if (oneOf(EVENT_STATUSES, record['status']) === undefined) throw fail('status');
   if (!Number.isInteger(record['attempts'])) throw fail('attempts');
   if (record['server_result'] !== undefined && !isRecord(record['server_result']))
     throw fail('server_result');
@@ -269,7 +264,8 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
     case 'VOID':
       if (typeof payload['entryId'] !== 'string') throw fail('payload');
       break;
-    default: {
+    case 'LOCATION_START':
+    case 'LOCATION_COMPLETE': {
       const locationId = payload['locationId'];
       if (locationId !== undefined && locationId !== null && typeof locationId !== 'string')
         throw fail('payload');
@@ -280,12 +276,10 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
 
 /** A stored record that fails `checkStoredEvent`, as far as it can still be told. */
 export function unreadableOf(record: unknown, key: unknown): UnreadableEvent {
-  const status = isRecord(record) ? record['status'] : undefined;
+  const status = isRecord(record) ? oneOf(EVENT_STATUSES, record['status']) : undefined;
   return {
     eventId: typeof key === 'string' ? key : String(key),
-    ...(typeof status === 'string' && (EVENT_STATUSES as readonly string[]).includes(status)
-      ? { status: status as EventStatus }
-      : {}),
+    ...(status !== undefined && { status }),
   };
 }
 
