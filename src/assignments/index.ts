@@ -14,6 +14,8 @@ export {
   normalizeAssignment,
   normalizeServerEntry,
   readCachedAssignments,
+  readCachedItems,
+  readCachedLocations,
 } from './assignment-download';
 export type { AssignmentItems, AssignmentList, RecountView } from './assignment-download';
 export type { DownloadProgress, DownloadProgressListener } from './assignment-download';

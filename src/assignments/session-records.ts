@@ -7,7 +7,7 @@ import {
   sessionMetaKey,
 } from '../storage';
 import type { AssignmentMeta, ServerEntry, SessionMeta } from './records';
-import { isRecord } from '../outbox';
+import { isRecord, stringOrNull } from '../outbox';
 
 // The small settings records that hold per-assignment and per-session facts. Every write replaces
 // a whole record or list, so a download and a pull that interleave leave the last writer's copy.
@@ -45,7 +45,7 @@ export async function readSessionMeta(
   if (!isRecord(value)) return undefined;
   const { status, countModes, warehouses } = value;
   return {
-    status: typeof status === 'string' ? status : null,
+    status: stringOrNull(status),
     countModes: Array.isArray(countModes) ? stringMembers(countModes) : null,
     warehouses: Array.isArray(warehouses) ? (warehouses as readonly JsonValue[]) : [],
   };

@@ -6,6 +6,7 @@ import {
   itemDisplayName,
   normalizeItemCode,
   normalizeProductUnit,
+  normalizeSessionItem,
   normalizeSessionItems,
   sumExpected,
   unitDisplayName,
@@ -248,7 +249,7 @@ describe('normalizeSessionItems', () => {
     },
   );
 
-  test('never throws and always yields the fixed record shape', () => {
+  test('never throws, always yields the fixed record shape, and reads that record back as it is', () => {
     const itemKeys = [
       'id',
       'sku',
@@ -325,6 +326,8 @@ describe('normalizeSessionItems', () => {
             }
             for (const code of record.codes) expect(typeof code.value).toBe('string');
             expect(JSON.parse(JSON.stringify(record))).toEqual(record);
+            // The device keeps the record and reads it back through the same reader.
+            expect(normalizeSessionItem(JSON.parse(JSON.stringify(record)))).toStrictEqual(record);
           }
         },
       ),
