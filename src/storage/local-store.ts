@@ -203,6 +203,10 @@ export class LocalStoreError extends Error {
 export const malformedRowError = (eventId: string, field: string): LocalStoreError =>
   new LocalStoreError('MALFORMED_ROW', `Stored event ${eventId} has a malformed ${field}`);
 
+/** A stored record (not an event) whose field is not as the store wrote it. */
+export const malformedFieldError = (field: string): LocalStoreError =>
+  new LocalStoreError('MALFORMED_ROW', `Stored row has a malformed ${field}`);
+
 export const notInitializedError = (): LocalStoreError =>
   new LocalStoreError('NOT_INITIALIZED', 'Local store has not been initialized');
 
@@ -281,6 +285,60 @@ export function unreadableOf(record: unknown, key: unknown): UnreadableEvent {
     eventId: typeof key === 'string' ? key : String(key),
     ...(status !== undefined && { status }),
   };
+}
+
+/** A value that the JSON reader could have given: what `setSetting` and `replaceScope` store. */
+export function isJsonValue(value: unknown): value is JsonValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      if (value === null) return true;
+      if (Array.isArray(value)) return value.every(isJsonValue);
+      // A structured value of another kind (a date, a map) holds no JSON object.
+      if (![Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null)) {
+        return false;
+      }
+      return Object.values(value).every(isJsonValue);
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
+      return false;
+  }
+}
+
+/**
+ * A stored scope row as the store gives it back: a record with a text `id` (its other fields are
+ * the server's and are read by whoever asked for the rows).
+ */
+export function isScopeRow(value: unknown): value is ScopeRow {
+  return isRecord(value) && typeof value['id'] === 'string';
+}
+
+const OPTIONAL_SYNC_FIELDS = ['cursor', 'device_id', 'last_success_at'] as const;
+
+/**
+ * A stored sync_state record, or MALFORMED_ROW naming the first field that is not as `setSyncState`
+ * wrote it. An absent field, or a NULL column, reads as absent.
+ */
+export function checkStoredSyncState(record: unknown): SyncStateRecord {
+  if (!isRecord(record)) throw malformedFieldError('record');
+  const sessionId = record['session_id'];
+  if (typeof sessionId !== 'string') throw malformedFieldError('session_id');
+  const state: { -readonly [K in keyof SyncStateRecord]: SyncStateRecord[K] } = {
+    session_id: sessionId,
+  };
+  for (const field of OPTIONAL_SYNC_FIELDS) {
+    const value = record[field];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') throw malformedFieldError(field);
+    state[field] = value;
+  }
+  return state;
 }
 
 /** A filter field holding the empty text counts as not given. */

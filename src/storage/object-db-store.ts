@@ -1,4 +1,4 @@
-import type { OutboxEvent } from '../outbox';
+import { isRecord, type OutboxEvent } from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,
@@ -6,8 +6,12 @@ import {
   SETTING_PREFIXES,
   UNSYNCED_STATUSES,
   checkStoredEvent,
+  checkStoredSyncState,
   hasPrefix,
+  isJsonValue,
+  isScopeRow,
   isScopeTable,
+  malformedFieldError,
   matchesFilter,
   normalizeSyncState,
   notInitializedError,
@@ -110,6 +114,29 @@ function deleteByPrefix(records: IDBObjectStore, prefix: string): void {
     if (typeof cursor.key === 'string' && cursor.key.startsWith(prefix)) cursor.delete();
     cursor.continue();
   };
+}
+
+/** The rows of a stored scope's pages, in page order; MALFORMED_ROW for a page or row the store did not write. */
+function pageRows(pages: unknown): ScopeRow[] {
+  if (!Array.isArray(pages)) throw malformedFieldError('rows');
+  const rows: ScopeRow[] = [];
+  for (const page of pages as readonly unknown[]) {
+    const list: unknown = isRecord(page) ? page['rows'] : undefined;
+    if (!Array.isArray(list)) throw malformedFieldError('rows');
+    for (const row of list as readonly unknown[]) {
+      if (!isScopeRow(row)) throw malformedFieldError('data');
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+/** The value of a stored settings record; MALFORMED_ROW when it holds no JSON value. */
+function settingValue(record: unknown): JsonValue | undefined {
+  if (record === undefined) return undefined;
+  const value = isRecord(record) ? record['value'] : undefined;
+  if (value === undefined || !isJsonValue(value)) throw malformedFieldError('value');
+  return value;
 }
 
 /** The rows as the pages keep them: one per id (the later one of a repeated id), in id order. */
@@ -443,7 +470,7 @@ export class ObjectDbStore implements LocalStore {
     return await this.#transaction(checked, 'readonly', (tx) => {
       const request = tx.objectStore(checked).index('scope').getAll(scope);
       // The index gives a scope's pages in key order, which is page order.
-      return () => (request.result as ScopePage[]).flatMap((page) => page.rows);
+      return () => pageRows(request.result);
     });
   }
 
@@ -703,7 +730,10 @@ export class ObjectDbStore implements LocalStore {
   getSyncState(sessionId: string): Promise<SyncStateRecord | undefined> {
     return this.#transaction(SYNC_STATE, 'readonly', (tx) => {
       const request = tx.objectStore(SYNC_STATE).get(sessionId);
-      return () => request.result as SyncStateRecord | undefined;
+      return () => {
+        const record: unknown = request.result;
+        return record === undefined ? undefined : checkStoredSyncState(record);
+      };
     });
   }
 
@@ -717,7 +747,7 @@ export class ObjectDbStore implements LocalStore {
   getSetting(key: string): Promise<JsonValue | undefined> {
     return this.#transaction(SETTINGS, 'readonly', (tx) => {
       const request = tx.objectStore(SETTINGS).get(key);
-      return () => (request.result as SettingRecord | undefined)?.value;
+      return () => settingValue(request.result);
     });
   }
 

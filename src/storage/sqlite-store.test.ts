@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   countEvent,
+  damagedSqliteRecord,
   runLocalStoreContract,
   unreadableSqliteRow,
   voidEvent,
@@ -96,6 +97,11 @@ runLocalStoreContract('SqliteStore on better-sqlite3', () => {
       const raw = createNodeSqliteConnection(h.path);
       const { sql, params } = unreadableSqliteRow(eventId, status);
       await raw.run(sql, params);
+      await raw.close();
+    },
+    writeDamagedRecord: async (what) => {
+      const raw = createNodeSqliteConnection(h.path);
+      await raw.execute(damagedSqliteRecord(what));
       await raw.close();
     },
   };

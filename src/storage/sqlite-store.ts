@@ -5,8 +5,11 @@ import {
   SCOPE_TABLES,
   UNSYNCED_STATUSES,
   checkStoredEvent,
+  checkStoredSyncState,
   isGiven,
+  isScopeRow,
   isScopeTable,
+  malformedFieldError,
   malformedRowError,
   normalizeSyncState,
   notInitializedError,
@@ -128,22 +131,26 @@ export function encodeEvent(event: OutboxEvent): readonly SqlValue[] {
   ];
 }
 
-function malformed(column: string): LocalStoreError {
-  return new LocalStoreError('MALFORMED_ROW', `Stored row has a malformed ${column}`);
+/** A column of JSON text, parsed; MALFORMED_ROW (from `fail`) when it holds no JSON. */
+function jsonColumn(
+  row: SqlRow,
+  column: string,
+  fail: (column: string) => LocalStoreError = malformedFieldError,
+): JsonValue {
+  const value = row[column];
+  if (typeof value !== 'string') throw fail(column);
+  try {
+    // The JSON reader gives nothing but JSON values.
+    return JSON.parse(value) as JsonValue;
+  } catch {
+    throw fail(column);
+  }
 }
 
-function text(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw malformed(column);
-  return value;
-}
-
-/** A NULL text column reads as absent. */
-function optionalText<K extends string>(row: SqlRow, column: K): { [key in K]?: string } {
-  const value = row[column];
-  if (value === null || value === undefined) return {};
-  if (typeof value !== 'string') throw malformed(column);
-  return { [column]: value } as { [key in K]?: string };
+function decodeScopeRow(row: SqlRow): ScopeRow {
+  const data = jsonColumn(row, 'data');
+  if (!isScopeRow(data)) throw malformedFieldError('data');
+  return data;
 }
 
 /** A NULL text column reads as absent; any other column value is kept for the event check. */
@@ -152,15 +159,10 @@ function optionalColumn(row: SqlRow, column: string): Record<string, unknown> {
   return value === null || value === undefined ? {} : { [column]: value };
 }
 
-function parseJsonColumn(row: SqlRow, column: string): unknown {
+/** A JSON column of an outbox row; a failure names the event. */
+function eventJsonColumn(row: SqlRow, column: string): JsonValue {
   const eventId = typeof row.event_id === 'string' ? row.event_id : '?';
-  const value = row[column];
-  if (typeof value !== 'string') throw malformedRowError(eventId, column);
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    throw malformedRowError(eventId, column);
-  }
+  return jsonColumn(row, column, (name) => malformedRowError(eventId, name));
 }
 
 /** An outbox row back into the event it was stored from; MALFORMED_ROW when it cannot be. */
@@ -177,7 +179,7 @@ export function decodeEventRow(row: SqlRow): OutboxEvent {
     assignment_id: row.assignment_id,
     device_time: row.device_time,
     app_version: row.app_version,
-    payload: parseJsonColumn(row, 'payload'),
+    payload: eventJsonColumn(row, 'payload'),
     status: row.status,
     attempts,
     ...optionalColumn(row, 'last_attempt_at'),
@@ -185,7 +187,7 @@ export function decodeEventRow(row: SqlRow): OutboxEvent {
     ...optionalColumn(row, 'reject_code'),
     ...optionalColumn(row, 'acknowledged_at'),
     ...(serverResult !== null &&
-      serverResult !== undefined && { server_result: parseJsonColumn(row, 'server_result') }),
+      serverResult !== undefined && { server_result: eventJsonColumn(row, 'server_result') }),
   });
 }
 
@@ -205,15 +207,6 @@ function splitRows(rows: readonly SqlRow[]): {
     }
   }
   return { events, unreadable };
-}
-
-function decodeSyncState(row: SqlRow): SyncStateRecord {
-  return {
-    session_id: text(row, 'session_id'),
-    ...optionalText(row, 'cursor'),
-    ...optionalText(row, 'device_id'),
-    ...optionalText(row, 'last_success_at'),
-  };
 }
 
 /**
@@ -297,7 +290,7 @@ export class SqliteStore implements LocalStore {
     const rows = await connection.query(`SELECT data FROM ${checked} WHERE scope = ? ORDER BY id`, [
       scope,
     ]);
-    return rows.map((row) => JSON.parse(text(row, 'data')) as ScopeRow);
+    return rows.map(decodeScopeRow);
   }
 
   async enqueue(event: OutboxEvent): Promise<void> {
@@ -427,7 +420,7 @@ export class SqliteStore implements LocalStore {
       'SELECT session_id, cursor, device_id, last_success_at FROM sync_state WHERE session_id = ?',
       [sessionId],
     );
-    return rows[0] === undefined ? undefined : decodeSyncState(rows[0]);
+    return rows[0] === undefined ? undefined : checkStoredSyncState(rows[0]);
   }
 
   async setSyncState(record: SyncStateWrite): Promise<void> {
@@ -447,7 +440,7 @@ export class SqliteStore implements LocalStore {
   async getSetting(key: string): Promise<JsonValue | undefined> {
     const connection = this.#ready();
     const rows = await connection.query('SELECT value FROM settings WHERE key = ?', [key]);
-    return rows[0] === undefined ? undefined : (JSON.parse(text(rows[0], 'value')) as JsonValue);
+    return rows[0] === undefined ? undefined : jsonColumn(rows[0], 'value');
   }
 
   async setSetting(key: string, value: JsonValue): Promise<void> {
