@@ -4,6 +4,7 @@ import {
   isRecord,
   oneOf,
   type EventStatus,
+  type JsonObject,
   type OutboxEvent,
   type ServerResult,
 } from '../outbox';
@@ -349,11 +350,13 @@ export const isGiven = (value: string | undefined): value is string =>
  * The filter rule applied in memory (the object-database store filters this way), on the stored fields: a record
  * that lacks a field the filter gives does not match.
  */
-export function matchesFilter(event: OutboxEvent, filter: EventFilter): boolean {
-  if (isGiven(filter.userId) && event.user_id !== filter.userId) return false;
-  if (isGiven(filter.companyId) && event.company_id !== filter.companyId) return false;
-  if (isGiven(filter.assignmentId) && event.assignment_id !== filter.assignmentId) return false;
-  if (filter.status !== undefined && !filter.status.includes(event.status)) return false;
+export function matchesFilter(record: JsonObject, filter: EventFilter): boolean {
+  if (isGiven(filter.userId) && record['user_id'] !== filter.userId) return false;
+  if (isGiven(filter.companyId) && record['company_id'] !== filter.companyId) return false;
+  if (isGiven(filter.assignmentId) && record['assignment_id'] !== filter.assignmentId) return false;
+  if (filter.status !== undefined && oneOf(filter.status, record['status']) === undefined) {
+    return false;
+  }
   return true;
 }
 

@@ -1,4 +1,4 @@
-import { isRecord, type OutboxEvent } from '../outbox';
+import { isRecord, type JsonObject, type OutboxEvent } from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,
@@ -129,6 +129,11 @@ function pageRows(pages: unknown): ScopeRow[] {
     }
   }
   return rows;
+}
+
+/** The records of a getAll; a store with a key path holds nothing but objects. */
+function storedRecords(result: unknown): JsonObject[] {
+  return Array.isArray(result) ? (result as readonly unknown[]).filter(isRecord) : [];
 }
 
 /** The value of a stored settings record; MALFORMED_ROW when it holds no JSON value. */
@@ -450,12 +455,16 @@ export class ObjectDbStore implements LocalStore {
     const pages = scopePages(rows);
     await this.#transaction(checked, 'readwrite', (tx, guard) => {
       const store = tx.objectStore(checked);
-      const stored = store.index('scope').getAll(scope);
-      stored.onsuccess = guard(() => {
-        const before = new Map<number, ScopePage>();
-        for (const page of stored.result as ScopePage[]) before.set(page.page, page);
+      const storedPages = store.index('scope').getAll(scope);
+      storedPages.onsuccess = guard(() => {
+        // The stored rows of each page number, as they are: a page that differs is put again.
+        const before = new Map<number, unknown>();
+        for (const stored of storedRecords(storedPages.result)) {
+          const page = stored['page'];
+          if (typeof page === 'number') before.set(page, stored['rows']);
+        }
         pages.forEach((pageRows, page) => {
-          if (!sameJson(before.get(page)?.rows, pageRows)) {
+          if (!sameJson(before.get(page), pageRows)) {
             store.put({ scope, page, rows: pageRows } satisfies ScopePage);
           }
         });
@@ -497,10 +506,13 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
-  /** Every stored record as it is: the counts and filters read stored fields, the readers check them. */
-  #allEvents(tx: IDBTransaction): () => OutboxEvent[] {
+  /**
+   * Every stored record as it is, as SQLite keeps its columns: the counts, filters and the purge read stored fields,
+   * the readers check them.
+   */
+  #allEvents(tx: IDBTransaction): () => JsonObject[] {
     const request = tx.objectStore(OUTBOX).getAll();
-    return () => request.result as OutboxEvent[];
+    return () => storedRecords(request.result);
   }
 
   /** The matching records, split into events and rows that cannot be read as events. */
@@ -518,7 +530,7 @@ export class ObjectDbStore implements LocalStore {
             events.push(checkStoredEvent(record));
           } catch (e: unknown) {
             if (!(e instanceof LocalStoreError)) throw e;
-            unreadable.push(unreadableOf(record, (record as { event_id?: unknown }).event_id));
+            unreadable.push(unreadableOf(record, record['event_id']));
           }
         }
         return { events, unreadable };
@@ -603,6 +615,7 @@ export class ObjectDbStore implements LocalStore {
         for (const id of unique) {
           const request = store.get(id);
           request.onsuccess = guard(() => {
+            // The change applies to the record as it is stored, as SQLite's UPDATE does to any row.
             const event = request.result as OutboxEvent | undefined;
             if (event !== undefined) current.set(id, event);
             pending -= 1;
@@ -671,27 +684,28 @@ export class ObjectDbStore implements LocalStore {
       const request = store.getAll();
       let deleted = 0;
       request.onsuccess = guard(() => {
-        const events = request.result as OutboxEvent[];
+        const records = storedRecords(request.result);
         const pointedTo = new Set<string>();
-        for (const event of events) {
-          if (
-            event.kind === 'VOID' &&
-            (event.status === 'PENDING' || event.status === 'REJECTED')
-          ) {
+        for (const record of records) {
+          const status = record['status'];
+          if (record['kind'] === 'VOID' && (status === 'PENDING' || status === 'REJECTED')) {
             // A record without a payload (one that cannot be read as an event) points to nothing.
-            const payload = event.payload as { entryId?: unknown } | undefined;
-            const entryId: unknown = payload?.entryId;
+            const payload = record['payload'];
+            const entryId = isRecord(payload) ? payload['entryId'] : undefined;
             if (typeof entryId === 'string') pointedTo.add(entryId);
           }
         }
-        for (const event of events) {
+        for (const record of records) {
+          const eventId = record['event_id'];
+          const acknowledgedAt = record['acknowledged_at'];
           if (
-            event.status === 'ACKED' &&
-            typeof event.acknowledged_at === 'string' &&
-            event.acknowledged_at < cutoff &&
-            !pointedTo.has(event.event_id)
+            record['status'] === 'ACKED' &&
+            typeof acknowledgedAt === 'string' &&
+            acknowledgedAt < cutoff &&
+            typeof eventId === 'string' &&
+            !pointedTo.has(eventId)
           ) {
-            store.delete(event.event_id);
+            store.delete(eventId);
             deleted += 1;
           }
         }
@@ -708,8 +722,8 @@ export class ObjectDbStore implements LocalStore {
       states.onsuccess = guard(() => {
         const cursor = states.result;
         if (cursor === null) return;
-        const record = cursor.value as SyncStateRecord;
-        if (record.cursor !== undefined) {
+        const record: unknown = cursor.value;
+        if (isRecord(record) && record['cursor'] !== undefined) {
           const { cursor: _dropped, ...rest } = record;
           cursor.update(rest);
         }
