@@ -8,9 +8,10 @@ import {
   fetchServerEntries,
   loadAssignment,
   normalizeServerEntry,
+  readServerEntries,
 } from './assignment-download';
 import type { Assignment } from './records';
-import { mergeSessionMeta, readSessionMeta } from './session-records';
+import { mergeSessionMeta, readRecountTargets, readSessionMeta } from './session-records';
 import type { Handler } from './test-client';
 import { ScriptedClient, apiError, fail } from './test-client';
 import { memoryStore } from './test-store';
@@ -502,6 +503,30 @@ describe('loadAssignment', () => {
         status: 'NOT_STARTED',
       },
     ]);
+  });
+
+  test('stored server entries and recount targets are read as the server sent them: a damaged one is left out', async () => {
+    const store = await memoryStore();
+    const entry = { id: 'x1', productId: 'p1', baseQty: '3', voided: false };
+    await store.setSetting('assignment-entries:a1', [entry, { id: 'x2', baseQty: '1' }, 'x3']);
+    const target = {
+      id: 't1',
+      assignmentId: 'a1',
+      locationId: null,
+      locationCode: null,
+      productId: 'p1',
+      sku: 'SKU-p1',
+      nameAr: null,
+      nameEn: null,
+      batchId: null,
+      batchNumber: null,
+      status: 'OPEN',
+    };
+    await store.setSetting('recount-targets:a1', [target, { id: 't2' }, null]);
+    expect(await readServerEntries(store, 'a1')).toStrictEqual([entry]);
+    expect(await readRecountTargets(store, 'a1')).toStrictEqual([target]);
+    await store.setSetting('assignment-entries:a1', { x1: entry });
+    expect(await readServerEntries(store, 'a1')).toBeUndefined();
   });
 
   test('offline, a first-time load has nothing and says so, without a request', async () => {

@@ -12,7 +12,8 @@ import {
   toDecimal,
 } from '../counting';
 import { ApiError } from '../server';
-import type { LocalStore, ScopeRow } from '../storage';
+import type { LocalStore } from '../storage';
+import { assignmentEntriesKey } from '../storage';
 import { listScopeInOrder, replaceScopeInOrder } from './scope-order';
 import type { Assignment, AssignmentData, ServerEntry } from './records';
 import { assignmentScopeKey } from './records';
@@ -23,12 +24,10 @@ import {
   mergeSessionMeta,
   readAssignmentMeta,
   readRecountTargets,
-  readServerEntries,
   readSessionMeta,
   stringMembers,
   writeAssignmentMeta,
   writeRecountTargets,
-  writeServerEntries,
 } from './session-records';
 
 // Everything counting needs offline is fetched here and written to the local store; every read
@@ -79,7 +78,7 @@ export type AssignmentList = { readonly data: readonly Assignment[]; readonly fr
  * (written by another version, or damaged) is left out rather than handed on as something it is not.
  */
 function readStoredRows<T>(
-  rows: readonly ScopeRow[],
+  rows: readonly unknown[],
   normalize: (row: unknown) => T | undefined,
 ): T[] {
   const records: T[] = [];
@@ -255,6 +254,24 @@ export function normalizeServerEntry(raw: unknown): ServerEntry | undefined {
         : textField(rawQty);
   if (baseQty === undefined) return undefined;
   return { id, productId, baseQty, voided: raw['voided'] === true };
+}
+
+/** The server's entries as last downloaded; absent while they are unknown. */
+export async function readServerEntries(
+  store: LocalStore,
+  assignmentId: string,
+): Promise<readonly ServerEntry[] | undefined> {
+  const value = await store.getSetting(assignmentEntriesKey(assignmentId));
+  return Array.isArray(value) ? readStoredRows(value, normalizeServerEntry) : undefined;
+}
+
+/** Stores the entries; `undefined` removes the key (the entries are unknown). */
+export async function writeServerEntries(
+  store: LocalStore,
+  assignmentId: string,
+  entries: readonly ServerEntry[] | undefined,
+): Promise<void> {
+  await store.setSetting(assignmentEntriesKey(assignmentId), entries ?? null);
 }
 
 /**

@@ -16,6 +16,7 @@ export {
   readCachedAssignments,
   readCachedItems,
   readCachedLocations,
+  readServerEntries,
 } from './assignment-download';
 export type { AssignmentItems, AssignmentList, RecountView } from './assignment-download';
 export type { DownloadProgress, DownloadProgressListener } from './assignment-download';
@@ -23,7 +24,6 @@ export {
   mergeSessionMeta,
   readAssignmentMeta,
   readRecountTargets,
-  readServerEntries,
   readSessionMeta,
   writeRecountTargets,
 } from './session-records';
