@@ -5,6 +5,7 @@ import {
   isCountable,
   locationsInScope,
   needsStart,
+  normalizeLocationRow,
   normalizeLocationRows,
   statusAfter,
   stepTarget,
@@ -85,7 +86,7 @@ describe('normalizeLocationRows', () => {
     },
   );
 
-  test('never throws on any JSON', () => {
+  test('never throws on any JSON, and reads a row it made back as it is', () => {
     fc.assert(
       fc.property(
         fc.oneof(
@@ -104,6 +105,8 @@ describe('normalizeLocationRows', () => {
               'status',
             ]);
             expect(r.id).not.toBe('');
+            // The device keeps the row and reads it back through the same reader.
+            expect(normalizeLocationRow(JSON.parse(JSON.stringify(r)))).toStrictEqual(r);
           }
         },
       ),

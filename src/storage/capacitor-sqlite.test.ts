@@ -1,7 +1,12 @@
 import { expect, test } from 'vitest';
 import { capacitorSqliteConnection } from './capacitor-sqlite';
 import type { CapacitorSqliteDb } from './capacitor-sqlite';
-import { countEvent, runLocalStoreContract, unreadableSqliteRow } from './local-store.contract';
+import {
+  countEvent,
+  damagedSqliteRecord,
+  runLocalStoreContract,
+  unreadableSqliteRow,
+} from './local-store.contract';
 import type { ScopeRow } from './local-store';
 import { createNodeSqliteConnection } from './nodeSqlite';
 import { SqliteStore } from './sqlite-store';
@@ -70,6 +75,9 @@ runLocalStoreContract('SqliteStore over the device plugin connection', () => {
     writeUnreadableRow: async (eventId, status) => {
       const { sql, params } = unreadableSqliteRow(eventId, status);
       await shared.run(sql, [...params]);
+    },
+    writeDamagedRecord: async (what) => {
+      await shared.execute(damagedSqliteRecord(what));
     },
   };
 });

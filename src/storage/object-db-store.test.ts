@@ -13,7 +13,11 @@ import {
   ObjectDbStore,
   SCOPE_PAGE_ROWS,
 } from './object-db-store';
-import { closeDatabaseUnderneath, writeUnreadableRecord } from './object-db-test-support';
+import {
+  closeDatabaseUnderneath,
+  writeDamagedRecord,
+  writeUnreadableRecord,
+} from './object-db-test-support';
 
 /** An open request that fails without an error of its own, as a broken profile can. */
 function failingOpenRequest(): IDBOpenDBRequest {
@@ -71,6 +75,7 @@ runLocalStoreContract('ObjectDbStore on fake-indexeddb', () => {
     // A function cannot be cloned into the database: the put throws inside the transaction.
     unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
     writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
+    writeDamagedRecord: (what) => writeDamagedRecord(real, what),
   };
 });
 
