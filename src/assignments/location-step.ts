@@ -2,15 +2,13 @@
  * The start or finish of a location, as the assignment screen asks for it. The step goes to the server directly
  * when it can, and through the outbox otherwise:
  *
- *   online ── work of the location waiting? ──yes──▶ one sync round ── still waiting? ──yes──┐
- *      │                                      no                              no             │
- *      ▼                                                                                     │
- *   direct call ──ACKED──▶ applied (no event; a start is written into the cached rows)       │
- *               ──REJECTED─▶ refused (no event)                                              │
- *               ──RETRY────▶ ┐                                                               │
- *   offline ───────────────▶ record the event ◀──────────────────────────────────────────────┘
- *                            online: a round, and a second one when the first had started before the event
- *                            existed; then the event as read back decides the outcome.
+ *   online:  work of the location waiting? ─yes─▶ one sync round; still waiting? ─yes─▶ record
+ *            none (or none left) ─▶ direct call ─ACKED────▶ applied (no event; a start also goes into the cache)
+ *                                               ─REJECTED─▶ refused (no event)
+ *                                               ─RETRY────▶ record
+ *   offline: record
+ *   record:  enqueue the event; online, one round, and a second one when the first had started before the event
+ *            existed. The event as read back decides: acknowledged, queued, rejected, conflict or dropped.
  *
  * What must stay true: a completion never overtakes the entries of its location (they are sent first, or the
  * completion waits behind them in the outbox), and a step the server applied directly is never recorded again.
