@@ -9,14 +9,14 @@ import {
   recountItems,
   toDecimal,
 } from '../counting';
-import { ApiError } from '../server';
+import { ApiError, USE_SAVED_COPY, isFailureIn } from '../server';
 import type { LocalStore } from '../storage';
 import { listScopeInOrder, replaceScopeInOrder } from './scope-order';
 import type { Assignment, AssignmentData, ServerEntry } from './records';
 import { assignmentScopeKey } from './records';
 import { isRecord, textField } from '../outbox';
 import type { AssignmentsClient } from './server-answers';
-import { answerObject, hasStatus, isFallbackFailure, pageItems } from './server-answers';
+import { answerObject, hasStatus, pageItems } from './server-answers';
 import {
   mergeSessionMeta,
   readAssignmentMeta,
@@ -96,7 +96,7 @@ export async function fetchAssignments(
       if (assignment !== undefined) data.push(assignment);
     }
   } catch (e: unknown) {
-    if (!isFallbackFailure(e)) throw e;
+    if (!isFailureIn(USE_SAVED_COPY, e)) throw e;
     return { data: await readCachedAssignments(store, userId, companyId), fromCache: true };
   }
   await replaceScopeInOrder(store, 'assignments', assignmentScopeKey(userId, companyId), data);
@@ -373,7 +373,7 @@ export async function loadAssignment(
     }
   } catch (e: unknown) {
     if (hasStatus(e, 404)) itemsAvailable = items.length > 0;
-    else if (isFallbackFailure(e)) partlyCached = true;
+    else if (isFailureIn(USE_SAVED_COPY, e)) partlyCached = true;
     else throw e;
   }
 
@@ -386,7 +386,7 @@ export async function loadAssignment(
     locationsAt = requestedAt;
   } catch (e: unknown) {
     if (hasStatus(e, 403)) locationsAvailable = false;
-    else if (isFallbackFailure(e)) partlyCached = true;
+    else if (isFailureIn(USE_SAVED_COPY, e)) partlyCached = true;
     else throw e;
   }
 
@@ -397,7 +397,7 @@ export async function loadAssignment(
     if (hasStatus(e, 403, 404)) {
       serverEntries = undefined;
       await writeServerEntries(store, id, undefined);
-    } else if (isFallbackFailure(e)) {
+    } else if (isFailureIn(USE_SAVED_COPY, e)) {
       partlyCached = true;
     } else if (!(e instanceof ApiError)) {
       throw e;
