@@ -4,7 +4,7 @@ import type { ItemCode, SessionItem } from '../counting';
 import { findItemByCode } from './find-item';
 import { interpretScan } from './interpret-scan';
 import { referenceFind } from './test-reference';
-import { resolveOffline, type ResolutionContext } from './resolve-offline';
+import { resolveOffline, upcERetry, type ResolutionContext } from './resolve-offline';
 import {
   EAN,
   PEN,
@@ -286,5 +286,19 @@ describe('resolveOffline', () => {
   test('the raw text is passed through unchanged', () => {
     const raw = ` \u0664\u0660\u0660\u0666\u0663\u0668\u0661\u0663\u0663\u0663\u0669\u0663\u0661 `;
     expect(resolveOffline({ raw }, context())).toMatchObject({ kind: 'PRODUCT', raw, item: PEN });
+  });
+});
+
+describe('upcERetry', () => {
+  test.each<[string, string, string | undefined, boolean]>([
+    ['a plain code that is only a UPC-E', '04252614', undefined, true],
+    ['a plain code that is an EAN-8 and a UPC-E', '12345670', undefined, true],
+    ['a code that is no UPC-E (number system 2)', '24252614', undefined, false],
+    ['a camera EAN-8', '12345670', 'EAN_8', false],
+    ['a symbology identifier in the text', ']E412345670', undefined, false],
+    ['a code of another length', '4006381333931', undefined, false],
+  ])('%s: %s', (_name, raw, symbology, asked) => {
+    const input = { raw, ...(symbology !== undefined && { symbology }) };
+    expect(upcERetry(input, context())).toEqual(asked ? { raw, symbology: 'UPC_E' } : undefined);
   });
 });
