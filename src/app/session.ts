@@ -8,6 +8,7 @@ import {
   type SyncStatus,
 } from '../sync';
 import { pullAssignedSessions } from '../assignments';
+import { foldArabicDigits } from '../counting';
 import {
   APP_VERSION,
   type DeviceRecord,
@@ -24,7 +25,6 @@ import {
   type Phase,
   type Profile,
   type ProfileFallback,
-  asciiDigits,
   buildProfile,
   isRecord,
   phaseOf,
@@ -236,7 +236,7 @@ export class FieldSession {
   };
 
   readonly verifyMfa = async (mfaToken: string, code: string): Promise<void> => {
-    const trimmed = asciiDigits(code.trim());
+    const trimmed = foldArabicDigits(code.trim());
     const second = /^[0-9]{6}$/.test(trimmed) ? { code: trimmed } : { recoveryCode: code.trim() };
     const answer = await this.services.client.publicRequest('/auth/mfa/verify', {
       method: 'POST',

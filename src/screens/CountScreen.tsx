@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { APP_VERSION, asciiDigits, errorSignal, scanSignal, successSignal, useField } from '../app';
+import { APP_VERSION, errorSignal, scanSignal, successSignal, useField } from '../app';
 import {
   entriesAtLocation,
   locationLabel,
@@ -16,6 +16,7 @@ import {
 import {
   baseUnitOf,
   checkDraftQuantity,
+  foldArabicDigits,
   isOpenRecountProduct,
   itemDisplayName,
   parseDecimalText,
@@ -809,7 +810,7 @@ function EntryPanel({
             disabled={draft.expiryUnknown}
             value={draft.expiry}
             onChange={(e) => {
-              const expiry = asciiDigits(e.currentTarget.value);
+              const expiry = foldArabicDigits(e.currentTarget.value);
               change(expiry.trim() !== '' ? { expiry, expiryUnknown: false } : { expiry });
             }}
           />
@@ -842,7 +843,7 @@ function EntryPanel({
             autoComplete="off"
             placeholder={t('productionHint')}
             value={draft.productionDate ?? ''}
-            onChange={(e) => change({ productionDate: asciiDigits(e.currentTarget.value) })}
+            onChange={(e) => change({ productionDate: foldArabicDigits(e.currentTarget.value) })}
           />
         </label>
       )}
