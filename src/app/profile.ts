@@ -1,4 +1,4 @@
-import type { JsonValue } from '../storage';
+import { SETTING_PREFIXES, type JsonValue, type SettingPrefix } from '../storage';
 
 /** The signed-in user, saved under "profile". */
 export type Membership = {
@@ -29,15 +29,8 @@ export type AppSettings = {
 
 export type Phase = 'loading' | 'signedOut' | 'chooseCompany' | 'ready';
 
-/** Settings keys whose records hold data pulled from the server; cleared at sign-out. */
-export const pulledDataPrefixes = [
-  'assignment-meta:',
-  'session-meta:',
-  'recount-targets:',
-  'conflict-decisions:',
-  'assignment-entries:',
-  'scope-order:',
-] as const;
+/** The settings families that hold data pulled from the server, cleared at sign-out: all of them. */
+export const pulledDataPrefixes: readonly SettingPrefix[] = Object.values(SETTING_PREFIXES);
 
 export function phaseOf(profile: Profile | undefined): Phase {
   if (!profile) return 'signedOut';

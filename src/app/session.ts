@@ -1,5 +1,5 @@
 import { ApiError, type ApiClient, type TokenVault, checkServerUrl } from '../server';
-import type { LocalStore } from '../storage';
+import { SETTING_KEYS, type LocalStore } from '../storage';
 import {
   RetryBackoff,
   SyncEngine,
@@ -303,7 +303,7 @@ export class FieldSession {
       }
     }
     merged.serverUrl = client.baseUrl();
-    await store.setSetting('settings', settingsJson(merged));
+    await store.setSetting(SETTING_KEYS.settings, settingsJson(merged));
     this.#publish({ settings: merged });
   };
 
@@ -338,7 +338,7 @@ export class FieldSession {
     void this.#askPersistence(); // never rejects
     try {
       await store.initialize();
-      const saved = await store.getSetting('settings');
+      const saved = await store.getSetting(SETTING_KEYS.settings);
       if (isRecord(saved)) {
         if (typeof saved.serverUrl === 'string' && saved.serverUrl !== '')
           client.setBaseUrl(saved.serverUrl);
@@ -349,7 +349,7 @@ export class FieldSession {
       this.#device = device;
       this.#publish({ device });
       void this.#flushRevocation(); // best effort, never rejects
-      const savedProfile = readProfile(await store.getSetting('profile'));
+      const savedProfile = readProfile(await store.getSetting(SETTING_KEYS.profile));
       if (!(await client.hasRefreshToken())) {
         await this.#applyProfile(undefined);
         return;
@@ -412,7 +412,9 @@ export class FieldSession {
       } catch {
         // The device keeps working; events take the id this company had, or none until a
         // later registration succeeds, never the previous company's.
-        const ids = readDeviceIds(await store.getSetting('deviceIds').catch(() => undefined));
+        const ids = readDeviceIds(
+          await store.getSetting(SETTING_KEYS.deviceIds).catch(() => undefined),
+        );
         this.#device = withDeviceId(before, ids[profile.companyId]);
       }
       this.#publish({ device: this.#device });
@@ -423,7 +425,7 @@ export class FieldSession {
   async #applyProfile(profile: Profile | undefined): Promise<void> {
     this.#profile = profile;
     this.#publish({ profile });
-    if (profile) await this.services.store.setSetting('profile', profileJson(profile));
+    if (profile) await this.services.store.setSetting(SETTING_KEYS.profile, profileJson(profile));
     this.#phase = phaseOf(profile);
     this.#publish({ phase: this.#phase });
     void this.engine.refreshCounts();
@@ -431,7 +433,7 @@ export class FieldSession {
 
   async #clearSessionData(): Promise<void> {
     const { store } = this.services;
-    await store.setSetting('profile', null);
+    await store.setSetting(SETTING_KEYS.profile, null);
     await store.clearPulledData(pulledDataPrefixes);
   }
 

@@ -6,7 +6,10 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { CountEvent, EventStatus, OutboxEvent, VoidEvent } from '../outbox';
 import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from './local-store';
-import type { EventFilter, LocalStore, ScopeRow, ScopeTable } from './local-store';
+import type { EventFilter, LocalStore, ScopeRow, ScopeTable, SettingKey } from './local-store';
+
+/** A key no client code writes (the type refuses it): the store itself takes any text. */
+const untypedKey = (key: string): SettingKey => key as SettingKey;
 
 export type ContractSubject = {
   /** A store over a fresh, empty database, not yet initialised. */
@@ -624,8 +627,8 @@ export function runLocalStoreContract(
           ['record with nulls', { separator: null, serverUrl: 'https://x.test/api/v1' }],
           ['nested', { 'c-1': 'dev-1', list: [{ a: [true, 2.5, 'ü'] }] }],
         ])('a stored %s reads back as that value', async (_, value) => {
-          await store.setSetting('k', value);
-          expect(await store.getSetting('k')).toStrictEqual(value);
+          await store.setSetting(untypedKey('k'), value);
+          expect(await store.getSetting(untypedKey('k'))).toStrictEqual(value);
         });
 
         test('JSON null removes the key; a later value replaces an earlier one', async () => {
@@ -635,8 +638,8 @@ export function runLocalStoreContract(
           expect(await store.getSetting('cameraAlways')).toBe(false);
           await store.setSetting('cameraAlways', null);
           expect(await store.getSetting('cameraAlways')).toBeUndefined();
-          await store.setSetting('never-stored', null);
-          expect(await store.getSetting('never-stored')).toBeUndefined();
+          await store.setSetting(untypedKey('never-stored'), null);
+          expect(await store.getSetting(untypedKey('never-stored'))).toBeUndefined();
         });
       });
 
@@ -670,7 +673,7 @@ export function runLocalStoreContract(
           'conflict-decisions:s1',
           'assignment-entries:a1',
         ];
-        for (const key of [...kept, ...pulled]) await store.setSetting(key, { key });
+        for (const key of [...kept, ...pulled]) await store.setSetting(untypedKey(key), { key });
 
         await store.clearPulledData([
           'assignment-meta:',
@@ -688,8 +691,8 @@ export function runLocalStoreContract(
           last_success_at: T1,
         });
         expect(await store.getSyncState('s2')).toStrictEqual({ session_id: 's2', device_id: 'd1' });
-        for (const key of kept) expect(await store.getSetting(key)).toEqual({ key });
-        for (const key of pulled) expect(await store.getSetting(key)).toBeUndefined();
+        for (const key of kept) expect(await store.getSetting(untypedKey(key))).toEqual({ key });
+        for (const key of pulled) expect(await store.getSetting(untypedKey(key))).toBeUndefined();
       });
     });
   });

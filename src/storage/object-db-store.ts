@@ -22,6 +22,7 @@ import type {
   RejectedEventChange,
   ScopeRow,
   ScopeTable,
+  SettingKey,
   SyncStateRecord,
   SyncStateWrite,
   UnreadableEvent,
@@ -714,14 +715,14 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
-  getSetting(key: string): Promise<JsonValue | undefined> {
+  getSetting(key: SettingKey): Promise<JsonValue | undefined> {
     return this.#transaction(SETTINGS, 'readonly', (tx) => {
       const request = tx.objectStore(SETTINGS).get(key);
       return () => (request.result as SettingRecord | undefined)?.value;
     });
   }
 
-  setSetting(key: string, value: JsonValue): Promise<void> {
+  setSetting(key: SettingKey, value: JsonValue): Promise<void> {
     return this.#transaction(SETTINGS, 'readwrite', (tx) => {
       const store = tx.objectStore(SETTINGS);
       if (value === null) store.delete(key);
