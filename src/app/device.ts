@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { ApiError } from '../server';
+import { isRecord } from '../outbox';
+import { ApiError, readDeviceAnswer } from '../server';
 import { SETTING_KEYS, type LocalStore } from '../storage';
 import { newEventId } from '../sync';
-import { isRecord } from './profile';
 
 /** The client's version: in every outbox event, every push batch and the upgrade gate. */
 export const APP_VERSION = '0.1.0';
@@ -67,25 +67,19 @@ export async function registerDevice(
   const ids = readDeviceIds(await store.getSetting(SETTING_KEYS.deviceIds));
   const knownId = ids[companyId];
   try {
-    const answer = await client.post('/devices', {
-      deviceIdentifier: record.identifier,
-      name: record.name,
-      platform: record.platform,
-    });
-    const id = isRecord(answer) && typeof answer.id === 'string' ? answer.id : undefined;
-    if (id === undefined) {
-      // An answer without an id registers nothing; keep what this company had.
-      throw new ApiError({
-        status: 502,
-        code: 'INTERNAL',
-        message: 'The device registration answer has no id',
-      });
-    }
-    await store.setSetting(SETTING_KEYS.deviceIds, { ...ids, [companyId]: id });
+    // An answer without an id registers nothing: the reader refuses it, and what this company had stays.
+    const answer = readDeviceAnswer(
+      await client.post('/devices', {
+        deviceIdentifier: record.identifier,
+        name: record.name,
+        platform: record.platform,
+      }),
+    );
+    await store.setSetting(SETTING_KEYS.deviceIds, { ...ids, [companyId]: answer.id });
     const registered: DeviceRecord = {
       ...withoutDeviceId(record),
-      deviceId: id,
-      blocked: isRecord(answer) && answer.status === 'BLOCKED',
+      deviceId: answer.id,
+      blocked: answer.isBlocked,
     };
     await saveDevice(store, registered);
     return registered;

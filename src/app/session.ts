@@ -1,4 +1,15 @@
-import { ApiError, type ApiClient, type TokenVault, checkServerUrl } from '../server';
+import {
+  ApiError,
+  checkServerUrl,
+  readCompanyAnswer,
+  readLoginAnswer,
+  readMeAnswer,
+  readSignInAnswer,
+  type ApiClient,
+  type TokenAnswer,
+  type TokenVault,
+} from '../server';
+import { isRecord } from '../outbox';
 import { SETTING_KEYS, type LocalStore } from '../storage';
 import {
   RetryBackoff,
@@ -26,7 +37,6 @@ import {
   type Profile,
   type ProfileFallback,
   buildProfile,
-  isRecord,
   phaseOf,
   profileJson,
   pulledDataPrefixes,
@@ -215,48 +225,41 @@ export class FieldSession {
   // ---- Operations ----
 
   readonly login = async (email: string, password: string): Promise<LoginResult> => {
-    const answer = await this.services.client.publicRequest('/auth/login', {
+    const body = await this.services.client.publicRequest('/auth/login', {
       method: 'POST',
       body: JSON.stringify({ email, password }),
     });
     this.#publish({ endedReason: undefined });
-    const record = isRecord(answer) ? answer : {};
-    if (record.mfaRequired === true) {
-      return {
-        mfaRequired: true,
-        mfaToken: typeof record.mfaToken === 'string' ? record.mfaToken : '',
-        expiresIn: record.expiresIn,
-      };
+    const answer = readLoginAnswer(body);
+    if (answer.mfaRequired) {
+      const { mfaToken, expiresIn } = answer;
+      return { mfaRequired: true, mfaToken, expiresIn };
     }
-    await this.#completeSignIn(tokenPair(record), {
-      user: record.user,
-      memberships: record.memberships,
-    });
+    await this.#completeSignIn(answer.tokens, answer);
     return { mfaRequired: false };
   };
 
   readonly verifyMfa = async (mfaToken: string, code: string): Promise<void> => {
     const trimmed = foldArabicDigits(code.trim());
     const second = /^[0-9]{6}$/.test(trimmed) ? { code: trimmed } : { recoveryCode: code.trim() };
-    const answer = await this.services.client.publicRequest('/auth/mfa/verify', {
+    const body = await this.services.client.publicRequest('/auth/mfa/verify', {
       method: 'POST',
       body: JSON.stringify({ mfaToken, ...second }),
     });
     this.#publish({ endedReason: undefined });
-    const record = isRecord(answer) ? answer : {};
-    await this.#completeSignIn(tokenPair(record), {
-      user: record.user,
-      memberships: record.memberships,
-    });
+    const answer = readSignInAnswer(body);
+    await this.#completeSignIn(answer.tokens, answer);
   };
 
   readonly selectCompany = async (companyId: string): Promise<void> => {
     const current = this.#profile;
     if (!current)
       throw new ApiError({ status: 401, code: 'UNAUTHORIZED', message: 'Sign in first' });
-    const answer = await this.services.client.post('/auth/switch-company', { companyId });
+    const answer = readSignInAnswer(
+      await this.services.client.post('/auth/switch-company', { companyId }),
+    );
     const { timezone: _dropped, ...fallback } = current;
-    await this.#completeSignIn(tokenPair(isRecord(answer) ? answer : {}), fallback);
+    await this.#completeSignIn(answer.tokens, fallback);
   };
 
   readonly logout = async (): Promise<{ readonly blockedBy: number } | undefined> => {
@@ -378,23 +381,17 @@ export class FieldSession {
 
   /** Profile, device registration and a first round after tokens were obtained. */
   async #completeSignIn(
-    tokens: TokenPairAnswer | undefined,
+    tokens: TokenAnswer | undefined,
     fallback: ProfileFallback | undefined,
     stillWanted: () => boolean = () => true,
   ): Promise<void> {
     const { client, store } = this.services;
     if (tokens) await client.setTokens(tokens);
-    const me = await client.get('/auth/me');
+    const me = readMeAnswer(await client.get('/auth/me'));
     let timezone = fallback?.timezone;
-    const companyId =
-      isRecord(me) && typeof me.companyId === 'string' && me.companyId !== ''
-        ? me.companyId
-        : undefined;
-    if (companyId !== undefined) {
+    if (me.companyId !== undefined) {
       try {
-        const company = await client.get('/company');
-        timezone =
-          isRecord(company) && typeof company.timezone === 'string' ? company.timezone : undefined;
+        timezone = readCompanyAnswer(await client.get('/company')).timezone;
       } catch {
         // keep the fallback's time zone
       }
@@ -620,16 +617,6 @@ export class FieldSession {
     if (this.#stopped) return;
     for (const listener of this.#listeners) listener(this.#state);
   }
-}
-
-type TokenPairAnswer = { readonly accessToken: string; readonly refreshToken: string };
-
-function tokenPair(answer: Record<string, unknown>): TokenPairAnswer {
-  return {
-    ...answer,
-    accessToken: typeof answer.accessToken === 'string' ? answer.accessToken : '',
-    refreshToken: typeof answer.refreshToken === 'string' ? answer.refreshToken : '',
-  };
 }
 
 function sameIdentity(a: SyncIdentity | undefined, b: SyncIdentity): boolean {

@@ -18,4 +18,11 @@ export {
   type VoidPayload,
 } from './outbox-event';
 export type { CountBody } from './count-body';
-export { flagField, isRecord, nonEmptyString, textField, type JsonObject } from './json';
+export {
+  flagField,
+  isRecord,
+  nonEmptyString,
+  stringField,
+  textField,
+  type JsonObject,
+} from './json';
