@@ -5,7 +5,8 @@ import { SqliteStore, type LocalStore } from '../storage';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
 import { createEvent, type EventContext } from '../sync';
 import { fetchAssignments } from '../assignments';
-import { FieldSession, SettingsError, type SessionState } from './session';
+import { FieldSession, SettingsError } from './session';
+import type { SessionState } from './session-state';
 
 /*
  * The session holder against the simulator over real HTTP, on a real SQLite store. A "network"
