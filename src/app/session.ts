@@ -9,7 +9,7 @@ import {
   type TokenAnswer,
   type TokenVault,
 } from '../server';
-import { isRecord } from '../outbox';
+import { isRecord, nonEmptyString } from '../outbox';
 import { SETTING_KEYS, type LocalStore } from '../storage';
 import {
   RetryBackoff,
@@ -310,8 +310,8 @@ export class FieldSession {
       await store.initialize();
       const saved = await store.getSetting(SETTING_KEYS.settings);
       if (isRecord(saved)) {
-        if (typeof saved.serverUrl === 'string' && saved.serverUrl !== '')
-          client.setBaseUrl(saved.serverUrl);
+        const savedUrl = nonEmptyString(saved['serverUrl']);
+        if (savedUrl !== undefined) client.setBaseUrl(savedUrl);
         this.#dispatch({
           type: 'settings-loaded',
           settings: readSettings(saved, client.baseUrl()),
