@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { APP_VERSION, asciiDigits, errorSignal, scanSignal, successSignal, useField } from '../app';
+import { APP_VERSION, errorSignal, scanSignal, successSignal, useField } from '../app';
 import {
   entriesAtLocation,
   locationLabel,
@@ -12,6 +12,7 @@ import { prepareItemIndex, type ProductResolution, type ResolutionContext } from
 import {
   baseUnitOf,
   checkDraftQuantity,
+  foldArabicDigits,
   isOpenRecountProduct,
   itemDisplayName,
   parseDecimalText,
@@ -805,7 +806,7 @@ function EntryPanel({
             disabled={draft.expiryUnknown}
             value={draft.expiry}
             onChange={(e) => {
-              const expiry = asciiDigits(e.currentTarget.value);
+              const expiry = foldArabicDigits(e.currentTarget.value);
               change(expiry.trim() !== '' ? { expiry, expiryUnknown: false } : { expiry });
             }}
           />
@@ -838,7 +839,7 @@ function EntryPanel({
             autoComplete="off"
             placeholder={t('productionHint')}
             value={draft.productionDate ?? ''}
-            onChange={(e) => change({ productionDate: asciiDigits(e.currentTarget.value) })}
+            onChange={(e) => change({ productionDate: foldArabicDigits(e.currentTarget.value) })}
           />
         </label>
       )}
