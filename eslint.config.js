@@ -57,9 +57,16 @@ export default tseslint.config(
           paths: [{ name: 'better-sqlite3', message: 'Node only: keep it out of the web bundle.' }],
           patterns: [
             {
-              group: ['../storage', '../server', '../sync', '../app', '../screens', '@capacitor/*'],
-              allowTypeImports: true,
-              message: 'Counting and barcode rules are pure: no IO (type imports are fine).',
+              group: [
+                '**/storage',
+                '**/server',
+                '**/sync',
+                '**/assignments',
+                '**/app',
+                '**/screens',
+                '@capacitor/*',
+              ],
+              message: 'Counting and barcode rules are pure: no IO folder, not even for types.',
             },
           ],
         },

@@ -4,15 +4,11 @@ import { APP_VERSION, errorSignal, scanSignal, successSignal, useField } from '.
 import {
   entriesAtLocation,
   locationLabel,
+  resolveScan,
   type Assignment,
   type AssignmentData,
 } from '../assignments';
-import {
-  prepareItemIndex,
-  resolveScan,
-  type ProductResolution,
-  type ResolutionContext,
-} from '../barcode';
+import { prepareItemIndex, type ProductResolution, type ResolutionContext } from '../barcode';
 import {
   isCountable,
   isOpenRecountProduct,

@@ -6,7 +6,7 @@ import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulato
 import { resetSignalSources, setSignalSources, type AppFacility } from '../app';
 import { fetchAssignments, type Assignment, type WorkPlace } from '../assignments';
 import { deferred, type Deferred } from '../server';
-import { SqliteStore, type LocalStore } from '../storage';
+import { SqliteStore, type LocalStore, type SettingKey } from '../storage';
 import { createNodeSqliteConnection } from '../storage/nodeSqlite';
 import {
   ROOT_STACK,
@@ -251,7 +251,7 @@ describe('screen router', () => {
     const store = new Proxy(inner, {
       get(target, key, receiver) {
         if (key === 'getSetting') {
-          return async (name: string) => {
+          return async (name: SettingKey) => {
             if (name === 'work-place' && held.gate) await held.gate.promise;
             return target.getSetting(name);
           };

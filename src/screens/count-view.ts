@@ -1,10 +1,10 @@
 // What the count screen offers and opens, decided from the assignment's items, the scan's match and
 // the draft. Pure: the screen loads, these decide.
 
-import { asciiDigits } from '../app';
 import type { ProductResolution } from '../barcode';
 import {
   baseUnitOf,
+  foldArabicDigits,
   itemDisplayName,
   parseDecimalText,
   unitDisplayName,
@@ -185,10 +185,10 @@ export function trackedChange(field: TrackedField, text: string): Partial<CountD
     case 'serial':
       return { serial: text };
     case 'productionDate':
-      return { productionDate: asciiDigits(text) };
+      return { productionDate: foldArabicDigits(text) };
     case 'expiry': {
       // A date typed in takes back "expiry unknown".
-      const expiry = asciiDigits(text);
+      const expiry = foldArabicDigits(text);
       return expiry.trim() !== '' ? { expiry, expiryUnknown: false } : { expiry };
     }
   }
