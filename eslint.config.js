@@ -38,7 +38,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/storage/nodeSqlite.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/storage/testing/node-sqlite.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

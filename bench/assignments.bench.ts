@@ -15,7 +15,7 @@ import { loadAssignment, pullSessionFrom } from '../src/assignments';
 import { ApiClient, MemoryVault } from '../src/server';
 import type { LocalStore } from '../src/storage';
 import { SqliteStore } from '../src/storage';
-import { createNodeSqliteConnection } from '../src/storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../src/storage/testing';
 import { writeFigures, type Figure } from './figures';
 
 const ITEM_COUNT = 100_000;

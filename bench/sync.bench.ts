@@ -10,7 +10,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DEMO, startSimulator, type Simulator } from '../simulator';
 import { ApiClient, MemoryVault } from '../src/server';
 import { SqliteStore } from '../src/storage';
-import { createNodeSqliteConnection } from '../src/storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../src/storage/testing';
 import {
   createEvent,
   createPushTransport,

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '../../simulator';
 import { ApiClient, ApiError, MemoryVault, type HttpFunction } from '../server';
 import { SqliteStore, type LocalStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from '../sync';
 import { fetchAssignments } from '../assignments';
 import { FieldSession, SettingsError, type SessionState } from './session';

@@ -12,7 +12,7 @@ import {
   unsentLocationEntries,
 } from './entry-views';
 import type { ConflictRecord, ServerEntry } from './records';
-import { countEvent, stepEvent, voidEvent } from './test-events';
+import { countEvent, stepEvent, voidEvent } from './testing/outbox-events';
 
 const entry = (id: string, productId: string, baseQty: string, voided = false): ServerEntry => ({
   id,

@@ -12,10 +12,10 @@ import {
   sessionsWithOpenConflicts,
 } from './session-pull';
 import type { PullContext } from './session-pull';
-import { ScriptedClient, apiError, fail } from './test-client';
-import { countEvent } from './test-events';
-import { memoryStore } from './test-store';
-import { assignmentRecord } from './test-records';
+import { ScriptedClient, apiError, fail } from './testing/scripted-client';
+import { countEvent } from './testing/outbox-events';
+import { memoryStore } from './testing/memory-store';
+import { assignmentRecord } from './testing/assignment-record';
 
 const SCOPE = 'c1:u1';
 

@@ -20,7 +20,7 @@ import {
   readConflictDecisions,
   sessionsWithOpenConflicts,
 } from './session-pull';
-import { memoryStore } from './test-store';
+import { memoryStore } from './testing/memory-store';
 
 let sim: Simulator;
 let client: ApiClient;

@@ -4,7 +4,7 @@ import type { ItemCode, LocationRow, ProductUnit, SessionItem } from '../countin
 import type { ApiError as ServerApiError } from '../server';
 import { findItemByCode } from './find-item';
 import { interpretScan } from './interpret-scan';
-import { referenceFind } from './test-reference';
+import { referenceFind } from './testing/reference-find';
 import {
   ScanResolutionError,
   fetchProductUnits,

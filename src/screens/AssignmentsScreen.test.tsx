@@ -9,7 +9,7 @@ import type { Assignment } from '../assignments';
 import { ar, en, type Language, type MessageKey } from '../i18n';
 import type { HttpFunction } from '../server';
 import { AssignmentsScreen } from './AssignmentsScreen';
-import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './test-field';
+import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
 
 let sim: Simulator;
 beforeAll(async () => {

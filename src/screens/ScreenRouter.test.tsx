@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
 import { resetSignalSources, setSignalSources, type AppFacility } from '../app';
 import { fetchAssignments, type Assignment, type WorkPlace } from '../assignments';
-import { deferred, type Deferred } from '../server';
+import { deferred, type Deferred } from '../server/testing';
 import { SqliteStore, type LocalStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../storage/testing';
 import {
   ROOT_STACK,
   ScreenRouter,
@@ -16,7 +16,7 @@ import {
   pushRoute,
   type RouteStack,
 } from './ScreenRouter';
-import { makeRig, renderInField, signInAhead, type FieldRig } from './test-field';
+import { makeRig, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
 
 let sim: Simulator;
 beforeAll(async () => {

@@ -16,7 +16,7 @@ import { Notice, type NoticeTone } from './Notice';
 import { SignOutControl } from './SignOutControl';
 import { syncStatusView } from './SyncStatusBar';
 import { TopBar } from './TopBar';
-import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './test-field';
+import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
 
 let sim: Simulator;
 beforeAll(async () => {

@@ -4,10 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '../../simulator';
 import { ar, en, type Language, type MessageKey } from '../i18n';
-import { FakeHttp, deferred, type HttpFunction } from '../server';
+import type { HttpFunction } from '../server';
+import { FakeHttp, deferred } from '../server/testing';
 import { CompanyScreen } from './CompanyScreen';
 import { SignInScreen } from './SignInScreen';
-import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './test-field';
+import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
 
 // The simulator's clock only runs ahead: a two-step token can expire during a test, and each
 // code comes from a window of its own (the server takes a code once).

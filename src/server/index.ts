@@ -3,5 +3,3 @@ export * from './api-client';
 export * from './server-url';
 export * from './tab-rotation';
 export * from './token-vault';
-// Test support for any folder that talks to the server through an ApiClient.
-export * from './fake-http';

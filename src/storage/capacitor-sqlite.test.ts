@@ -1,9 +1,13 @@
 import { expect, test } from 'vitest';
 import { capacitorSqliteConnection } from './capacitor-sqlite';
 import type { CapacitorSqliteDb } from './capacitor-sqlite';
-import { countEvent, runLocalStoreContract, unreadableSqliteRow } from './local-store.contract';
+import {
+  countEvent,
+  runLocalStoreContract,
+  unreadableSqliteRow,
+} from './testing/local-store.contract';
 import type { ScopeRow } from './local-store';
-import { createNodeSqliteConnection } from './nodeSqlite';
+import { createNodeSqliteConnection } from './testing/node-sqlite';
 import { SqliteStore } from './sqlite-store';
 
 /**

@@ -4,7 +4,7 @@ import {
   countEvent,
   runClosedDatabaseContract,
   runLocalStoreContract,
-} from './local-store.contract';
+} from './testing/local-store.contract';
 import { LocalStoreError, SCOPE_TABLES } from './local-store';
 import type { ScopeRow } from './local-store';
 import {
@@ -13,7 +13,7 @@ import {
   ObjectDbStore,
   SCOPE_PAGE_ROWS,
 } from './object-db-store';
-import { closeDatabaseUnderneath, writeUnreadableRecord } from './object-db-test-support';
+import { closeDatabaseUnderneath, writeUnreadableRecord } from './testing/object-db';
 
 /** An open request that fails without an error of its own, as a broken profile can. */
 function failingOpenRequest(): IDBOpenDBRequest {

@@ -7,10 +7,10 @@ import {
   runLocalStoreContract,
   unreadableSqliteRow,
   voidEvent,
-} from './local-store.contract';
+} from './testing/local-store.contract';
 import { LocalStoreError } from './local-store';
 import type { ScopeRow } from './local-store';
-import { createNodeSqliteConnection } from './nodeSqlite';
+import { createNodeSqliteConnection } from './testing/node-sqlite';
 import type { SqlConnection, SqlStatement } from './sql-connection';
 import { SqliteStore } from './sqlite-store';
 

@@ -14,7 +14,7 @@ import {
   type BatchMemory,
   type SettingsStore,
 } from './push-transport';
-import { countEvent, locationEvent, voidEvent } from './test-fixtures';
+import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
 
 type Body = {
   readonly batchUuid: string;

@@ -4,17 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
 import { ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
-import { unreadableSqliteRow } from '../storage/local-store.contract';
-import { writeUnreadableRecord } from '../storage/object-db-test-support';
+import {
+  createNodeSqliteConnection,
+  unreadableSqliteRow,
+  writeUnreadableRecord,
+} from '../storage/testing';
 import { RetryBackoff } from './backoff';
 import { isConflictEvent, type OutboxEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 import { PushTransport, storeBatchMemory } from './push-transport';
 import { SyncEngine, type SyncEngineOptions } from './sync-engine';
 import type { SyncStatus } from './sync-status';
-import { countEvent, locationEvent, voidEvent } from './test-fixtures';
+import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO, startSimulator, type Simulator } from '../../simulator';
 import { ApiClient, MemoryVault } from '../server';
 import { SqliteStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from './event-builders';
 import { EventIdGenerator } from './event-id';
 import type { CountEvent, OutboxEvent } from '../outbox';

@@ -10,7 +10,7 @@ import {
   slices,
   splitStages,
 } from './sync-rules';
-import { countEvent, locationEvent, voidEvent } from './test-fixtures';
+import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
 
 const apiError = (status: number, code: string) => new ApiError({ status, code, message: code });
 

@@ -4,16 +4,16 @@
 import { act, render, waitFor } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { FieldProvider, setToneGenerator, useField, type FieldValue } from '../app';
-import { fetchAssignments, type Assignment } from '../assignments';
-import { createI18n, type Language } from '../i18n';
-import { ApiClient, MemoryVault, type HttpFunction } from '../server';
-import { SqliteStore, type LocalStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
-import type { Simulator } from '../../simulator';
-import { AssignmentScreen } from './AssignmentScreen';
-import type { CameraControl } from './CountScreen';
-import type { MonotonicClock } from './scan-input';
+import { FieldProvider, setToneGenerator, useField, type FieldValue } from '../../app';
+import { fetchAssignments, type Assignment } from '../../assignments';
+import { createI18n, type Language } from '../../i18n';
+import { ApiClient, MemoryVault, type HttpFunction } from '../../server';
+import { SqliteStore, type LocalStore } from '../../storage';
+import { createNodeSqliteConnection } from '../../storage/testing';
+import type { Simulator } from '../../../simulator';
+import { AssignmentScreen } from '../AssignmentScreen';
+import type { CameraControl } from '../CountScreen';
+import type { MonotonicClock } from '../scan-input';
 
 export type CountRig = {
   readonly store: LocalStore;

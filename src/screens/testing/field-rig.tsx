@@ -4,12 +4,12 @@
 import { render, act, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { FieldProvider, useField, type Phase } from '../app';
-import { createI18n, type Language, type LanguageContext, type LanguageStore } from '../i18n';
-import { ApiClient, MemoryVault, type HttpFunction } from '../server';
-import { SqliteStore, type LocalStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
-import { LanguageSwitchProvider } from './language-switch';
+import { FieldProvider, useField, type Phase } from '../../app';
+import { createI18n, type Language, type LanguageContext, type LanguageStore } from '../../i18n';
+import { ApiClient, MemoryVault, type HttpFunction } from '../../server';
+import { SqliteStore, type LocalStore } from '../../storage';
+import { createNodeSqliteConnection } from '../../storage/testing';
+import { LanguageSwitchProvider } from '../language-switch';
 
 export type Net = {
   /** Off: every request fails as fetch fails without a connection. */

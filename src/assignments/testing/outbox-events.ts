@@ -1,5 +1,5 @@
 // Small outbox fixtures for the assignment tests: one line per event, with only what matters.
-import type { CountEvent, EventStatus, LocationEvent, OutboxEvent, VoidEvent } from '../sync';
+import type { CountEvent, EventStatus, LocationEvent, OutboxEvent, VoidEvent } from '../../sync';
 
 const base = {
   user_id: 'u1',

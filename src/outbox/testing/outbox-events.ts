@@ -1,5 +1,5 @@
 /** Outbox events for tests, with readable ids; every field can be overridden. */
-import type { CountBody } from '../outbox';
+import type { CountBody } from '../count-body';
 import type {
   CountDisplay,
   CountEvent,
@@ -7,7 +7,7 @@ import type {
   LocationEvent,
   LocationEventKind,
   VoidEvent,
-} from '../outbox';
+} from '../outbox-event';
 
 type Common = {
   readonly user?: string;

@@ -5,20 +5,20 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import type { Simulator } from '../../simulator';
-import { FieldProvider, useField, type FieldSessionOptions, type FieldValue } from '../app';
-import { createI18n, type Language } from '../i18n';
-import { ApiClient, MemoryVault } from '../server';
-import { SqliteStore, type LocalStore, type SqlConnection, type SqlValue } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import type { Simulator } from '../../../simulator';
+import { FieldProvider, useField, type FieldSessionOptions, type FieldValue } from '../../app';
+import { createI18n, type Language } from '../../i18n';
+import { ApiClient, MemoryVault } from '../../server';
+import { SqliteStore, type LocalStore, type SqlConnection, type SqlValue } from '../../storage';
+import { createNodeSqliteConnection } from '../../storage/testing';
 import {
   createEvent,
   type CountPayload,
   type EventContext,
   type PushOutcome,
   type SyncTransport,
-} from '../sync';
-import { LanguageSwitchProvider } from './language-switch';
+} from '../../sync';
+import { LanguageSwitchProvider } from '../language-switch';
 
 export const COUNTER = { email: 'counter@example.com', password: 'Counter#2026' } as const;
 

@@ -4,9 +4,9 @@
  * Node-only imports.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { CountEvent, EventStatus, OutboxEvent, VoidEvent } from '../outbox';
-import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from './local-store';
-import type { EventFilter, LocalStore, ScopeRow, ScopeTable } from './local-store';
+import type { CountEvent, EventStatus, OutboxEvent, VoidEvent } from '../../outbox';
+import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from '../local-store';
+import type { EventFilter, LocalStore, ScopeRow, ScopeTable } from '../local-store';
 
 export type ContractSubject = {
   /** A store over a fresh, empty database, not yet initialised. */

@@ -1,0 +1,2 @@
+// Test support for anything that talks to the server through an ApiClient.
+export * from './fake-http';
