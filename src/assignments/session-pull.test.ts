@@ -13,7 +13,7 @@ import {
 } from './session-pull';
 import type { PullContext } from './session-pull';
 import { ScriptedClient, apiError, fail } from './testing/scripted-client';
-import { countEvent } from './testing/outbox-events';
+import { countEvent } from '../outbox/testing';
 import { memoryStore } from './testing/memory-store';
 import { assignmentRecord } from './testing/assignment-record';
 
@@ -567,7 +567,7 @@ describe('failures', () => {
 
 describe('pullAssignedSessions', () => {
   async function conflictEvent(store: LocalStore, id: string, sessionId: string) {
-    await store.enqueue(countEvent(id, { sessionId }));
+    await store.enqueue(countEvent(id, { session_id: sessionId }));
     await store.markAcked(
       [{ eventId: id, result: { syncStatus: 'CONFLICT' } }],
       '2026-01-01T00:00:00.000Z',

@@ -1,11 +1,8 @@
 import { expect, test } from 'vitest';
 import { capacitorSqliteConnection } from './capacitor-sqlite';
 import type { CapacitorSqliteDb } from './capacitor-sqlite';
-import {
-  countEvent,
-  runLocalStoreContract,
-  unreadableSqliteRow,
-} from './testing/local-store.contract';
+import { countEvent } from '../outbox/testing';
+import { runLocalStoreContract, unreadableSqliteRow } from './testing/local-store.contract';
 import type { ScopeRow } from './local-store';
 import { createNodeSqliteConnection } from './testing/node-sqlite';
 import { SqliteStore } from './sqlite-store';

@@ -1,10 +1,7 @@
 import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import {
-  countEvent,
-  runClosedDatabaseContract,
-  runLocalStoreContract,
-} from './testing/local-store.contract';
+import { countEvent } from '../outbox/testing';
+import { runClosedDatabaseContract, runLocalStoreContract } from './testing/local-store.contract';
 import { LocalStoreError, SCOPE_TABLES } from './local-store';
 import type { ScopeRow } from './local-store';
 import {

@@ -2,12 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  countEvent,
-  runLocalStoreContract,
-  unreadableSqliteRow,
-  voidEvent,
-} from './testing/local-store.contract';
+import { countEvent, voidEvent } from '../outbox/testing';
+import { runLocalStoreContract, unreadableSqliteRow } from './testing/local-store.contract';
 import { LocalStoreError } from './local-store';
 import type { ScopeRow } from './local-store';
 import { createNodeSqliteConnection } from './testing/node-sqlite';
@@ -137,7 +133,7 @@ describe('SqliteStore on SQLite', () => {
   });
 
   test('stores events, settings and rows in the documented encoding', async () => {
-    await store.enqueue(countEvent('e1'));
+    await store.enqueue(countEvent('e1', { device_id: null }));
     await store.markAcked(
       [{ eventId: 'e1', result: { syncStatus: 'APPLIED' } }],
       '2026-01-10T09:00:00.000Z',
@@ -172,7 +168,7 @@ describe('SqliteStore on SQLite', () => {
     const hostile = "x' OR '1'='1'); DROP TABLE settings; --";
     h.log.length = 0;
     await store.enqueue(countEvent(hostile, { user_id: hostile }));
-    await store.enqueue(voidEvent(`${hostile}v`, hostile, 'PENDING'));
+    await store.enqueue(voidEvent(`${hostile}v`, hostile));
     await store.listEvents({
       userId: hostile,
       companyId: hostile,

@@ -123,7 +123,7 @@ describe('completionsToSend', () => {
     {
       name: 'a count of another assignment',
       completion: atL1,
-      unsent: [countEvent('e3', { assignment: 'a2' })],
+      unsent: [countEvent('e3', { assignment_id: 'a2' })],
       held: false,
     },
     {

@@ -1,5 +1,4 @@
-// Test support for the assignment tests: a scripted client, a store in memory, records.
+// Test support for the assignment tests: a scripted client, a store in memory, an assignment.
 export * from './assignment-record';
 export * from './memory-store';
-export * from './outbox-events';
 export * from './scripted-client';

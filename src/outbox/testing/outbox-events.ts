@@ -1,67 +1,92 @@
-/** Outbox events for tests, with readable ids; every field can be overridden. */
+/**
+ * Outbox events for tests, one builder per kind, with readable ids. A test names only what matters
+ * to it: the event's own fields by their own names (`status`, `user_id`, `acknowledged_at`, ...),
+ * the rest take the defaults below (user u1 of company c1, session s1, assignment a1, device dev-1,
+ * PENDING, never sent).
+ */
 import type { CountBody } from '../count-body';
 import type {
   CountDisplay,
   CountEvent,
-  EventStatus,
   LocationEvent,
   LocationEventKind,
+  OutboxEvent,
   VoidEvent,
 } from '../outbox-event';
 
-type Common = {
-  readonly user?: string;
-  readonly company?: string;
-  readonly session?: string;
-  readonly assignment?: string;
-  readonly device?: string | null;
-  readonly status?: EventStatus;
-};
+/** The fields every kind shares; `device_id: null` leaves it out (an event of an older client). */
+export type EventFields = Partial<
+  Omit<OutboxEvent, 'event_id' | 'kind' | 'payload' | 'device_id'>
+> & { readonly device_id?: string | null };
 
-const display: CountDisplay = { sku: 'SKU-1', nameAr: null, nameEn: 'Item', locationCode: null };
+/** Fields of a COUNT body over the defaults; `undefined` leaves a default field out. */
+export type CountBodyFields = { readonly [K in keyof CountBody]?: CountBody[K] | undefined };
 
-function common(id: string, c: Common) {
+const display: CountDisplay = { sku: 'SKU-1', nameAr: 'حليب', nameEn: 'Milk', locationCode: null };
+
+function common(id: string, { device_id, ...fields }: EventFields) {
   return {
     event_id: id,
-    ...(c.device === null ? {} : { device_id: c.device ?? 'dev-1' }),
-    user_id: c.user ?? 'u1',
-    company_id: c.company ?? 'c1',
-    session_id: c.session ?? 's1',
-    assignment_id: c.assignment ?? 'a1',
+    ...(device_id === null ? {} : { device_id: device_id ?? 'dev-1' }),
+    user_id: 'u1',
+    company_id: 'c1',
+    session_id: 's1',
+    assignment_id: 'a1',
     device_time: '2026-01-01T00:00:00.000Z',
     app_version: '0.1.0',
-    status: c.status ?? 'PENDING',
+    status: 'PENDING',
     attempts: 0,
+    ...fields,
   } as const;
 }
 
+function withoutUndefined<T extends object>(fields: T): T {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T;
+}
+
+/**
+ * A COUNT of one p1 at location L1; `location: null` counts at the warehouse level (no
+ * `locationId`).
+ */
 export function countEvent(
   id: string,
-  c: Common & {
+  {
+    location,
+    body,
+    display: shown,
+    ...fields
+  }: EventFields & {
     readonly location?: string | null;
-    readonly body?: Partial<CountBody>;
+    readonly body?: CountBodyFields;
     readonly display?: Partial<CountDisplay>;
   } = {},
 ): CountEvent {
-  const location = c.location === undefined ? 'L1' : c.location;
-  const body: CountBody = {
-    quantity: '1',
-    ...(location === null ? {} : { locationId: location }),
-    productId: 'p1',
-    ...c.body,
-  };
+  const at = location === undefined ? 'L1' : location;
   return {
-    ...common(id, c),
+    ...common(id, fields),
     kind: 'COUNT',
-    payload: { body, display: { ...display, ...c.display } },
+    payload: {
+      body: withoutUndefined({
+        quantity: '1',
+        ...(at === null ? {} : { locationId: at }),
+        productId: 'p1',
+        ...body,
+      }) as CountBody,
+      display: { ...display, ...shown },
+    },
   };
 }
 
-export function voidEvent(id: string, entryId: string, c: Common = {}): VoidEvent {
+export function voidEvent(
+  id: string,
+  entryId: string,
+  fields: EventFields & { readonly reason?: string } = {},
+): VoidEvent {
+  const { reason = 'wrong item', ...rest } = fields;
   return {
-    ...common(id, c),
+    ...common(id, rest),
     kind: 'VOID',
-    payload: { entryId, reason: 'wrong item', display },
+    payload: { entryId, reason, display },
   };
 }
 
@@ -69,14 +94,15 @@ export function locationEvent(
   kind: LocationEventKind,
   id: string,
   locationId: string | null,
-  c: Common = {},
+  fields: EventFields & { readonly warehouseId?: string } = {},
 ): LocationEvent {
+  const { warehouseId = 'w1', ...rest } = fields;
   return {
-    ...common(id, c),
+    ...common(id, rest),
     kind,
     payload: {
       locationId,
-      warehouseId: 'w1',
+      warehouseId,
       display: { locationCode: locationId, locationName: null },
     },
   };
