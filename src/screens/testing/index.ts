@@ -3,3 +3,4 @@ export * from './count-rig';
 export * from './field-rig';
 export * from './outbox-settings-rig';
 export * from './row-layout';
+export * from './screen-harness';
