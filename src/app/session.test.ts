@@ -5,6 +5,7 @@ import { SqliteStore, type LocalStore } from '../storage';
 import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from '../sync';
 import { fetchAssignments } from '../assignments';
+import { COUNTER, SUPERVISOR } from '../server/testing';
 import { FieldSession, SettingsError, type SessionState } from './session';
 
 /*
@@ -19,9 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim.close();
 });
-
-const COUNTER = { email: 'counter@example.com', password: 'Counter#2026' };
-const SUPERVISOR = { email: 'supervisor@example.com', password: 'Supervisor#2026' };
 
 type Rig = {
   store: LocalStore;

@@ -7,6 +7,7 @@ import { setToneGenerator, useField, type FieldValue } from '../../app';
 import { fetchAssignments, type Assignment } from '../../assignments';
 import type { Language } from '../../i18n';
 import { ApiClient, MemoryVault, type HttpFunction } from '../../server';
+import { COUNTER } from '../../server/testing';
 import { SqliteStore, type LocalStore } from '../../storage';
 import { createNodeSqliteConnection } from '../../storage/testing';
 import type { Simulator } from '../../../simulator';
@@ -77,8 +78,8 @@ export async function openAssignment(sim: Simulator, options: CountRigOptions): 
   const answer = (await client.publicRequest('/auth/login', {
     method: 'POST',
     body: JSON.stringify({
-      email: options.email ?? 'counter@example.com',
-      password: options.password ?? 'Counter#2026',
+      email: options.email ?? COUNTER.email,
+      password: options.password ?? COUNTER.password,
     }),
   })) as { accessToken: string; refreshToken: string };
   await client.setTokens(answer);

@@ -8,6 +8,7 @@ import type { Simulator } from '../../../simulator';
 import { useField, type FieldSessionOptions, type FieldValue } from '../../app';
 import { createI18n, type Language } from '../../i18n';
 import { ApiClient, MemoryVault } from '../../server';
+import { COUNTER } from '../../server/testing';
 import { SqliteStore, type LocalStore, type SqlConnection, type SqlValue } from '../../storage';
 import { createNodeSqliteConnection } from '../../storage/testing';
 import {
@@ -18,8 +19,6 @@ import {
   type SyncTransport,
 } from '../../sync';
 import { harnessOptions, ScreenHarness, testNetwork } from './screen-harness';
-
-export const COUNTER = { email: 'counter@example.com', password: 'Counter#2026' } as const;
 
 /**
  * A transport that sends nothing: every event gets the verdict `answer` gives (no verdict by
