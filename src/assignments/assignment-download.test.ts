@@ -8,9 +8,10 @@ import {
   fetchServerEntries,
   loadAssignment,
   normalizeServerEntry,
+  readServerEntries,
 } from './assignment-download';
 import type { Assignment } from './records';
-import { mergeSessionMeta, readSessionMeta } from './session-records';
+import { mergeSessionMeta, readRecountTargets, readSessionMeta } from './session-records';
 import type { Handler } from './testing/scripted-client';
 import { ScriptedClient, apiError, fail } from './testing/scripted-client';
 import { memoryStore } from './testing/memory-store';
@@ -78,6 +79,38 @@ describe('fetchAssignments', () => {
       expect(cached.data.map((a) => a.id)).toEqual(['a2', 'a1']);
     }
     expect(await store.listScope('assignments', 'c2:u1')).toEqual([]);
+  });
+
+  test('the cached list is read as the server list is: a partial row is completed, one without an id left out', async () => {
+    const store = await memoryStore();
+    await store.replaceScope('assignments', 'c1:u1', [
+      assignment({ id: 'a1', status: 'CLOSED' }),
+      // Left by another version of the client, or damaged.
+      { id: 'a2', sessionId: 's2', kind: 'RECOUNT', status: 'OPEN' },
+      { id: '', sessionId: 's3' },
+    ]);
+    const offline = new ScriptedClient(() => fail(apiError(0)));
+    const cached = await fetchAssignments(offline, store, 'u1', 'c1');
+    expect(cached.data).toStrictEqual([
+      assignment({ id: 'a1', status: 'CLOSED' }),
+      {
+        id: 'a2',
+        sessionId: 's2',
+        sessionNumber: '',
+        sessionName: '',
+        sessionStatus: '',
+        warehouseId: '',
+        warehouseCode: '',
+        warehouseName: '',
+        locationId: null,
+        locationCode: null,
+        locationName: null,
+        kind: 'RECOUNT',
+        status: 'OPEN',
+        createdAt: '',
+        closedAt: null,
+      },
+    ]);
   });
 
   test.each([
@@ -429,6 +462,71 @@ describe('loadAssignment', () => {
     const offline = new ScriptedClient(() => fail(new Error('no request expected')));
     const cached = await loadAssignment(offline, store, a, false, now);
     expect(cached.locations.map((r) => r.id)).toEqual(['wh-z', 'r2', 'r1']);
+  });
+
+  test('offline, the cached rows are read as the server rows are: a partial row is completed, one without an id left out', async () => {
+    const store = await downloaded();
+    const [p1] = await store.listScope('session_items_view', 'a1');
+    const [r0] = await store.listScope('locations', 'a1');
+    await store.replaceScope('session_items_view', 'a1', [
+      p1!,
+      { id: 'p3', sku: 'S3' },
+      { id: '' },
+    ]);
+    await store.replaceScope('locations', 'a1', [r0!, { id: 'r5', warehouseId: 'w1' }, { id: '' }]);
+    const offline = new ScriptedClient(() => fail(new Error('no request expected')));
+    const cached = await loadAssignment(offline, store, assignment(), false, now);
+    expect(cached.items).toStrictEqual([
+      p1,
+      {
+        id: 'p3',
+        sku: 'S3',
+        nameAr: null,
+        nameEn: null,
+        trackBatch: false,
+        trackSerial: false,
+        trackExpiry: false,
+        allowFraction: false,
+        units: [],
+        codes: [],
+      },
+    ]);
+    expect(cached.locations).toStrictEqual([
+      r0,
+      {
+        id: 'r5',
+        warehouseId: 'w1',
+        locationId: null,
+        locationCode: null,
+        locationName: null,
+        parentLocationId: null,
+        status: 'NOT_STARTED',
+      },
+    ]);
+  });
+
+  test('stored server entries and recount targets are read as the server sent them: a damaged one is left out', async () => {
+    const store = await memoryStore();
+    const entry = { id: 'x1', productId: 'p1', baseQty: '3', voided: false };
+    await store.setSetting('assignment-entries:a1', [entry, { id: 'x2', baseQty: '1' }, 'x3']);
+    const target = {
+      id: 't1',
+      assignmentId: 'a1',
+      locationId: null,
+      locationCode: null,
+      productId: 'p1',
+      sku: 'SKU-p1',
+      nameAr: null,
+      nameEn: null,
+      batchId: null,
+      batchNumber: null,
+      status: 'OPEN',
+    };
+    await store.setSetting('recount-targets:a1', [target, { id: 't2' }, null]);
+    expect(await readServerEntries(store, 'a1')).toStrictEqual([entry]);
+    expect(await readRecountTargets(store, 'a1')).toStrictEqual([target]);
+    await store.setSetting('assignment-entries:a1', { x1: entry });
+    expect(await readServerEntries(store, 'a1')).toBeUndefined();
   });
 
   test('offline, a first-time load has nothing and says so, without a request', async () => {

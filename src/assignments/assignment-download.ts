@@ -2,8 +2,10 @@ import type { LocationRow, RecountTarget, SessionItem } from '../counting';
 import {
   decimalText,
   locationsInScope,
+  normalizeLocationRow,
   normalizeLocationRows,
   normalizeRecountTargets,
+  normalizeSessionItem,
   normalizeSessionItems,
   openRecountTargets,
   recountItems,
@@ -11,6 +13,7 @@ import {
 } from '../counting';
 import { ApiError } from '../server';
 import type { LocalStore } from '../storage';
+import { assignmentEntriesKey } from '../storage';
 import { listScopeInOrder, replaceScopeInOrder } from './scope-order';
 import type { Assignment, AssignmentData, ServerEntry } from './records';
 import { assignmentScopeKey } from './records';
@@ -21,12 +24,10 @@ import {
   mergeSessionMeta,
   readAssignmentMeta,
   readRecountTargets,
-  readServerEntries,
   readSessionMeta,
   stringMembers,
   writeAssignmentMeta,
   writeRecountTargets,
-  writeServerEntries,
 } from './session-records';
 
 // Everything counting needs offline is fetched here and written to the local store; every read
@@ -71,13 +72,53 @@ export function normalizeAssignment(raw: unknown): Assignment | undefined {
 
 export type AssignmentList = { readonly data: readonly Assignment[]; readonly fromCache: boolean };
 
+/**
+ * Rows of the device's copy, read as the server's rows are: the stored records were built by the
+ * same readers, so each comes back as it was written, and a row that no longer makes a record
+ * (written by another version, or damaged) is left out rather than handed on as something it is not.
+ */
+function readStoredRows<T>(
+  rows: readonly unknown[],
+  normalize: (row: unknown) => T | undefined,
+): T[] {
+  const records: T[] = [];
+  for (const row of rows) {
+    const record = normalize(row);
+    if (record !== undefined) records.push(record);
+  }
+  return records;
+}
+
+/** The user's cached assignments in the company, in the order the server gave them. */
 export async function readCachedAssignments(
   store: LocalStore,
   userId: string,
   companyId: string,
 ): Promise<Assignment[]> {
   const rows = await listScopeInOrder(store, 'assignments', assignmentScopeKey(userId, companyId));
-  return rows as unknown as Assignment[];
+  return readStoredRows(rows, normalizeAssignment);
+}
+
+/** The assignment's cached items, by id. */
+export async function readCachedItems(
+  store: LocalStore,
+  assignmentId: string,
+): Promise<SessionItem[]> {
+  return readStoredRows(
+    await store.listScope('session_items_view', assignmentId),
+    normalizeSessionItem,
+  );
+}
+
+/** The assignment's cached location rows, in the order the server gave them. */
+export async function readCachedLocations(
+  store: LocalStore,
+  assignmentId: string,
+): Promise<LocationRow[]> {
+  return readStoredRows(
+    await listScopeInOrder(store, 'locations', assignmentId),
+    normalizeLocationRow,
+  );
 }
 
 /** The user's assignments in the company, from the server, or the cached list when it is out of reach. */
@@ -215,6 +256,24 @@ export function normalizeServerEntry(raw: unknown): ServerEntry | undefined {
   return { id, productId, baseQty, voided: raw['voided'] === true };
 }
 
+/** The server's entries as last downloaded; absent while they are unknown. */
+export async function readServerEntries(
+  store: LocalStore,
+  assignmentId: string,
+): Promise<readonly ServerEntry[] | undefined> {
+  const value = await store.getSetting(assignmentEntriesKey(assignmentId));
+  return Array.isArray(value) ? readStoredRows(value, normalizeServerEntry) : undefined;
+}
+
+/** Stores the entries; `undefined` removes the key (the entries are unknown). */
+export async function writeServerEntries(
+  store: LocalStore,
+  assignmentId: string,
+  entries: readonly ServerEntry[] | undefined,
+): Promise<void> {
+  await store.setSetting(assignmentEntriesKey(assignmentId), entries ?? null);
+}
+
 /**
  * The server's COUNT entries of the assignment, in ascending server order, one per id. Gives
  * `undefined` when the page limit was reached before the last page: a cut list would make newer
@@ -325,15 +384,15 @@ export async function loadAssignment(
   // The cached parts are read side by side: one wait for the store instead of six.
   const [cachedItems, cachedLocations, meta, storedTargets, sessionMeta, storedEntries] =
     await Promise.all([
-      store.listScope('session_items_view', id),
-      listScopeInOrder(store, 'locations', id),
+      readCachedItems(store, id),
+      readCachedLocations(store, id),
       readAssignmentMeta(store, id),
       readRecountTargets(store, id),
       readSessionMeta(store, assignment.sessionId),
       readServerEntries(store, id),
     ]);
-  let items = cachedItems as unknown as SessionItem[];
-  let locations = cachedLocations as unknown as LocationRow[];
+  let items: readonly SessionItem[] = cachedItems;
+  let locations: readonly LocationRow[] = cachedLocations;
   let targets = storedTargets;
   let serverEntries = storedEntries;
   let countModes = sessionMeta?.countModes;

@@ -14,6 +14,9 @@ export {
   normalizeAssignment,
   normalizeServerEntry,
   readCachedAssignments,
+  readCachedItems,
+  readCachedLocations,
+  readServerEntries,
 } from './assignment-download';
 export type { AssignmentItems, AssignmentList, RecountView } from './assignment-download';
 export type { DownloadProgress, DownloadProgressListener } from './assignment-download';
@@ -21,7 +24,6 @@ export {
   mergeSessionMeta,
   readAssignmentMeta,
   readRecountTargets,
-  readServerEntries,
   readSessionMeta,
   writeRecountTargets,
 } from './session-records';

@@ -5,8 +5,8 @@ import type { JsonValue, LocalStore } from '../storage';
 import { conflictDecisionsKey } from '../storage';
 import { isConflictEvent } from '../sync';
 import { replaceScopeInOrder } from './scope-order';
-import { itemsForKind, readCachedAssignments } from './assignment-download';
-import { isRecord, nonEmptyString, textField } from '../outbox';
+import { itemsForKind, readCachedAssignments, readCachedItems } from './assignment-download';
+import { isRecord, nonEmptyString, stringOrNull, textField } from '../outbox';
 import type { Assignment, ConflictDecisions, ConflictRecord, ConflictStatus } from './records';
 import { assignmentScopeKey, isOpenAssignment } from './records';
 import type { AssignmentsClient } from './server-answers';
@@ -71,7 +71,6 @@ export function isDecided(record: Pick<ConflictRecord, 'status'>): boolean {
 }
 
 const textOrEmpty = (value: unknown): string => textField(value) ?? '';
-const stringOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** A raw conflict as a `ConflictRecord`; one without a text `id` and `eventId` is dropped. */
 export function normalizeConflict(raw: unknown): ConflictRecord | undefined {
@@ -355,10 +354,7 @@ export async function pullSessionFrom(
       const meta = await readAssignmentMeta(store, assignment.id);
       await writeAssignmentMeta(store, assignment.id, { ...meta, itemsAvailable: true });
     } else if (items.length > 0) {
-      const cachedItems = (await store.listScope(
-        'session_items_view',
-        assignment.id,
-      )) as unknown as SessionItem[];
+      const cachedItems = await readCachedItems(store, assignment.id);
       await store.replaceScope('session_items_view', assignment.id, mergeById(cachedItems, items));
     }
   }

@@ -1,13 +1,9 @@
 import type { RecountTarget } from '../counting';
+import { normalizeRecountTargets } from '../counting';
 import type { JsonValue, LocalStore } from '../storage';
-import {
-  assignmentEntriesKey,
-  assignmentMetaKey,
-  recountTargetsKey,
-  sessionMetaKey,
-} from '../storage';
-import type { AssignmentMeta, ServerEntry, SessionMeta } from './records';
-import { isRecord } from '../outbox';
+import { assignmentMetaKey, recountTargetsKey, sessionMetaKey } from '../storage';
+import type { AssignmentMeta, SessionMeta } from './records';
+import { isRecord, stringOrNull } from '../outbox';
 
 // The small settings records that hold per-assignment and per-session facts. Every write replaces
 // a whole record or list, so a download and a pull that interleave leave the last writer's copy.
@@ -45,7 +41,7 @@ export async function readSessionMeta(
   if (!isRecord(value)) return undefined;
   const { status, countModes, warehouses } = value;
   return {
-    status: typeof status === 'string' ? status : null,
+    status: stringOrNull(status),
     countModes: Array.isArray(countModes) ? stringMembers(countModes) : null,
     warehouses: Array.isArray(warehouses) ? (warehouses as readonly JsonValue[]) : [],
   };
@@ -88,7 +84,8 @@ export async function readRecountTargets(
   assignmentId: string,
 ): Promise<readonly RecountTarget[] | undefined> {
   const value = await store.getSetting(recountTargetsKey(assignmentId));
-  return Array.isArray(value) ? (value as readonly RecountTarget[]) : undefined;
+  // Stored as the download built them; read again by the same reader, a damaged target is left out.
+  return Array.isArray(value) ? normalizeRecountTargets(value) : undefined;
 }
 
 export async function writeRecountTargets(
@@ -97,22 +94,4 @@ export async function writeRecountTargets(
   targets: readonly RecountTarget[],
 ): Promise<void> {
   await store.setSetting(recountTargetsKey(assignmentId), targets);
-}
-
-/** The server's entries as last downloaded; absent while they are unknown. */
-export async function readServerEntries(
-  store: LocalStore,
-  assignmentId: string,
-): Promise<readonly ServerEntry[] | undefined> {
-  const value = await store.getSetting(assignmentEntriesKey(assignmentId));
-  return Array.isArray(value) ? (value as readonly ServerEntry[]) : undefined;
-}
-
-/** Stores the entries; `undefined` removes the key (the entries are unknown). */
-export async function writeServerEntries(
-  store: LocalStore,
-  assignmentId: string,
-  entries: readonly ServerEntry[] | undefined,
-): Promise<void> {
-  await store.setSetting(assignmentEntriesKey(assignmentId), entries ?? null);
 }

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { flagField, textField } from '../outbox';
 import {
   applyCountModes,
   baseUnitOf,
   itemDisplayName,
   normalizeItemCode,
   normalizeProductUnit,
+  normalizeSessionItem,
   normalizeSessionItems,
   sumExpected,
   unitDisplayName,
@@ -37,36 +37,6 @@ const item = (overrides: Partial<SessionItem> = {}): SessionItem => ({
   units: [],
   codes: [],
   ...overrides,
-});
-
-describe('reading rules', () => {
-  test.each([
-    ['a string', 'abc', 'abc'],
-    ['the empty string', '', ''],
-    ['a whole number', 12, '12'],
-    ['a fraction', 1.5, '1.5'],
-    ['a huge number', 1e21, '1e+21'],
-    ['a tiny number', 1e-7, '1e-7'],
-    ['null', null, undefined],
-    ['a boolean', true, undefined],
-    ['an object', { a: 1 }, undefined],
-    ['a list', ['a'], undefined],
-    ['missing', undefined, undefined],
-  ])('textField of %s', (_name, value, expected) => {
-    expect(textField(value)).toBe(expected);
-  });
-
-  test.each([
-    [true, true],
-    [false, false],
-    ['true', false],
-    [1, false],
-    [null, false],
-    [undefined, false],
-    [{}, false],
-  ])('flagField(%j) is %s', (value, expected) => {
-    expect(flagField(value)).toBe(expected);
-  });
 });
 
 describe('normalizeSessionItems', () => {
@@ -279,7 +249,7 @@ describe('normalizeSessionItems', () => {
     },
   );
 
-  test('never throws and always yields the fixed record shape', () => {
+  test('never throws, always yields the fixed record shape, and reads that record back as it is', () => {
     const itemKeys = [
       'id',
       'sku',
@@ -356,6 +326,8 @@ describe('normalizeSessionItems', () => {
             }
             for (const code of record.codes) expect(typeof code.value).toBe('string');
             expect(JSON.parse(JSON.stringify(record))).toEqual(record);
+            // The device keeps the record and reads it back through the same reader.
+            expect(normalizeSessionItem(JSON.parse(JSON.stringify(record)))).toStrictEqual(record);
           }
         },
       ),

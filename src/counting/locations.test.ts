@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { locationsInScope, normalizeLocationRows, type LocationRow } from './locations';
+import {
+  locationsInScope,
+  normalizeLocationRow,
+  normalizeLocationRows,
+  type LocationRow,
+} from './locations';
 
 const row = (id: string, overrides: Partial<LocationRow> = {}): LocationRow => ({
   id,
@@ -76,7 +81,7 @@ describe('normalizeLocationRows', () => {
     },
   );
 
-  test('never throws on any JSON', () => {
+  test('never throws on any JSON, and reads a row it made back as it is', () => {
     fc.assert(
       fc.property(
         fc.oneof(
@@ -95,6 +100,8 @@ describe('normalizeLocationRows', () => {
               'status',
             ]);
             expect(r.id).not.toBe('');
+            // The device keeps the row and reads it back through the same reader.
+            expect(normalizeLocationRow(JSON.parse(JSON.stringify(r)))).toStrictEqual(r);
           }
         },
       ),

@@ -31,7 +31,8 @@ export type LocationScope = {
   readonly locationId?: string | null;
 };
 
-function normalizeLocationRow(value: unknown): LocationRow | undefined {
+/** One row of the progress endpoint (or one stored from it), or nothing without a text `id`. */
+export function normalizeLocationRow(value: unknown): LocationRow | undefined {
   if (!isRecord(value)) return undefined;
   const read = (name: string): string | undefined =>
     Object.hasOwn(value, name) ? textField(value[name]) : undefined;

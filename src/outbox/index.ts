@@ -18,4 +18,12 @@ export {
   type VoidPayload,
 } from './outbox-event';
 export type { CountBody } from './count-body';
-export { flagField, isRecord, nonEmptyString, textField, type JsonObject } from './json';
+export {
+  flagField,
+  isRecord,
+  nonEmptyString,
+  oneOf,
+  stringOrNull,
+  textField,
+  type JsonObject,
+} from './json';

@@ -1,3 +1,6 @@
+// Readers for JSON that comes from outside the running code: server answers, stored rows and
+// settings. Each one takes any value and gives what it can read, never throws and never casts.
+
 export type JsonObject = { readonly [field: string]: unknown };
 
 /** A JSON object (not a list, not null). */
@@ -8,6 +11,18 @@ export function isRecord(value: unknown): value is JsonObject {
 /** The value when it is a non-empty JSON string. */
 export function nonEmptyString(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The value when it is a JSON string (the empty string too), else null. */
+export function stringOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The value when it is one of the listed codes. */
+export function oneOf<T extends string>(codes: readonly T[], value: unknown): T | undefined {
+  return typeof value === 'string' && (codes as readonly string[]).includes(value)
+    ? (value as T)
+    : undefined;
 }
 
 /**

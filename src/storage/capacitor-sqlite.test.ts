@@ -2,7 +2,11 @@ import { expect, test } from 'vitest';
 import { capacitorSqliteConnection } from './capacitor-sqlite';
 import type { CapacitorSqliteDb } from './capacitor-sqlite';
 import { countEvent } from '../outbox/testing';
-import { runLocalStoreContract, unreadableSqliteRow } from './testing/local-store.contract';
+import {
+  damagedSqliteRecord,
+  runLocalStoreContract,
+  unreadableSqliteRow,
+} from './testing/local-store.contract';
 import type { ScopeRow } from './local-store';
 import { createNodeSqliteConnection } from './testing/node-sqlite';
 import { SqliteStore } from './sqlite-store';
@@ -71,6 +75,9 @@ runLocalStoreContract('SqliteStore over the device plugin connection', () => {
     writeUnreadableRow: async (eventId, status) => {
       const { sql, params } = unreadableSqliteRow(eventId, status);
       await shared.run(sql, [...params]);
+    },
+    writeDamagedRecord: async (what) => {
+      await shared.execute(damagedSqliteRecord(what));
     },
   };
 });

@@ -1,7 +1,10 @@
 import {
   EVENT_KINDS,
   EVENT_STATUSES,
+  isRecord,
+  oneOf,
   type EventStatus,
+  type JsonObject,
   type OutboxEvent,
   type ServerResult,
 } from '../outbox';
@@ -201,6 +204,10 @@ export class LocalStoreError extends Error {
 export const malformedRowError = (eventId: string, field: string): LocalStoreError =>
   new LocalStoreError('MALFORMED_ROW', `Stored event ${eventId} has a malformed ${field}`);
 
+/** A stored record (not an event) whose field is not as the store wrote it. */
+export const malformedFieldError = (field: string): LocalStoreError =>
+  new LocalStoreError('MALFORMED_ROW', `Stored row has a malformed ${field}`);
+
 export const notInitializedError = (): LocalStoreError =>
   new LocalStoreError('NOT_INITIALIZED', 'Local store has not been initialized');
 
@@ -216,10 +223,6 @@ export class DuplicateEventError extends Error {
     super(`Event ${eventId} already exists`);
     this.eventId = eventId;
   }
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const TEXT_FIELDS = [
@@ -247,16 +250,13 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
   const fail = (field: string) => malformedRowError(id, field);
   if (!isRecord(record)) throw fail('record');
   if (typeof record['event_id'] !== 'string') throw fail('event_id');
-  const kind = record['kind'];
-  if (typeof kind !== 'string' || !(EVENT_KINDS as readonly string[]).includes(kind))
-    throw fail('kind');
+  const kind = oneOf(EVENT_KINDS, record['kind']);
+  if (kind === undefined) throw fail('kind');
   for (const field of TEXT_FIELDS) if (typeof record[field] !== 'string') throw fail(field);
   for (const field of OPTIONAL_TEXT_FIELDS) {
     if (record[field] !== undefined && typeof record[field] !== 'string') throw fail(field);
   }
-  const status = record['status'];
-  if (typeof status !== 'string' || !(EVENT_STATUSES as readonly string[]).includes(status))
-    throw fail('status');
+  if (oneOf(EVENT_STATUSES, record['status']) === undefined) throw fail('status');
   if (!Number.isInteger(record['attempts'])) throw fail('attempts');
   if (record['server_result'] !== undefined && !isRecord(record['server_result']))
     throw fail('server_result');
@@ -269,7 +269,8 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
     case 'VOID':
       if (typeof payload['entryId'] !== 'string') throw fail('payload');
       break;
-    default: {
+    case 'LOCATION_START':
+    case 'LOCATION_COMPLETE': {
       const locationId = payload['locationId'];
       if (locationId !== undefined && locationId !== null && typeof locationId !== 'string')
         throw fail('payload');
@@ -280,13 +281,65 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
 
 /** A stored record that fails `checkStoredEvent`, as far as it can still be told. */
 export function unreadableOf(record: unknown, key: unknown): UnreadableEvent {
-  const status = isRecord(record) ? record['status'] : undefined;
+  const status = isRecord(record) ? oneOf(EVENT_STATUSES, record['status']) : undefined;
   return {
     eventId: typeof key === 'string' ? key : String(key),
-    ...(typeof status === 'string' && (EVENT_STATUSES as readonly string[]).includes(status)
-      ? { status: status as EventStatus }
-      : {}),
+    ...(status !== undefined && { status }),
   };
+}
+
+/** A value that the JSON reader could have given: what `setSetting` and `replaceScope` store. */
+export function isJsonValue(value: unknown): value is JsonValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      if (value === null) return true;
+      if (Array.isArray(value)) return value.every(isJsonValue);
+      // A structured value of another kind (a date, a map) holds no JSON object.
+      if (![Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null)) {
+        return false;
+      }
+      return Object.values(value).every(isJsonValue);
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
+      return false;
+  }
+}
+
+/**
+ * A stored scope row as the store gives it back: a record with a text `id` (its other fields are
+ * the server's and are read by whoever asked for the rows).
+ */
+export function isScopeRow(value: unknown): value is ScopeRow {
+  return isRecord(value) && typeof value['id'] === 'string';
+}
+
+const OPTIONAL_SYNC_FIELDS = ['cursor', 'device_id', 'last_success_at'] as const;
+
+/**
+ * A stored sync_state record, or MALFORMED_ROW naming the first field that is not as `setSyncState`
+ * wrote it. An absent field, or a NULL column, reads as absent.
+ */
+export function checkStoredSyncState(record: unknown): SyncStateRecord {
+  if (!isRecord(record)) throw malformedFieldError('record');
+  const sessionId = record['session_id'];
+  if (typeof sessionId !== 'string') throw malformedFieldError('session_id');
+  const state: { -readonly [K in keyof SyncStateRecord]: SyncStateRecord[K] } = {
+    session_id: sessionId,
+  };
+  for (const field of OPTIONAL_SYNC_FIELDS) {
+    const value = record[field];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') throw malformedFieldError(field);
+    state[field] = value;
+  }
+  return state;
 }
 
 /** A filter field holding the empty text counts as not given. */
@@ -297,11 +350,13 @@ export const isGiven = (value: string | undefined): value is string =>
  * The filter rule applied in memory (the object-database store filters this way), on the stored fields: a record
  * that lacks a field the filter gives does not match.
  */
-export function matchesFilter(event: OutboxEvent, filter: EventFilter): boolean {
-  if (isGiven(filter.userId) && event.user_id !== filter.userId) return false;
-  if (isGiven(filter.companyId) && event.company_id !== filter.companyId) return false;
-  if (isGiven(filter.assignmentId) && event.assignment_id !== filter.assignmentId) return false;
-  if (filter.status !== undefined && !filter.status.includes(event.status)) return false;
+export function matchesFilter(record: JsonObject, filter: EventFilter): boolean {
+  if (isGiven(filter.userId) && record['user_id'] !== filter.userId) return false;
+  if (isGiven(filter.companyId) && record['company_id'] !== filter.companyId) return false;
+  if (isGiven(filter.assignmentId) && record['assignment_id'] !== filter.assignmentId) return false;
+  if (filter.status !== undefined && oneOf(filter.status, record['status']) === undefined) {
+    return false;
+  }
   return true;
 }
 

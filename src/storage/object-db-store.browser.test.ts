@@ -1,7 +1,11 @@
 import { runClosedDatabaseContract, runLocalStoreContract } from './testing/local-store.contract';
 import type { LocalStore, ScopeRow } from './local-store';
 import { OBJECT_DB_NAME, ObjectDbStore } from './object-db-store';
-import { closeDatabaseUnderneath, writeUnreadableRecord } from './testing/object-db';
+import {
+  closeDatabaseUnderneath,
+  writeDamagedRecord,
+  writeUnreadableRecord,
+} from './testing/object-db';
 
 /** Runs in Chromium (`npm run test:browser`): the store contract on the page's own IndexedDB. */
 
@@ -59,6 +63,7 @@ function failingOpenRequest(): IDBOpenDBRequest {
       },
       unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
       writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
+      writeDamagedRecord: (what) => writeDamagedRecord(real, what),
     };
   });
 }

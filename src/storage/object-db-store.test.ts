@@ -10,7 +10,11 @@ import {
   ObjectDbStore,
   SCOPE_PAGE_ROWS,
 } from './object-db-store';
-import { closeDatabaseUnderneath, writeUnreadableRecord } from './testing/object-db';
+import {
+  closeDatabaseUnderneath,
+  writeDamagedRecord,
+  writeUnreadableRecord,
+} from './testing/object-db';
 
 /** An open request that fails without an error of its own, as a broken profile can. */
 function failingOpenRequest(): IDBOpenDBRequest {
@@ -68,6 +72,7 @@ runLocalStoreContract('ObjectDbStore on fake-indexeddb', () => {
     // A function cannot be cloned into the database: the put throws inside the transaction.
     unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
     writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
+    writeDamagedRecord: (what) => writeDamagedRecord(real, what),
   };
 });
 

@@ -1,4 +1,4 @@
-import type { OutboxEvent } from '../outbox';
+import { isRecord, type JsonObject, type OutboxEvent } from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,
@@ -6,8 +6,12 @@ import {
   SETTING_PREFIXES,
   UNSYNCED_STATUSES,
   checkStoredEvent,
+  checkStoredSyncState,
   hasPrefix,
+  isJsonValue,
+  isScopeRow,
   isScopeTable,
+  malformedFieldError,
   matchesFilter,
   normalizeSyncState,
   notInitializedError,
@@ -110,6 +114,34 @@ function deleteByPrefix(records: IDBObjectStore, prefix: string): void {
     if (typeof cursor.key === 'string' && cursor.key.startsWith(prefix)) cursor.delete();
     cursor.continue();
   };
+}
+
+/** The rows of a stored scope's pages, in page order; MALFORMED_ROW for a page or row the store did not write. */
+function pageRows(pages: unknown): ScopeRow[] {
+  if (!Array.isArray(pages)) throw malformedFieldError('rows');
+  const rows: ScopeRow[] = [];
+  for (const page of pages as readonly unknown[]) {
+    const list: unknown = isRecord(page) ? page['rows'] : undefined;
+    if (!Array.isArray(list)) throw malformedFieldError('rows');
+    for (const row of list as readonly unknown[]) {
+      if (!isScopeRow(row)) throw malformedFieldError('data');
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+/** The records of a getAll; a store with a key path holds nothing but objects. */
+function storedRecords(result: unknown): JsonObject[] {
+  return Array.isArray(result) ? (result as readonly unknown[]).filter(isRecord) : [];
+}
+
+/** The value of a stored settings record; MALFORMED_ROW when it holds no JSON value. */
+function settingValue(record: unknown): JsonValue | undefined {
+  if (record === undefined) return undefined;
+  const value = isRecord(record) ? record['value'] : undefined;
+  if (value === undefined || !isJsonValue(value)) throw malformedFieldError('value');
+  return value;
 }
 
 /** The rows as the pages keep them: one per id (the later one of a repeated id), in id order. */
@@ -423,12 +455,16 @@ export class ObjectDbStore implements LocalStore {
     const pages = scopePages(rows);
     await this.#transaction(checked, 'readwrite', (tx, guard) => {
       const store = tx.objectStore(checked);
-      const stored = store.index('scope').getAll(scope);
-      stored.onsuccess = guard(() => {
-        const before = new Map<number, ScopePage>();
-        for (const page of stored.result as ScopePage[]) before.set(page.page, page);
+      const storedPages = store.index('scope').getAll(scope);
+      storedPages.onsuccess = guard(() => {
+        // The stored rows of each page number, as they are: a page that differs is put again.
+        const before = new Map<number, unknown>();
+        for (const stored of storedRecords(storedPages.result)) {
+          const page = stored['page'];
+          if (typeof page === 'number') before.set(page, stored['rows']);
+        }
         pages.forEach((pageRows, page) => {
-          if (!sameJson(before.get(page)?.rows, pageRows)) {
+          if (!sameJson(before.get(page), pageRows)) {
             store.put({ scope, page, rows: pageRows } satisfies ScopePage);
           }
         });
@@ -443,7 +479,7 @@ export class ObjectDbStore implements LocalStore {
     return await this.#transaction(checked, 'readonly', (tx) => {
       const request = tx.objectStore(checked).index('scope').getAll(scope);
       // The index gives a scope's pages in key order, which is page order.
-      return () => (request.result as ScopePage[]).flatMap((page) => page.rows);
+      return () => pageRows(request.result);
     });
   }
 
@@ -470,10 +506,13 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
-  /** Every stored record as it is: the counts and filters read stored fields, the readers check them. */
-  #allEvents(tx: IDBTransaction): () => OutboxEvent[] {
+  /**
+   * Every stored record as it is, as SQLite keeps its columns: the counts, filters and the purge read stored fields,
+   * the readers check them.
+   */
+  #allEvents(tx: IDBTransaction): () => JsonObject[] {
     const request = tx.objectStore(OUTBOX).getAll();
-    return () => request.result as OutboxEvent[];
+    return () => storedRecords(request.result);
   }
 
   /** The matching records, split into events and rows that cannot be read as events. */
@@ -491,7 +530,7 @@ export class ObjectDbStore implements LocalStore {
             events.push(checkStoredEvent(record));
           } catch (e: unknown) {
             if (!(e instanceof LocalStoreError)) throw e;
-            unreadable.push(unreadableOf(record, (record as { event_id?: unknown }).event_id));
+            unreadable.push(unreadableOf(record, record['event_id']));
           }
         }
         return { events, unreadable };
@@ -576,6 +615,7 @@ export class ObjectDbStore implements LocalStore {
         for (const id of unique) {
           const request = store.get(id);
           request.onsuccess = guard(() => {
+            // The change applies to the record as it is stored, as SQLite's UPDATE does to any row.
             const event = request.result as OutboxEvent | undefined;
             if (event !== undefined) current.set(id, event);
             pending -= 1;
@@ -644,27 +684,28 @@ export class ObjectDbStore implements LocalStore {
       const request = store.getAll();
       let deleted = 0;
       request.onsuccess = guard(() => {
-        const events = request.result as OutboxEvent[];
+        const records = storedRecords(request.result);
         const pointedTo = new Set<string>();
-        for (const event of events) {
-          if (
-            event.kind === 'VOID' &&
-            (event.status === 'PENDING' || event.status === 'REJECTED')
-          ) {
+        for (const record of records) {
+          const status = record['status'];
+          if (record['kind'] === 'VOID' && (status === 'PENDING' || status === 'REJECTED')) {
             // A record without a payload (one that cannot be read as an event) points to nothing.
-            const payload = event.payload as { entryId?: unknown } | undefined;
-            const entryId: unknown = payload?.entryId;
+            const payload = record['payload'];
+            const entryId = isRecord(payload) ? payload['entryId'] : undefined;
             if (typeof entryId === 'string') pointedTo.add(entryId);
           }
         }
-        for (const event of events) {
+        for (const record of records) {
+          const eventId = record['event_id'];
+          const acknowledgedAt = record['acknowledged_at'];
           if (
-            event.status === 'ACKED' &&
-            typeof event.acknowledged_at === 'string' &&
-            event.acknowledged_at < cutoff &&
-            !pointedTo.has(event.event_id)
+            record['status'] === 'ACKED' &&
+            typeof acknowledgedAt === 'string' &&
+            acknowledgedAt < cutoff &&
+            typeof eventId === 'string' &&
+            !pointedTo.has(eventId)
           ) {
-            store.delete(event.event_id);
+            store.delete(eventId);
             deleted += 1;
           }
         }
@@ -681,8 +722,8 @@ export class ObjectDbStore implements LocalStore {
       states.onsuccess = guard(() => {
         const cursor = states.result;
         if (cursor === null) return;
-        const record = cursor.value as SyncStateRecord;
-        if (record.cursor !== undefined) {
+        const record: unknown = cursor.value;
+        if (isRecord(record) && record['cursor'] !== undefined) {
           const { cursor: _dropped, ...rest } = record;
           cursor.update(rest);
         }
@@ -703,7 +744,10 @@ export class ObjectDbStore implements LocalStore {
   getSyncState(sessionId: string): Promise<SyncStateRecord | undefined> {
     return this.#transaction(SYNC_STATE, 'readonly', (tx) => {
       const request = tx.objectStore(SYNC_STATE).get(sessionId);
-      return () => request.result as SyncStateRecord | undefined;
+      return () => {
+        const record: unknown = request.result;
+        return record === undefined ? undefined : checkStoredSyncState(record);
+      };
     });
   }
 
@@ -717,7 +761,7 @@ export class ObjectDbStore implements LocalStore {
   getSetting(key: string): Promise<JsonValue | undefined> {
     return this.#transaction(SETTINGS, 'readonly', (tx) => {
       const request = tx.objectStore(SETTINGS).get(key);
-      return () => (request.result as SettingRecord | undefined)?.value;
+      return () => settingValue(request.result);
     });
   }
 

@@ -3,12 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { countEvent, voidEvent } from '../outbox/testing';
-import { runLocalStoreContract, unreadableSqliteRow } from './testing/local-store.contract';
+import {
+  damagedSqliteRecord,
+  runLocalStoreContract,
+  unreadableSqliteRow,
+} from './testing/local-store.contract';
 import { LocalStoreError } from './local-store';
 import type { ScopeRow } from './local-store';
 import { createNodeSqliteConnection } from './testing/node-sqlite';
 import type { SqlConnection, SqlStatement } from './sql-connection';
-import { SqliteStore } from './sqlite-store';
+import { SqliteStore, sqlTextList } from './sqlite-store';
+import { EVENT_STATUSES } from '../outbox';
+
+/**
+ * The outbox table as the databases on devices hold it since the first release (SQLite keeps the
+ * statement without its IF NOT EXISTS). The schema has no migration step, so the statement the
+ * store builds must come out as this text.
+ */
+const STORED_OUTBOX_TABLE =
+  "CREATE TABLE outbox_events ( event_id TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, device_id TEXT, user_id TEXT NOT NULL, company_id TEXT NOT NULL, session_id TEXT NOT NULL, assignment_id TEXT NOT NULL, device_time TEXT NOT NULL, app_version TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL CHECK (status IN ('PENDING','ACKED','REJECTED','DISMISSED')), attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at TEXT, last_error TEXT, reject_code TEXT, acknowledged_at TEXT, server_result TEXT )";
 
 /** A value that makes the connection below turn its statement into one that SQLite refuses. */
 const UNWRITABLE = 'unwritable-row-7f3a';
@@ -85,6 +98,11 @@ runLocalStoreContract('SqliteStore on better-sqlite3', () => {
       await raw.run(sql, params);
       await raw.close();
     },
+    writeDamagedRecord: async (what) => {
+      const raw = createNodeSqliteConnection(h.path);
+      await raw.execute(damagedSqliteRecord(what));
+      await raw.close();
+    },
   };
 });
 
@@ -131,6 +149,33 @@ describe('SqliteStore on SQLite', () => {
       { key: 'schema_version', value: '1' },
     ]);
   });
+
+  test('the outbox table comes out as devices hold it, its CHECK listing exactly the event statuses', async () => {
+    const [table] = await rows("SELECT sql FROM sqlite_master WHERE name = 'outbox_events'");
+    expect(table?.sql).toBe(STORED_OUTBOX_TABLE);
+    const listed = /CHECK \(status IN \(([^)]*)\)\)/u.exec(String(table?.sql))?.[1];
+    expect(listed?.split(',')).toEqual(EVENT_STATUSES.map((status) => `'${status}'`));
+
+    const connection = createNodeSqliteConnection(h.path);
+    try {
+      const insert = unreadableSqliteRow('x', 'PENDING').sql;
+      for (const status of EVENT_STATUSES) {
+        await connection.run(insert, [`e-${status}`, 't', '{}', status]);
+      }
+      await expect(connection.run(insert, ['e-sent', 't', '{}', 'SENT'])).rejects.toThrow(
+        /CHECK constraint failed/u,
+      );
+    } finally {
+      await connection.close();
+    }
+  });
+
+  test.each([["'); DROP TABLE settings; --"], ['pending'], ['']])(
+    'a list for a statement refuses %j',
+    (value) => {
+      expect(() => sqlTextList(['PENDING', value])).toThrow('Not a code for a statement');
+    },
+  );
 
   test('stores events, settings and rows in the documented encoding', async () => {
     await store.enqueue(countEvent('e1', { device_id: null }));

@@ -1,12 +1,15 @@
-import type { OutboxEvent } from '../outbox';
+import { EVENT_STATUSES, type OutboxEvent } from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,
   SCOPE_TABLES,
   UNSYNCED_STATUSES,
   checkStoredEvent,
+  checkStoredSyncState,
   isGiven,
+  isScopeRow,
   isScopeTable,
+  malformedFieldError,
   malformedRowError,
   normalizeSyncState,
   notInitializedError,
@@ -27,13 +30,27 @@ import type {
 } from './local-store';
 import type { SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql-connection';
 
+/**
+ * A list of text literals for a statement, "('A','B')". Only this module's own code lists go in
+ * (upper-case words), never outside input; anything else is refused rather than quoted.
+ */
+export function sqlTextList(values: readonly string[]): string {
+  for (const value of values) {
+    if (!/^[A-Z_]+$/u.test(value)) throw new Error(`Not a code for a statement: ${value}`);
+  }
+  return `(${values.map((value) => `'${value}'`).join(',')})`;
+}
+
+// The statements create what is missing and change nothing that exists, so their text is the
+// schema of every database already on a device: built from the code lists, it must come out as
+// the text those databases were created with.
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
   ...SCOPE_TABLES.map(
     (table) =>
       `CREATE TABLE IF NOT EXISTS ${table} (scope TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (scope, id));`,
   ),
-  "CREATE TABLE IF NOT EXISTS outbox_events ( event_id TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, device_id TEXT, user_id TEXT NOT NULL, company_id TEXT NOT NULL, session_id TEXT NOT NULL, assignment_id TEXT NOT NULL, device_time TEXT NOT NULL, app_version TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL CHECK (status IN ('PENDING','ACKED','REJECTED','DISMISSED')), attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at TEXT, last_error TEXT, reject_code TEXT, acknowledged_at TEXT, server_result TEXT );",
+  `CREATE TABLE IF NOT EXISTS outbox_events ( event_id TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, device_id TEXT, user_id TEXT NOT NULL, company_id TEXT NOT NULL, session_id TEXT NOT NULL, assignment_id TEXT NOT NULL, device_time TEXT NOT NULL, app_version TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL CHECK (status IN ${sqlTextList(EVENT_STATUSES)}), attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at TEXT, last_error TEXT, reject_code TEXT, acknowledged_at TEXT, server_result TEXT );`,
   'CREATE INDEX IF NOT EXISTS outbox_events_status ON outbox_events (status, user_id);',
   'CREATE TABLE IF NOT EXISTS sync_state (session_id TEXT PRIMARY KEY NOT NULL, cursor TEXT, device_id TEXT, last_success_at TEXT);',
   'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
@@ -114,22 +131,26 @@ export function encodeEvent(event: OutboxEvent): readonly SqlValue[] {
   ];
 }
 
-function malformed(column: string): LocalStoreError {
-  return new LocalStoreError('MALFORMED_ROW', `Stored row has a malformed ${column}`);
+/** A column of JSON text, parsed; MALFORMED_ROW (from `fail`) when it holds no JSON. */
+function jsonColumn(
+  row: SqlRow,
+  column: string,
+  fail: (column: string) => LocalStoreError = malformedFieldError,
+): JsonValue {
+  const value = row[column];
+  if (typeof value !== 'string') throw fail(column);
+  try {
+    // The JSON reader gives nothing but JSON values.
+    return JSON.parse(value) as JsonValue;
+  } catch {
+    throw fail(column);
+  }
 }
 
-function text(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw malformed(column);
-  return value;
-}
-
-/** A NULL text column reads as absent. */
-function optionalText<K extends string>(row: SqlRow, column: K): { [key in K]?: string } {
-  const value = row[column];
-  if (value === null || value === undefined) return {};
-  if (typeof value !== 'string') throw malformed(column);
-  return { [column]: value } as { [key in K]?: string };
+function decodeScopeRow(row: SqlRow): ScopeRow {
+  const data = jsonColumn(row, 'data');
+  if (!isScopeRow(data)) throw malformedFieldError('data');
+  return data;
 }
 
 /** A NULL text column reads as absent; any other column value is kept for the event check. */
@@ -138,15 +159,10 @@ function optionalColumn(row: SqlRow, column: string): Record<string, unknown> {
   return value === null || value === undefined ? {} : { [column]: value };
 }
 
-function parseJsonColumn(row: SqlRow, column: string): unknown {
+/** A JSON column of an outbox row; a failure names the event. */
+function eventJsonColumn(row: SqlRow, column: string): JsonValue {
   const eventId = typeof row.event_id === 'string' ? row.event_id : '?';
-  const value = row[column];
-  if (typeof value !== 'string') throw malformedRowError(eventId, column);
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    throw malformedRowError(eventId, column);
-  }
+  return jsonColumn(row, column, (name) => malformedRowError(eventId, name));
 }
 
 /** An outbox row back into the event it was stored from; MALFORMED_ROW when it cannot be. */
@@ -163,7 +179,7 @@ export function decodeEventRow(row: SqlRow): OutboxEvent {
     assignment_id: row.assignment_id,
     device_time: row.device_time,
     app_version: row.app_version,
-    payload: parseJsonColumn(row, 'payload'),
+    payload: eventJsonColumn(row, 'payload'),
     status: row.status,
     attempts,
     ...optionalColumn(row, 'last_attempt_at'),
@@ -171,7 +187,7 @@ export function decodeEventRow(row: SqlRow): OutboxEvent {
     ...optionalColumn(row, 'reject_code'),
     ...optionalColumn(row, 'acknowledged_at'),
     ...(serverResult !== null &&
-      serverResult !== undefined && { server_result: parseJsonColumn(row, 'server_result') }),
+      serverResult !== undefined && { server_result: eventJsonColumn(row, 'server_result') }),
   });
 }
 
@@ -191,15 +207,6 @@ function splitRows(rows: readonly SqlRow[]): {
     }
   }
   return { events, unreadable };
-}
-
-function decodeSyncState(row: SqlRow): SyncStateRecord {
-  return {
-    session_id: text(row, 'session_id'),
-    ...optionalText(row, 'cursor'),
-    ...optionalText(row, 'device_id'),
-    ...optionalText(row, 'last_success_at'),
-  };
 }
 
 /**
@@ -283,7 +290,7 @@ export class SqliteStore implements LocalStore {
     const rows = await connection.query(`SELECT data FROM ${checked} WHERE scope = ? ORDER BY id`, [
       scope,
     ]);
-    return rows.map((row) => JSON.parse(text(row, 'data')) as ScopeRow);
+    return rows.map(decodeScopeRow);
   }
 
   async enqueue(event: OutboxEvent): Promise<void> {
@@ -413,7 +420,7 @@ export class SqliteStore implements LocalStore {
       'SELECT session_id, cursor, device_id, last_success_at FROM sync_state WHERE session_id = ?',
       [sessionId],
     );
-    return rows[0] === undefined ? undefined : decodeSyncState(rows[0]);
+    return rows[0] === undefined ? undefined : checkStoredSyncState(rows[0]);
   }
 
   async setSyncState(record: SyncStateWrite): Promise<void> {
@@ -433,7 +440,7 @@ export class SqliteStore implements LocalStore {
   async getSetting(key: string): Promise<JsonValue | undefined> {
     const connection = this.#ready();
     const rows = await connection.query('SELECT value FROM settings WHERE key = ?', [key]);
-    return rows[0] === undefined ? undefined : (JSON.parse(text(rows[0], 'value')) as JsonValue);
+    return rows[0] === undefined ? undefined : jsonColumn(rows[0], 'value');
   }
 
   async setSetting(key: string, value: JsonValue): Promise<void> {

@@ -10,6 +10,7 @@ import { decimalText, toDecimal } from '../counting';
 import { ApiError } from '../server';
 import { SETTING_KEYS, type LocalStore } from '../storage';
 import { newEventId } from './event-id';
+import { flagField, isRecord, nonEmptyString, type JsonObject } from '../outbox';
 import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 
@@ -54,12 +55,6 @@ export class PushAnswerError extends Error {
   constructor() {
     super('The push answer has no JSON object body');
   }
-}
-
-type JsonRecord = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isOpenBatch(value: unknown): value is OpenBatch {
@@ -114,7 +109,7 @@ export function deriveFactorToBase(event: CountEvent): string | undefined {
   }
 }
 
-function countItem(event: CountEvent): JsonRecord {
+function countItem(event: CountEvent): JsonObject {
   const { body } = event.payload;
   const item: Record<string, unknown> = {
     kind: 'COUNT',
@@ -134,7 +129,7 @@ function countItem(event: CountEvent): JsonRecord {
   return item;
 }
 
-function voidItem(event: VoidEvent): JsonRecord {
+function voidItem(event: VoidEvent): JsonObject {
   return {
     kind: 'VOID',
     id: event.event_id,
@@ -145,7 +140,7 @@ function voidItem(event: VoidEvent): JsonRecord {
   };
 }
 
-function locationItem(event: LocationEvent): JsonRecord {
+function locationItem(event: LocationEvent): JsonObject {
   return {
     kind: event.kind,
     id: event.event_id,
@@ -157,7 +152,7 @@ function locationItem(event: LocationEvent): JsonRecord {
 }
 
 /** The event as the server receives it. The display blocks never leave the device. */
-export function toWireItem(event: OutboxEvent): JsonRecord {
+export function toWireItem(event: OutboxEvent): JsonObject {
   switch (event.kind) {
     case 'COUNT':
       return countItem(event);
@@ -202,11 +197,10 @@ export function parseResultItem(
   item: unknown,
 ): { readonly eventId: string; readonly outcome: PushOutcome } | undefined {
   if (!isRecord(item)) return undefined;
-  const eventId = item['id'];
-  if (typeof eventId !== 'string' || eventId === '') return undefined;
+  const eventId = nonEmptyString(item['id']);
+  if (eventId === undefined) return undefined;
   const status = statusText(item['status']);
-  const rawCode = item['code'];
-  const code = typeof rawCode === 'string' && rawCode !== '' ? rawCode : 'REJECTED';
+  const code = nonEmptyString(item['code']) ?? 'REJECTED';
   const result = (extra: ServerResult): ServerResult => ({ ...item, ...extra });
   const outcome = ((): PushOutcome => {
     switch (status) {
@@ -260,11 +254,11 @@ export function parsePushAnswer(eventIds: readonly string[], answer: unknown): P
   const outcomes = eventIds.map(
     (eventId): PushOutcome => byId.get(eventId) ?? { kind: 'RETRY', eventId, error: 'NO_RESULT' },
   );
-  const minAppVersion = answer['minAppVersion'];
+  const minAppVersion = nonEmptyString(answer['minAppVersion']);
   return {
     outcomes,
-    upgradeRequired: answer['upgradeRequired'] === true,
-    ...(typeof minAppVersion === 'string' && minAppVersion !== '' ? { minAppVersion } : {}),
+    upgradeRequired: flagField(answer['upgradeRequired']),
+    ...(minAppVersion !== undefined ? { minAppVersion } : {}),
   };
 }
 

@@ -4,6 +4,7 @@
  * classified, and whether the recorded upgrade statement still holds.
  */
 import { ApiError } from '../server';
+import { isRecord, nonEmptyString } from '../outbox';
 import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome } from './push-outcome';
 import { isOlder } from './version';
@@ -209,10 +210,6 @@ export type UpgradeGate =
   | { readonly upgradeRequired: false; readonly drop: boolean }
   | { readonly upgradeRequired: true; readonly minAppVersion?: string; readonly drop: false };
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Whether the recorded upgrade statement still holds for this version. It is dropped once the client runs as
  * another version than the one that was told, or has reached the named minimum.
@@ -221,10 +218,11 @@ export function readUpgradeGate(stored: unknown, appVersion: string | undefined)
   if (stored === undefined || stored === null) return { upgradeRequired: false, drop: false };
   const record = isRecord(stored) ? stored : {};
   const minimum = record['minAppVersion'] ?? null;
+  const minAppVersion = nonEmptyString(minimum);
   const on = (): UpgradeGate => ({
     upgradeRequired: true,
     drop: false,
-    ...(typeof minimum === 'string' && minimum !== '' ? { minAppVersion: minimum } : {}),
+    ...(minAppVersion !== undefined ? { minAppVersion } : {}),
   });
   if (appVersion === undefined || appVersion === '') return on();
   const toldVersion = record['appVersion'] ?? null;

@@ -23,7 +23,16 @@ export type ContractSubject = {
    * read as an event: SQLite payload text that is not JSON; an IndexedDB record without the fields of an event.
    */
   readonly writeUnreadableRow: (eventId: string, status: EventStatus) => Promise<void>;
+  /**
+   * Writes, beside the initialised store, a record it did not write: the setting "k", the sync state of s1, or a
+   * row of the locations scope a1 (see `damagedSqliteRecord`; in IndexedDB a record without its value, a cursor
+   * that is a number, a scope page whose row has no id).
+   */
+  readonly writeDamagedRecord: (what: DamagedRecord) => Promise<void>;
 };
+
+export const DAMAGED_RECORDS = ['setting', 'sync-state', 'scope-row'] as const;
+export type DamagedRecord = (typeof DAMAGED_RECORDS)[number];
 
 const T0 = '2026-01-10T08:00:00.000Z';
 const T1 = '2026-01-10T09:00:00.000Z';
@@ -38,6 +47,21 @@ export function unreadableSqliteRow(
     sql: "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES (?, 'VOID', 'u1', 'c1', 's1', 'a1', ?, '0.1.0', ?, ?)",
     params: [eventId, T0, '{"entryId": "e3", "reason": "cut off', status],
   };
+}
+
+/**
+ * The statement that writes, past a SQLite store, a record it did not write: a setting whose value is not JSON, a
+ * sync state whose cursor is a blob, a scope row whose data has no id.
+ */
+export function damagedSqliteRecord(what: DamagedRecord): string {
+  switch (what) {
+    case 'setting':
+      return `INSERT OR REPLACE INTO settings (key, value) VALUES ('k', '{"cut off')`;
+    case 'sync-state':
+      return "INSERT OR REPLACE INTO sync_state (session_id, cursor) VALUES ('s1', X'00')";
+    case 'scope-row':
+      return `INSERT OR REPLACE INTO locations (scope, id, data) VALUES ('a1', 'L1', '{"code":"A-01"}')`;
+  }
 }
 
 const ids = (events: readonly OutboxEvent[]) => events.map((e) => e.event_id);
@@ -602,6 +626,41 @@ export function runLocalStoreContract(
           await store.setSetting('never-stored', null);
           expect(await store.getSetting('never-stored')).toBeUndefined();
         });
+      });
+
+      describe('records the store did not write', () => {
+        const reads: Readonly<Record<DamagedRecord, (s: LocalStore) => Promise<unknown>>> = {
+          setting: (s) => s.getSetting('k'),
+          'sync-state': (s) => s.getSyncState('s1'),
+          'scope-row': (s) => s.listScope('locations', 'a1'),
+        };
+
+        test.each(DAMAGED_RECORDS)(
+          'a damaged %s is reported as MALFORMED_ROW, and the records beside it read as ever',
+          async (what) => {
+            await store.setSetting('other', { n: 1 });
+            await store.setSyncState({ session_id: 's2', cursor: 'c-2' });
+            await store.replaceScope('locations', 'a2', [{ id: 'M1' }]);
+            await subject.writeDamagedRecord(what);
+
+            const failure = await rejection(reads[what](store));
+            expect(failure).toBeInstanceOf(LocalStoreError);
+            expect(failure).toMatchObject({ code: 'MALFORMED_ROW' });
+            expect(await store.getSetting('other')).toEqual({ n: 1 });
+            expect(await store.getSyncState('s2')).toStrictEqual({
+              session_id: 's2',
+              cursor: 'c-2',
+            });
+            expect(await store.listScope('locations', 'a2')).toEqual([{ id: 'M1' }]);
+            // A write puts a sound record in its place.
+            await store.setSetting('k', true);
+            await store.setSyncState({ session_id: 's1' });
+            await store.replaceScope('locations', 'a1', [{ id: 'L1' }]);
+            expect(await store.getSetting('k')).toBe(true);
+            expect(await store.getSyncState('s1')).toStrictEqual({ session_id: 's1' });
+            expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L1' }]);
+          },
+        );
       });
 
       test('clearPulledData empties the scopes and pulled settings, and keeps the rest', async () => {

@@ -3,6 +3,7 @@
  * tab, an older client or a damaged profile would leave them. Keep it free of Node-only imports.
  */
 import type { EventStatus } from '../../outbox';
+import type { DamagedRecord } from './local-store.contract';
 import { OBJECT_DB_NAME, OBJECT_DB_VERSION } from '../object-db-store';
 
 function openDatabase(factory: IDBFactory, version: number): Promise<IDBDatabase> {
@@ -31,6 +32,31 @@ export async function writeUnreadableRecord(
         company_id: 'c1',
         status,
       });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** A record the store did not write (see `ContractSubject.writeDamagedRecord`). */
+export async function writeDamagedRecord(factory: IDBFactory, what: DamagedRecord): Promise<void> {
+  const [name, record] = ((): readonly [string, object] => {
+    switch (what) {
+      case 'setting':
+        return ['settings', { key: 'k' }];
+      case 'sync-state':
+        return ['sync_state', { session_id: 's1', cursor: 42 }];
+      case 'scope-row':
+        return ['locations', { scope: 'a1', page: 0, rows: [{ code: 'A-01' }] }];
+    }
+  })();
+  const db = await openDatabase(factory, OBJECT_DB_VERSION);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(name, 'readwrite');
+      tx.objectStore(name).put(record);
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('write failed'));
     });
