@@ -26,15 +26,17 @@ const pastIndex = (depth, forTests) => ({
     ? "Import another folder through its index.ts ('../storage') or its test support ('../storage/testing')."
     : "Import another folder through its index.ts ('../storage', not '../storage/sqlite-store').",
 });
-const PURE = (depth) => ({
-  group: ['storage', 'server', 'sync', 'app', 'screens'].map((f) => `${'../'.repeat(depth)}${f}`),
-  allowTypeImports: true,
-  message: 'Counting and barcode rules are pure: no IO (type imports are fine).',
-});
-const CAPACITOR = {
-  group: ['@capacitor/*'],
-  allowTypeImports: true,
-  message: 'Counting and barcode rules are pure: no IO (type imports are fine).',
+const PURE = {
+  group: [
+    '**/storage',
+    '**/server',
+    '**/sync',
+    '**/assignments',
+    '**/app',
+    '**/screens',
+    '@capacitor/*',
+  ],
+  message: 'Counting and barcode rules are pure: no IO folder, not even for types.',
 };
 const restrict = (paths, patterns) => ({
   'no-restricted-imports': ['error', { paths, patterns }],
@@ -83,7 +85,7 @@ export default tseslint.config(
   },
   {
     files: PURE_FOLDERS,
-    rules: restrict([NODE_ONLY], [NO_TESTING, pastIndex(1, false), PURE(1), CAPACITOR]),
+    rules: restrict([NODE_ONLY], [NO_TESTING, pastIndex(1, false), PURE]),
   },
   // Tests next to the code: another folder through its index.ts or its testing/ index.
   {
@@ -92,7 +94,7 @@ export default tseslint.config(
   },
   {
     files: PURE_FOLDERS.map((f) => `${f}/*.test.{ts,tsx}`),
-    rules: restrict([NODE_ONLY], [pastIndex(1, true), PURE(1), CAPACITOR]),
+    rules: restrict([NODE_ONLY], [pastIndex(1, true), PURE]),
   },
   // Test support one folder down: the same, from two levels below src/. Some of it runs in
   // Chromium, so only the Node connection may use better-sqlite3.
@@ -106,6 +108,6 @@ export default tseslint.config(
   },
   {
     files: PURE_FOLDERS.map((f) => `${f}/testing/**`),
-    rules: restrict([NODE_ONLY], [pastIndex(2, true), PURE(2), CAPACITOR]),
+    rules: restrict([NODE_ONLY], [pastIndex(2, true), PURE]),
   },
 );

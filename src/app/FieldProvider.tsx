@@ -6,12 +6,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import {
-  FieldSession,
-  type FieldSessionOptions,
-  type Services,
-  type SessionState,
-} from './session';
+import { FieldSession, type FieldSessionOptions, type Services } from './session';
+import type { SessionState } from './session-state';
 
 export type FieldValue = SessionState & {
   readonly services: Services;

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { ApiError } from '../server';
-import type { LocalStore } from '../storage';
+import { isRecord } from '../outbox';
+import { ApiError, readDeviceAnswer } from '../server';
+import { SETTING_KEYS, type LocalStore } from '../storage';
 import { newEventId } from '../sync';
-import { isRecord } from './profile';
 
 /** The client's version: in every outbox event, every push batch and the upgrade gate. */
 export const APP_VERSION = '0.1.0';
@@ -18,9 +18,6 @@ export type DeviceRecord = {
   readonly deviceId?: string;
   readonly blocked: boolean;
 };
-
-const DEVICE_KEY = 'device';
-const DEVICE_IDS_KEY = 'deviceIds';
 
 /** The client object that registration needs. */
 export type DeviceClient = { post(path: string, body?: object): Promise<unknown> };
@@ -41,7 +38,7 @@ export async function loadDevice(
   defaultName: string,
   newIdentifier: () => string = newEventId,
 ): Promise<DeviceRecord> {
-  const saved = readDeviceRecord(await store.getSetting(DEVICE_KEY));
+  const saved = readDeviceRecord(await store.getSetting(SETTING_KEYS.device));
   if (saved) return { ...saved, platform };
   const created: DeviceRecord = {
     identifier: newIdentifier(),
@@ -54,7 +51,7 @@ export async function loadDevice(
 }
 
 export async function saveDevice(store: LocalStore, record: DeviceRecord): Promise<void> {
-  await store.setSetting(DEVICE_KEY, toJson(record));
+  await store.setSetting(SETTING_KEYS.device, toJson(record));
 }
 
 /**
@@ -67,28 +64,22 @@ export async function registerDevice(
   record: DeviceRecord,
   companyId: string,
 ): Promise<DeviceRecord> {
-  const ids = readDeviceIds(await store.getSetting(DEVICE_IDS_KEY));
+  const ids = readDeviceIds(await store.getSetting(SETTING_KEYS.deviceIds));
   const knownId = ids[companyId];
   try {
-    const answer = await client.post('/devices', {
-      deviceIdentifier: record.identifier,
-      name: record.name,
-      platform: record.platform,
-    });
-    const id = isRecord(answer) && typeof answer.id === 'string' ? answer.id : undefined;
-    if (id === undefined) {
-      // An answer without an id registers nothing; keep what this company had.
-      throw new ApiError({
-        status: 502,
-        code: 'INTERNAL',
-        message: 'The device registration answer has no id',
-      });
-    }
-    await store.setSetting(DEVICE_IDS_KEY, { ...ids, [companyId]: id });
+    // An answer without an id registers nothing: the reader refuses it, and what this company had stays.
+    const answer = readDeviceAnswer(
+      await client.post('/devices', {
+        deviceIdentifier: record.identifier,
+        name: record.name,
+        platform: record.platform,
+      }),
+    );
+    await store.setSetting(SETTING_KEYS.deviceIds, { ...ids, [companyId]: answer.id });
     const registered: DeviceRecord = {
       ...withoutDeviceId(record),
-      deviceId: id,
-      blocked: isRecord(answer) && answer.status === 'BLOCKED',
+      deviceId: answer.id,
+      blocked: answer.isBlocked,
     };
     await saveDevice(store, registered);
     return registered;

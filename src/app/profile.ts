@@ -1,20 +1,16 @@
-import type { JsonValue } from '../storage';
+import { isRecord, stringField } from '../outbox';
+import {
+  readMeAnswer,
+  type MeAnswer,
+  type Membership,
+  type SignInUser,
+  type SignedInUser,
+} from '../server';
+import { SETTING_PREFIXES, type JsonValue, type SettingPrefix } from '../storage';
 
 /** The signed-in user, saved under "profile". */
-export type Membership = {
-  readonly companyId: string;
-  readonly companyName: string;
-  readonly roleCode: string;
-};
-
-export type ProfileUser = {
-  readonly id: string;
-  readonly fullName: string;
-  readonly [field: string]: unknown;
-};
-
 export type Profile = {
-  readonly user: ProfileUser;
+  readonly user: SignedInUser;
   readonly companyId?: string;
   readonly memberships: readonly Membership[];
   readonly permissions: readonly string[];
@@ -29,15 +25,8 @@ export type AppSettings = {
 
 export type Phase = 'loading' | 'signedOut' | 'chooseCompany' | 'ready';
 
-/** Settings keys whose records hold data pulled from the server; cleared at sign-out. */
-export const pulledDataPrefixes = [
-  'assignment-meta:',
-  'session-meta:',
-  'recount-targets:',
-  'conflict-decisions:',
-  'assignment-entries:',
-  'scope-order:',
-] as const;
+/** The settings families that hold data pulled from the server, cleared at sign-out: all of them. */
+export const pulledDataPrefixes: readonly SettingPrefix[] = Object.values(SETTING_PREFIXES);
 
 export function phaseOf(profile: Profile | undefined): Phase {
   if (!profile) return 'signedOut';
@@ -45,43 +34,35 @@ export function phaseOf(profile: Profile | undefined): Phase {
 }
 
 /** What a sign-in knows of the user before GET /auth/me answers. */
-export type ProfileFallback = {
-  readonly user?: unknown;
-  readonly memberships?: unknown;
-  readonly timezone?: string;
-};
+export type ProfileFallback = SignInUser & { readonly timezone?: string };
 
 /** The profile from GET /auth/me, with the fallback's fields where the answer has none. */
 export function buildProfile(
-  me: unknown,
+  me: MeAnswer,
   fallback: ProfileFallback | undefined,
   timezone: string | undefined,
 ): Profile {
-  const answer = isRecord(me) ? me : {};
-  const user = readUser(answer.user) ?? readUser(fallback?.user) ?? { id: '', fullName: '' };
-  const memberships =
-    readMemberships(answer.memberships) ?? readMemberships(fallback?.memberships) ?? [];
-  const permissions = Array.isArray(answer.permissions)
-    ? answer.permissions.filter((p): p is string => typeof p === 'string')
-    : [];
-  const companyId =
-    typeof answer.companyId === 'string' && answer.companyId !== '' ? answer.companyId : undefined;
   return {
-    user,
-    ...(companyId !== undefined ? { companyId } : {}),
-    memberships,
-    permissions,
+    user: me.user ?? fallback?.user ?? { id: '', fullName: '' },
+    ...(me.companyId !== undefined ? { companyId: me.companyId } : {}),
+    memberships: me.memberships ?? fallback?.memberships ?? [],
+    permissions: me.permissions,
     ...(timezone !== undefined ? { timezone } : {}),
   };
 }
 
-/** Reads a saved profile; anything that is not one reads as absent. */
+/**
+ * Reads a saved profile; anything that is not one reads as absent. It was built from GET
+ * /auth/me and keeps that answer's fields, so the answer's reader reads it.
+ */
 export function readProfile(value: unknown): Profile | undefined {
-  if (!isRecord(value)) return undefined;
-  const user = readUser(value.user);
-  if (!user) return undefined;
-  const timezone = typeof value.timezone === 'string' ? value.timezone : undefined;
-  return buildProfile(value, undefined, timezone);
+  const saved = readMeAnswer(value);
+  if (saved.user === undefined) return undefined;
+  return buildProfile(
+    saved,
+    undefined,
+    isRecord(value) ? stringField(value['timezone']) : undefined,
+  );
 }
 
 /** The profile as stored: an absent company as JSON null, an absent time zone left out. */
@@ -97,47 +78,10 @@ export function profileJson(profile: Profile): JsonValue {
 }
 
 export function readSettings(value: unknown, serverUrl: string): AppSettings {
-  const separator =
-    isRecord(value) && typeof value.separator === 'string' ? value.separator : undefined;
+  const separator = isRecord(value) ? stringField(value['separator']) : undefined;
   return separator !== undefined ? { separator, serverUrl } : { serverUrl };
 }
 
 export function settingsJson(settings: AppSettings) {
   return { separator: settings.separator ?? null, serverUrl: settings.serverUrl };
-}
-
-function readUser(value: unknown): ProfileUser | undefined {
-  if (!isRecord(value) || typeof value.id !== 'string') return undefined;
-  return {
-    ...value,
-    id: value.id,
-    fullName: typeof value.fullName === 'string' ? value.fullName : '',
-  };
-}
-
-function readMemberships(value: unknown): Membership[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.filter(isRecord).flatMap((m) =>
-    typeof m.companyId === 'string'
-      ? [
-          {
-            companyId: m.companyId,
-            companyName: typeof m.companyName === 'string' ? m.companyName : '',
-            roleCode: typeof m.roleCode === 'string' ? m.roleCode : '',
-          },
-        ]
-      : [],
-  );
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Arabic-Indic and extended Arabic-Indic digits as ASCII digits; other characters unchanged. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => {
-    const code = d.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
 }

@@ -6,7 +6,8 @@ import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from '../sync';
 import { fetchAssignments } from '../assignments';
 import { COUNTER, SUPERVISOR } from '../server/testing';
-import { FieldSession, SettingsError, type SessionState } from './session';
+import { FieldSession, SettingsError } from './session';
+import type { SessionState } from './session-state';
 
 /*
  * The session holder against the simulator over real HTTP, on a real SQLite store. A "network"
@@ -37,6 +38,8 @@ type Rig = {
     hold?: { path: string; seen: () => void; release: Promise<void>; read: () => void };
     /** Bodies of the requests sent, by path. */
     sent: { path: string; body: unknown }[];
+    /** The server's JSON answer of this path reaches the client changed. */
+    rewrite?: { path: string; change: (body: Record<string, unknown>) => unknown };
   };
   open(requestPersistence?: () => Promise<boolean>): FieldSession;
   sessions: FieldSession[];
@@ -60,6 +63,11 @@ function rig(): Rig {
       return new Response('bad gateway', { status: 502 });
     }
     const answer = await fetch(url, init);
+    const rewrite = net.rewrite;
+    if (rewrite && url.endsWith(rewrite.path)) {
+      const body = (await answer.json()) as Record<string, unknown>;
+      return Response.json(rewrite.change(body), { status: answer.status });
+    }
     const held = net.hold;
     if (held && url.endsWith(held.path)) {
       const body = await answer.text();
@@ -461,6 +469,60 @@ describe('sign-in', () => {
     expect(s.phase).toBe('chooseCompany');
     expect(s.profile?.memberships.map((m) => m.companyId).sort()).toEqual(
       [DEMO.companyDubai, DEMO.companyRiyadh].sort(),
+    );
+  });
+
+  // An answer that asks for no second step and carries no token pair is no sign-in: the counter is
+  // told of a failure and nothing of the session changes. A login can simply be tried again (the
+  // code of a second step and the server's tokens of a switch are spent by then).
+  test.each([
+    {
+      call: 'login',
+      path: '/auth/login',
+      phase: 'signedOut',
+      again: true,
+      before: () => Promise.resolve(),
+      attempt: (s: FieldSession) => s.login(COUNTER.email, COUNTER.password),
+    },
+    {
+      call: 'the second step',
+      path: '/auth/mfa/verify',
+      phase: 'signedOut',
+      again: false,
+      before: () => Promise.resolve(),
+      attempt: async (s: FieldSession) => {
+        const step = await s.login(SUPERVISOR.email, SUPERVISOR.password);
+        if (!step.mfaRequired) throw new Error('the supervisor needs a second step');
+        await s.verifyMfa(step.mfaToken, totp(DEMO_TOTP_SECRET, Date.now()));
+      },
+    },
+    {
+      call: 'the company switch',
+      path: '/auth/switch-company',
+      phase: 'chooseCompany',
+      again: false,
+      before: async (s: FieldSession) => {
+        const step = await s.login(SUPERVISOR.email, SUPERVISOR.password);
+        if (!step.mfaRequired) throw new Error('the supervisor needs a second step');
+        await s.verifyMfa(step.mfaToken, totp(DEMO_TOTP_SECRET, Date.now()));
+      },
+      attempt: (s: FieldSession) => s.selectCompany(DEMO.companyRiyadh),
+    },
+  ])('$call answered without a refresh token fails and ends nothing', async (c) => {
+    const session = r.open();
+    await until(session, settled);
+    await c.before(session);
+    r.net.rewrite = { path: c.path, change: ({ refreshToken: _dropped, ...rest }) => rest };
+    await expect(c.attempt(session)).rejects.toMatchObject({ name: 'ApiError', code: 'INTERNAL' });
+    expect(session.state.phase).toBe(c.phase);
+    expect(session.state.endedReason).toBeUndefined();
+
+    expect(session.state.profile?.companyId).toBeUndefined();
+    if (!c.again) return;
+    delete r.net.rewrite;
+    await c.attempt(session);
+    expect((await until(session, (st) => st.phase === 'ready')).profile?.companyId).toBe(
+      DEMO.companyRiyadh,
     );
   });
 

@@ -1,5 +1,18 @@
-import { ApiError, type ApiClient, type TokenVault, checkServerUrl } from '../server';
-import type { LocalStore } from '../storage';
+import {
+  ApiError,
+  USE_SAVED_COPY,
+  checkServerUrl,
+  isFailureIn,
+  readCompanyAnswer,
+  readLoginAnswer,
+  readMeAnswer,
+  readSignInAnswer,
+  type ApiClient,
+  type TokenAnswer,
+  type TokenVault,
+} from '../server';
+import { isRecord, nonEmptyString } from '../outbox';
+import { SETTING_KEYS, type LocalStore } from '../storage';
 import {
   RetryBackoff,
   SyncEngine,
@@ -8,6 +21,7 @@ import {
   type SyncStatus,
 } from '../sync';
 import { pullAssignedSessions } from '../assignments';
+import { foldArabicDigits } from '../counting';
 import {
   APP_VERSION,
   type DeviceRecord,
@@ -20,32 +34,28 @@ import {
   withDeviceId,
 } from './device';
 import {
-  type AppSettings,
-  type Phase,
   type Profile,
   type ProfileFallback,
-  asciiDigits,
   buildProfile,
-  isRecord,
-  phaseOf,
   profileJson,
   pulledDataPrefixes,
   readProfile,
   readSettings,
   settingsJson,
 } from './profile';
+import {
+  initialSessionState,
+  isOfflineSession,
+  reduceSession,
+  type SessionEvent,
+  type SessionState,
+} from './session-state';
 import { type Unsubscribe, watchNetwork, watchResume } from './signals';
 
 /*
- * The session holder: the phase, the signed-in profile, the settings, the device record, the
- * connection flag and the engine's status, and the operations that change them.
- *
- *   loading ──no refresh token / refused──▶ signedOut ──login/verifyMfa──▶ chooseCompany ─select─▶ ready
- *      └──refreshed / offline with a saved company profile──────────────────────────────────────▶ ready
- *   any ──session ended by the server──▶ signedOut (pulled data cleared, outbox kept)
- *
- * The working memories (#profile, #device, #online, #phase) are set before each publication, so
- * the engine's options, which run between publications, always read current values.
+ * The session holder: the operations that change the session, and the IO they do. What the
+ * session is (phase, profile, settings, device, connection, the engine's status) is one state,
+ * made by `reduceSession` from the outcome of each step (session-state.ts).
  */
 
 export type Services = {
@@ -57,21 +67,6 @@ export type Services = {
    * storage the browser may evict); true when granted. Absent where storage is the app's own (devices).
    */
   readonly requestPersistence?: () => Promise<boolean>;
-};
-
-export type SessionState = {
-  readonly phase: Phase;
-  readonly profile?: Profile;
-  readonly offlineSession: boolean;
-  readonly endedReason?: ApiError;
-  /** A sign-out could not reach the server: its revocation waits for the network. */
-  readonly revocationPending: boolean;
-  readonly settings: AppSettings;
-  readonly device?: DeviceRecord;
-  readonly online: boolean;
-  readonly sync: SyncStatus;
-  /** false when the browser refused to keep the page's storage: unsent entries may be evicted with it. */
-  readonly storagePersisted?: boolean;
 };
 
 export const SETTINGS_ERROR_CODES = ['SERVER_LOCKED', 'SERVER_INVALID', 'SERVER_INSECURE'] as const;
@@ -112,18 +107,9 @@ export type FieldSessionOptions = {
 
 type Listener = (state: SessionState) => void;
 
-/** A change to publish; an optional field given as undefined is removed. */
-type StateChange = { [K in keyof SessionState]?: SessionState[K] | undefined };
-
 export class FieldSession {
   readonly services: Services;
   readonly engine: SyncEngine;
-
-  // Working memories.
-  #phase: Phase = 'loading';
-  #profile: Profile | undefined;
-  #device: DeviceRecord | undefined;
-  #online = true;
 
   #state: SessionState;
   #listeners = new Set<Listener>();
@@ -147,23 +133,21 @@ export class FieldSession {
     const { store, client } = services;
     this.engine = new SyncEngine({
       store,
-      transport: createPushTransport(client, store, () => this.#device?.deviceId, APP_VERSION),
+      transport: createPushTransport(
+        client,
+        store,
+        () => this.#state.device?.deviceId,
+        APP_VERSION,
+      ),
       identity: () => this.#identity(),
-      isOnline: () => this.#online,
+      isOnline: () => this.#state.connected,
       pull: (identity: SyncIdentity) => this.#pull(identity),
       beforeRound: () => this.#beforeRound(),
       appVersion: APP_VERSION,
       onPushError: (code: string) => this.#onPushError(code),
       ...options.engine,
     });
-    this.#state = {
-      phase: 'loading',
-      offlineSession: false,
-      revocationPending: false,
-      settings: { serverUrl: client.baseUrl() },
-      online: true,
-      sync: this.engine.current,
-    };
+    this.#state = initialSessionState(client.baseUrl(), this.engine.current);
   }
 
   get state(): SessionState {
@@ -188,7 +172,9 @@ export class FieldSession {
       this.services.client.onSessionEnded((error) => void this.#sessionEnded(error)),
     );
     this.#teardown.push(this.services.client.onTokens(() => this.#tokensRotated()));
-    this.#teardown.push(this.engine.subscribe((sync) => this.#publish({ sync })));
+    this.#teardown.push(
+      this.engine.subscribe((sync) => this.#dispatch({ type: 'sync-reported', sync })),
+    );
     this.#listen(this.#options.watchNetwork ?? watchNetwork, (connected: boolean) =>
       this.#networkReport(connected),
     );
@@ -215,52 +201,45 @@ export class FieldSession {
   // ---- Operations ----
 
   readonly login = async (email: string, password: string): Promise<LoginResult> => {
-    const answer = await this.services.client.publicRequest('/auth/login', {
+    const body = await this.services.client.publicRequest('/auth/login', {
       method: 'POST',
       body: JSON.stringify({ email, password }),
     });
-    this.#publish({ endedReason: undefined });
-    const record = isRecord(answer) ? answer : {};
-    if (record.mfaRequired === true) {
-      return {
-        mfaRequired: true,
-        mfaToken: typeof record.mfaToken === 'string' ? record.mfaToken : '',
-        expiresIn: record.expiresIn,
-      };
+    this.#dispatch({ type: 'sign-in-answered' });
+    const answer = readLoginAnswer(body);
+    if (answer.mfaRequired) {
+      const { mfaToken, expiresIn } = answer;
+      return { mfaRequired: true, mfaToken, expiresIn };
     }
-    await this.#completeSignIn(tokenPair(record), {
-      user: record.user,
-      memberships: record.memberships,
-    });
+    await this.#completeSignIn(answer.tokens, answer);
     return { mfaRequired: false };
   };
 
   readonly verifyMfa = async (mfaToken: string, code: string): Promise<void> => {
-    const trimmed = asciiDigits(code.trim());
+    const trimmed = foldArabicDigits(code.trim());
     const second = /^[0-9]{6}$/.test(trimmed) ? { code: trimmed } : { recoveryCode: code.trim() };
-    const answer = await this.services.client.publicRequest('/auth/mfa/verify', {
+    const body = await this.services.client.publicRequest('/auth/mfa/verify', {
       method: 'POST',
       body: JSON.stringify({ mfaToken, ...second }),
     });
-    this.#publish({ endedReason: undefined });
-    const record = isRecord(answer) ? answer : {};
-    await this.#completeSignIn(tokenPair(record), {
-      user: record.user,
-      memberships: record.memberships,
-    });
+    this.#dispatch({ type: 'sign-in-answered' });
+    const answer = readSignInAnswer(body);
+    await this.#completeSignIn(answer.tokens, answer);
   };
 
   readonly selectCompany = async (companyId: string): Promise<void> => {
-    const current = this.#profile;
+    const current = this.#state.profile;
     if (!current)
       throw new ApiError({ status: 401, code: 'UNAUTHORIZED', message: 'Sign in first' });
-    const answer = await this.services.client.post('/auth/switch-company', { companyId });
+    const answer = readSignInAnswer(
+      await this.services.client.post('/auth/switch-company', { companyId }),
+    );
     const { timezone: _dropped, ...fallback } = current;
-    await this.#completeSignIn(tokenPair(isRecord(answer) ? answer : {}), fallback);
+    await this.#completeSignIn(answer.tokens, fallback);
   };
 
   readonly logout = async (): Promise<{ readonly blockedBy: number } | undefined> => {
-    const profile = this.#profile;
+    const profile = this.#state.profile;
     if (profile?.companyId !== undefined) {
       const unsent = await this.services.store.countUnsynced({ userId: profile.user.id });
       if (unsent > 0) return { blockedBy: unsent };
@@ -272,12 +251,7 @@ export class FieldSession {
       const revocationPending = await this.services.client.hasPendingRevoke();
       await this.#clearSessionData();
       this.#cancelProbe();
-      this.#publish({
-        endedReason: undefined,
-        offlineSession: false,
-        online: this.#online,
-        revocationPending,
-      });
+      this.#dispatch({ type: 'signed-out', revocationPending });
       await this.#applyProfile(undefined);
     } finally {
       this.#loggingOut = false;
@@ -295,7 +269,7 @@ export class FieldSession {
     if (patch.serverUrl !== undefined) {
       const wanted = patch.serverUrl.trim().replace(/\/+$/, '');
       if (wanted !== client.baseUrl()) {
-        if (this.#phase !== 'signedOut') throw new SettingsError('SERVER_LOCKED');
+        if (this.#state.phase !== 'signedOut') throw new SettingsError('SERVER_LOCKED');
         const verdict = checkServerUrl(patch.serverUrl, false);
         if (verdict === 'INSECURE') throw new SettingsError('SERVER_INSECURE');
         if (verdict === 'INVALID') throw new SettingsError('SERVER_INVALID');
@@ -303,17 +277,15 @@ export class FieldSession {
       }
     }
     merged.serverUrl = client.baseUrl();
-    await store.setSetting('settings', settingsJson(merged));
-    this.#publish({ settings: merged });
+    await store.setSetting(SETTING_KEYS.settings, settingsJson(merged));
+    this.#dispatch({ type: 'settings-saved', settings: merged });
   };
 
   readonly renameDevice = async (name: string): Promise<void> => {
-    const current = this.#device;
+    const current = this.#state.device;
     if (!current) return;
-    const renamed = { ...current, name };
-    this.#device = renamed;
-    await saveDevice(this.services.store, renamed);
-    this.#publish({ device: renamed });
+    await saveDevice(this.services.store, { ...current, name });
+    this.#dispatch({ type: 'device-renamed', name });
   };
 
   readonly syncNow = (): Promise<SyncStatus> => this.engine.trigger('manual');
@@ -330,7 +302,7 @@ export class FieldSession {
     } catch {
       isPersisted = false;
     }
-    this.#publish({ storagePersisted: isPersisted });
+    this.#dispatch({ type: 'persistence-answered', isPersisted });
   }
 
   async #startUp(): Promise<void> {
@@ -338,18 +310,20 @@ export class FieldSession {
     void this.#askPersistence(); // never rejects
     try {
       await store.initialize();
-      const saved = await store.getSetting('settings');
+      const saved = await store.getSetting(SETTING_KEYS.settings);
       if (isRecord(saved)) {
-        if (typeof saved.serverUrl === 'string' && saved.serverUrl !== '')
-          client.setBaseUrl(saved.serverUrl);
-        this.#publish({ settings: readSettings(saved, client.baseUrl()) });
+        const savedUrl = nonEmptyString(saved['serverUrl']);
+        if (savedUrl !== undefined) client.setBaseUrl(savedUrl);
+        this.#dispatch({
+          type: 'settings-loaded',
+          settings: readSettings(saved, client.baseUrl()),
+        });
       }
       const platform = (this.#options.platform ?? platformName)();
       const device = await loadDevice(store, platform, defaultDeviceName(platform));
-      this.#device = device;
-      this.#publish({ device });
+      this.#dispatch({ type: 'device-loaded', device });
       void this.#flushRevocation(); // best effort, never rejects
-      const savedProfile = readProfile(await store.getSetting('profile'));
+      const savedProfile = readProfile(await store.getSetting(SETTING_KEYS.profile));
       if (!(await client.hasRefreshToken())) {
         await this.#applyProfile(undefined);
         return;
@@ -359,42 +333,35 @@ export class FieldSession {
         await this.#completeSignIn(tokens, savedProfile);
       } catch (e) {
         // A server that cannot answer now is like no network: the counter may work offline.
-        const unreachable = e instanceof ApiError && (e.status === 0 || e.status >= 500);
-        if (unreachable && savedProfile?.companyId !== undefined) {
-          this.#publish({ offlineSession: true, online: false });
+        if (isFailureIn(USE_SAVED_COPY, e) && savedProfile?.companyId !== undefined) {
+          this.#dispatch({ type: 'offline-session-opened' });
           this.#scheduleProbe(this.#probeBackoff.fail());
           await this.#applyProfile(savedProfile);
           return;
         }
-        if (e instanceof ApiError) this.#publish({ endedReason: e });
+        if (e instanceof ApiError) this.#dispatch({ type: 'start-up-failed', reason: e });
         await this.#applyProfile(undefined);
       }
     } catch (e) {
       // The store or the vault failed: nothing to resume.
-      if (e instanceof ApiError) this.#publish({ endedReason: e });
+      if (e instanceof ApiError) this.#dispatch({ type: 'start-up-failed', reason: e });
       await this.#applyProfile(undefined).catch(() => undefined);
     }
   }
 
   /** Profile, device registration and a first round after tokens were obtained. */
   async #completeSignIn(
-    tokens: TokenPairAnswer | undefined,
+    tokens: TokenAnswer | undefined,
     fallback: ProfileFallback | undefined,
     stillWanted: () => boolean = () => true,
   ): Promise<void> {
     const { client, store } = this.services;
     if (tokens) await client.setTokens(tokens);
-    const me = await client.get('/auth/me');
+    const me = readMeAnswer(await client.get('/auth/me'));
     let timezone = fallback?.timezone;
-    const companyId =
-      isRecord(me) && typeof me.companyId === 'string' && me.companyId !== ''
-        ? me.companyId
-        : undefined;
-    if (companyId !== undefined) {
+    if (me.companyId !== undefined) {
       try {
-        const company = await client.get('/company');
-        timezone =
-          isRecord(company) && typeof company.timezone === 'string' ? company.timezone : undefined;
+        timezone = readCompanyAnswer(await client.get('/company')).timezone;
       } catch {
         // keep the fallback's time zone
       }
@@ -403,49 +370,43 @@ export class FieldSession {
     if (!stillWanted()) return;
     this.#cancelProbe();
     this.#probeBackoff.reset();
-    this.#publish({ offlineSession: false, online: this.#online });
+    this.#dispatch({ type: 'signed-in' });
     await this.#applyProfile(profile);
-    if (profile.companyId !== undefined && this.#device) {
-      const before = this.#device;
+    const before = this.#state.device;
+    if (profile.companyId !== undefined && before) {
+      let device: DeviceRecord;
       try {
-        this.#device = await registerDevice(client, store, before, profile.companyId);
+        device = await registerDevice(client, store, before, profile.companyId);
       } catch {
         // The device keeps working; events take the id this company had, or none until a
         // later registration succeeds, never the previous company's.
-        const ids = readDeviceIds(await store.getSetting('deviceIds').catch(() => undefined));
-        this.#device = withDeviceId(before, ids[profile.companyId]);
+        const ids = readDeviceIds(
+          await store.getSetting(SETTING_KEYS.deviceIds).catch(() => undefined),
+        );
+        device = withDeviceId(before, ids[profile.companyId]);
       }
-      this.#publish({ device: this.#device });
+      this.#dispatch({ type: 'device-registered', device });
     }
     void this.engine.trigger('start');
   }
 
   async #applyProfile(profile: Profile | undefined): Promise<void> {
-    this.#profile = profile;
-    this.#publish({ profile });
-    if (profile) await this.services.store.setSetting('profile', profileJson(profile));
-    this.#phase = phaseOf(profile);
-    this.#publish({ phase: this.#phase });
+    this.#dispatch(profile ? { type: 'profile-applied', profile } : { type: 'profile-applied' });
+    if (profile) await this.services.store.setSetting(SETTING_KEYS.profile, profileJson(profile));
+    this.#dispatch({ type: 'profile-settled' });
     void this.engine.refreshCounts();
   }
 
   async #clearSessionData(): Promise<void> {
     const { store } = this.services;
-    await store.setSetting('profile', null);
+    await store.setSetting(SETTING_KEYS.profile, null);
     await store.clearPulledData(pulledDataPrefixes);
   }
 
   async #sessionEnded(error: ApiError): Promise<void> {
     this.#endings += 1;
-    this.#profile = undefined;
-    this.#phase = 'signedOut';
     this.#cancelProbe();
-    this.#publish({
-      endedReason: error,
-      profile: undefined,
-      phase: 'signedOut',
-      online: this.#online,
-    });
+    this.#dispatch({ type: 'session-ended', reason: error });
     try {
       await this.#clearSessionData();
     } catch {
@@ -457,11 +418,12 @@ export class FieldSession {
 
   /** After an offline start, the first successful rotation completes the sign-in it skipped. */
   #tokensRotated(): void {
-    if (!this.#state.offlineSession || !this.#profile || this.#loggingOut) return;
+    const { offlineSession, profile } = this.#state;
+    if (!offlineSession || !profile || this.#loggingOut) return;
     const endings = this.#endings;
     const stillWanted = () => this.#endings === endings && !this.#loggingOut;
     // Retried at the next rotation, which the probe asks for.
-    void this.#completeSignIn(undefined, this.#profile, stillWanted).catch(() =>
+    void this.#completeSignIn(undefined, profile, stillWanted).catch(() =>
       this.#scheduleProbe(this.#probeBackoff.fail()),
     );
   }
@@ -469,7 +431,7 @@ export class FieldSession {
   // ---- Engine wiring ----
 
   #identity(): SyncIdentity | undefined {
-    const profile = this.#profile;
+    const profile = this.#state.profile;
     if (profile?.companyId === undefined) return undefined;
     return { userId: profile.user.id, companyId: profile.companyId };
   }
@@ -482,19 +444,18 @@ export class FieldSession {
   }
 
   async #beforeRound(): Promise<void> {
-    const profile = this.#profile;
-    const device = this.#device;
+    const { profile, device } = this.#state;
     if (profile?.companyId === undefined || !device) return;
     if (device.deviceId === undefined || device.blocked) {
-      this.#device = await registerDevice(
+      const registered = await registerDevice(
         this.services.client,
         this.services.store,
         device,
         profile.companyId,
       );
-      this.#publish({ device: this.#device });
+      this.#dispatch({ type: 'device-registered', device: registered });
     }
-    if (this.#device?.blocked) {
+    if (this.#state.device?.blocked) {
       throw new ApiError({
         status: 403,
         code: 'DEVICE_BLOCKED',
@@ -505,8 +466,7 @@ export class FieldSession {
 
   async #onPushError(code: string): Promise<void> {
     if (code !== 'DEVICE_NOT_ALLOWED' && code !== 'DEVICE_BLOCKED') return;
-    const profile = this.#profile;
-    const device = this.#device;
+    const { profile, device } = this.#state;
     if (profile?.companyId === undefined || !device || device.blocked) return;
     let next: DeviceRecord;
     try {
@@ -520,16 +480,14 @@ export class FieldSession {
       next = { ...device, blocked: true };
     }
     if (next.blocked) await saveDevice(this.services.store, next);
-    this.#device = next;
-    this.#publish({ device: next });
+    this.#dispatch({ type: 'device-registered', device: next });
   }
 
   #networkReport(connected: boolean): void {
-    const wasOffline = !this.#online;
-    this.#online = connected;
+    const wasOffline = !this.#state.connected;
     // An offline session is offline whatever the network says, until the server answers.
-    this.#publish({ online: connected && !this.#inOfflineSession() });
-    if (connected && this.#inOfflineSession()) this.#scheduleProbe(0);
+    this.#dispatch({ type: 'network-reported', connected });
+    if (connected && isOfflineSession(this.#state)) this.#scheduleProbe(0);
     if (connected && wasOffline) {
       void this.engine.trigger('online');
       void this.#flushRevocation(); // best effort, never rejects
@@ -545,7 +503,7 @@ export class FieldSession {
       // kept for the next try
     }
     try {
-      this.#publish({ revocationPending: await client.hasPendingRevoke() });
+      this.#dispatch({ type: 'revocation-checked', isPending: await client.hasPendingRevoke() });
     } catch {
       // a vault that cannot be read has nothing to report
     }
@@ -557,13 +515,8 @@ export class FieldSession {
   // once when the network comes back and otherwise with the engine's backoff (2 s doubling to
   // 300 s); the first rotation that succeeds ends the offline session (#tokensRotated).
 
-  /** Working without the server: an offline session that has not ended. */
-  #inOfflineSession(): boolean {
-    return this.#state.offlineSession && this.#phase !== 'signedOut';
-  }
-
   #scheduleProbe(delayMs: number): void {
-    if (this.#stopped || !this.#inOfflineSession()) return;
+    if (this.#stopped || !isOfflineSession(this.#state)) return;
     this.#cancelProbe();
     const timer = this.#options.probeTimer ?? {
       set: (fire: () => void, ms: number) => setTimeout(fire, ms),
@@ -585,7 +538,8 @@ export class FieldSession {
 
   async #probe(): Promise<void> {
     // A sign-out under way is revoking the token a probe would rotate.
-    if (this.#probing || this.#stopped || this.#loggingOut || !this.#inOfflineSession()) return;
+    if (this.#probing || this.#stopped || this.#loggingOut || !isOfflineSession(this.#state))
+      return;
     this.#probing = true;
     try {
       // A success rotates: #tokensRotated takes over, and the backoff goes on until the sign-in
@@ -593,7 +547,7 @@ export class FieldSession {
       await this.services.client.refresh();
     } catch {
       // A refused token ends the session through the client; anything else is tried again.
-      if (this.#phase !== 'signedOut') this.#scheduleProbe(this.#probeBackoff.fail());
+      if (this.#state.phase !== 'signedOut') this.#scheduleProbe(this.#probeBackoff.fail());
     } finally {
       this.#probing = false;
     }
@@ -609,25 +563,11 @@ export class FieldSession {
       .catch(() => undefined); // no facility: no reports
   }
 
-  #publish(change: StateChange): void {
-    const next = { ...this.#state, ...change } as Record<string, unknown>;
-    for (const key of Object.keys(change)) {
-      if (next[key] === undefined) delete next[key];
-    }
-    this.#state = next as SessionState;
+  #dispatch(event: SessionEvent): void {
+    this.#state = reduceSession(this.#state, event);
     if (this.#stopped) return;
     for (const listener of this.#listeners) listener(this.#state);
   }
-}
-
-type TokenPairAnswer = { readonly accessToken: string; readonly refreshToken: string };
-
-function tokenPair(answer: Record<string, unknown>): TokenPairAnswer {
-  return {
-    ...answer,
-    accessToken: typeof answer.accessToken === 'string' ? answer.accessToken : '',
-    refreshToken: typeof answer.refreshToken === 'string' ? answer.refreshToken : '',
-  };
 }
 
 function sameIdentity(a: SyncIdentity | undefined, b: SyncIdentity): boolean {

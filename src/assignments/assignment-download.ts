@@ -11,7 +11,7 @@ import {
   recountItems,
   toDecimal,
 } from '../counting';
-import { ApiError } from '../server';
+import { ApiError, USE_SAVED_COPY, isFailureIn } from '../server';
 import type { LocalStore } from '../storage';
 import { assignmentEntriesKey } from '../storage';
 import { listScopeInOrder, replaceScopeInOrder } from './scope-order';
@@ -19,7 +19,7 @@ import type { Assignment, AssignmentData, ServerEntry } from './records';
 import { assignmentScopeKey } from './records';
 import { isRecord, textField } from '../outbox';
 import type { AssignmentsClient } from './server-answers';
-import { answerObject, hasStatus, isFallbackFailure, pageItems } from './server-answers';
+import { answerObject, hasStatus, pageItems } from './server-answers';
 import {
   mergeSessionMeta,
   readAssignmentMeta,
@@ -137,7 +137,7 @@ export async function fetchAssignments(
       if (assignment !== undefined) data.push(assignment);
     }
   } catch (e: unknown) {
-    if (!isFallbackFailure(e)) throw e;
+    if (!isFailureIn(USE_SAVED_COPY, e)) throw e;
     return { data: await readCachedAssignments(store, userId, companyId), fromCache: true };
   }
   await replaceScopeInOrder(store, 'assignments', assignmentScopeKey(userId, companyId), data);
@@ -432,7 +432,7 @@ export async function loadAssignment(
     }
   } catch (e: unknown) {
     if (hasStatus(e, 404)) itemsAvailable = items.length > 0;
-    else if (isFallbackFailure(e)) partlyCached = true;
+    else if (isFailureIn(USE_SAVED_COPY, e)) partlyCached = true;
     else throw e;
   }
 
@@ -445,7 +445,7 @@ export async function loadAssignment(
     locationsAt = requestedAt;
   } catch (e: unknown) {
     if (hasStatus(e, 403)) locationsAvailable = false;
-    else if (isFallbackFailure(e)) partlyCached = true;
+    else if (isFailureIn(USE_SAVED_COPY, e)) partlyCached = true;
     else throw e;
   }
 
@@ -456,7 +456,7 @@ export async function loadAssignment(
     if (hasStatus(e, 403, 404)) {
       serverEntries = undefined;
       await writeServerEntries(store, id, undefined);
-    } else if (isFallbackFailure(e)) {
+    } else if (isFailureIn(USE_SAVED_COPY, e)) {
       partlyCached = true;
     } else if (!(e instanceof ApiError)) {
       throw e;

@@ -60,3 +60,10 @@ export {
 export type { WorkPlaceCounting } from './work-place';
 export { INVALID_ANSWER_CODE } from './server-answers';
 export type { AssignmentsClient } from './server-answers';
+export {
+  SCAN_RESOLUTION_ERROR_CODES,
+  ScanResolutionError,
+  fetchProductUnits,
+  resolveScan,
+} from './resolve-scan';
+export type { ScanApi, ScanResolutionErrorCode } from './resolve-scan';

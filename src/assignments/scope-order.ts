@@ -4,12 +4,13 @@ import {
   type LocalStore,
   type ScopeRow,
   type ScopeTable,
+  type SettingKey,
 } from '../storage';
 
 // The stores list a scope's rows by id; screens show them in the order the server gave them, also
 // from the device's copy. The order is kept beside the rows as the list of their ids.
 
-const orderKey = (table: ScopeTable, scope: string): string =>
+const orderKey = (table: ScopeTable, scope: string): SettingKey =>
   `${SETTING_PREFIXES.scopeOrder}${table}:${scope}`;
 
 /** Rows by the saved order of their ids; ids the order does not know keep their place after it. */

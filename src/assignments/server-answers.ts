@@ -26,11 +26,6 @@ export function pageItems(page: Readonly<Record<string, unknown>>): readonly unk
   return Array.isArray(items) ? (items as readonly unknown[]) : [];
 }
 
-/** A network failure or a server error: the device's copy stands in for the answer. */
-export function isFallbackFailure(e: unknown): e is ApiError {
-  return e instanceof ApiError && (e.isNetwork || e.status >= 500);
-}
-
 export function hasStatus(e: unknown, ...statuses: readonly number[]): e is ApiError {
   return e instanceof ApiError && statuses.includes(e.status);
 }

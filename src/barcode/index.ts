@@ -52,11 +52,8 @@ export { findItemByCode, prepareItemIndex, type ItemMatch } from './find-item';
 export {
   RESOLUTION_SOURCES,
   RESOLUTION_KINDS,
-  SCAN_RESOLUTION_ERROR_CODES,
-  ScanResolutionError,
-  resolveScan,
   resolveOffline,
-  fetchProductUnits,
+  upcERetry,
   expiryText,
   type ScanInput,
   type ResolutionContext,
@@ -64,6 +61,4 @@ export {
   type ResolutionKind,
   type ProductResolution,
   type ScanResolution,
-  type ScanApi,
-  type ScanResolutionErrorCode,
-} from './resolve-scan';
+} from './resolve-offline';

@@ -3,6 +3,7 @@
  * through `interpretScan`, which cleans the text, reads the symbology, decides the format and hands
  * GS1 data to the parsers. It never throws: every problem is an issue in the result.
  */
+import { foldArabicDigits } from '../counting';
 import { checkGtin, hasValidCheckDigit, isAsciiDigits } from './check-digit';
 import { isWebAddress, parseDigitalLink } from './digital-link';
 import { GS, validateElement } from './element-string';
@@ -106,16 +107,9 @@ export function expandUpcE(code: string): string | undefined {
   return hasValidCheckDigit(upcA) ? upcA : undefined;
 }
 
-const ARABIC_DIGIT = /[\u0660-\u0669\u06f0-\u06f9\u066b]/;
-
-/** Arabic-Indic and Extended Arabic-Indic digits become ASCII; the Arabic decimal separator a point. */
-function foldArabicDigits(text: string): string {
-  if (!ARABIC_DIGIT.test(text)) return text;
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (ch) => {
-    const code = ch.charCodeAt(0);
-    if (code === 0x066b) return '.';
-    return String.fromCharCode(48 + (code >= 0x06f0 ? code - 0x06f0 : code - 0x0660));
-  });
+/** The scan's Arabic-Indic digits as ASCII, and the Arabic decimal separator as a full stop. */
+function foldScanDigits(text: string): string {
+  return foldArabicDigits(text).replaceAll('\u066b', '.');
 }
 
 const WHITESPACE = /\s/;
@@ -210,7 +204,7 @@ export function interpretScan(
   const rawText = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
   const { today } = options;
 
-  let text = foldArabicDigits(rawText).trim();
+  let text = foldScanDigits(rawText).trim();
   const identifier = identifierAtStart(text);
   if (identifier !== undefined) text = text.slice(3);
   const identified = identifier === undefined ? undefined : IDENTIFIER_SYMBOLOGIES.get(identifier);

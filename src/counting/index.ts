@@ -4,3 +4,4 @@ export * from './locations';
 export * from './recount';
 export * from './calendar';
 export * from './count-draft';
+export * from './digits';

@@ -23,6 +23,7 @@ export {
   isRecord,
   nonEmptyString,
   oneOf,
+  stringField,
   stringOrNull,
   textField,
   type JsonObject,

@@ -39,3 +39,8 @@ export function textField(value: unknown): string | undefined {
 export function flagField(value: unknown): boolean {
   return value === true;
 }
+
+/** The value when it is a JSON string, the empty string too. */
+export function stringField(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}

@@ -1,21 +1,18 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { APP_VERSION, asciiDigits, errorSignal, scanSignal, successSignal, useField } from '../app';
+import { APP_VERSION, errorSignal, scanSignal, successSignal, useField } from '../app';
 import {
   entriesAtLocation,
   locationLabel,
+  resolveScan,
   type Assignment,
   type AssignmentData,
 } from '../assignments';
-import {
-  prepareItemIndex,
-  resolveScan,
-  type ProductResolution,
-  type ResolutionContext,
-} from '../barcode';
+import { prepareItemIndex, type ProductResolution, type ResolutionContext } from '../barcode';
 import {
   baseUnitOf,
   checkDraftQuantity,
+  foldArabicDigits,
   isOpenRecountProduct,
   itemDisplayName,
   parseDecimalText,
@@ -809,7 +806,7 @@ function EntryPanel({
             disabled={draft.expiryUnknown}
             value={draft.expiry}
             onChange={(e) => {
-              const expiry = asciiDigits(e.currentTarget.value);
+              const expiry = foldArabicDigits(e.currentTarget.value);
               change(expiry.trim() !== '' ? { expiry, expiryUnknown: false } : { expiry });
             }}
           />
@@ -842,7 +839,7 @@ function EntryPanel({
             autoComplete="off"
             placeholder={t('productionHint')}
             value={draft.productionDate ?? ''}
-            onChange={(e) => change({ productionDate: asciiDigits(e.currentTarget.value) })}
+            onChange={(e) => change({ productionDate: foldArabicDigits(e.currentTarget.value) })}
           />
         </label>
       )}

@@ -1,5 +1,6 @@
 import type { MouseEvent, Ref } from 'react';
 import { useTranslation } from 'react-i18next';
+import { foldArabicDigits } from '../counting';
 
 export const KEYPAD_KEYS = ['7', '8', '9', '4', '5', '6', '1', '2', '3', '.', '0', 'DEL'] as const;
 export type KeypadKey = (typeof KEYPAD_KEYS)[number] | 'CLEAR';
@@ -48,18 +49,13 @@ export function quantityKeyPress(
   return keypadPress(untouched && isDigit ? '' : value, key, allowDecimal);
 }
 
-/** Arabic-Indic and Extended Arabic-Indic digits, as an Arabic keyboard types them. */
-const ARABIC_DIGITS = /^[\u0660-\u0669\u06F0-\u06F9]$/;
-
 /**
  * The keypad key that a keyboard key stands for: digits (also Arabic-Indic ones), the point (also
  * the Arabic decimal separator), Backspace for the delete key and Delete for Clear.
  */
 export function keypadKeyOf(key: string): KeypadKey | undefined {
-  if (key.length === 1 && key >= '0' && key <= '9') return key as KeypadKey;
-  if (ARABIC_DIGITS.test(key)) {
-    return String((key.codePointAt(0) ?? 0) % 16) as KeypadKey;
-  }
+  const digit = foldArabicDigits(key);
+  if (digit.length === 1 && digit >= '0' && digit <= '9') return digit as KeypadKey;
   switch (key) {
     case '.':
     case '\u066B':

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
 import { resetSignalSources, setSignalSources, type AppFacility } from '../app';
 import { fetchAssignments, type Assignment, type WorkPlace } from '../assignments';
-import { SqliteStore, type LocalStore } from '../storage';
+import { SqliteStore, type LocalStore, type SettingKey } from '../storage';
 import { createNodeSqliteConnection } from '../storage/testing';
 import { COUNTER, deferred, type Deferred } from '../server/testing';
 import {
@@ -251,7 +251,7 @@ describe('screen router', () => {
     const store = new Proxy(inner, {
       get(target, key, receiver) {
         if (key === 'getSetting') {
-          return async (name: string) => {
+          return async (name: SettingKey) => {
             if (name === 'work-place' && held.gate) await held.gate.promise;
             return target.getSetting(name);
           };

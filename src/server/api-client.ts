@@ -1,6 +1,9 @@
+import { isRecord } from '../outbox';
 import {
   ApiError,
+  REVOKE_AGAIN_LATER,
   errorFromAnswer,
+  isFailureIn,
   isSessionEndingCode,
   isTokenRetryCode,
   networkError,
@@ -66,10 +69,6 @@ export type TokenListener = (answer: TokenAnswer) => void;
 export type SessionEndedListener = (error: ApiError) => void;
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The token answer in a server body, or `undefined` when either token is missing or empty. */
 export function parseTokenAnswer(body: unknown): TokenAnswer | undefined {
@@ -377,9 +376,7 @@ export class ApiClient {
       await this.publicRequest('/auth/logout', jsonPost({ refreshToken }));
       return true;
     } catch (e: unknown) {
-      const isRetryable =
-        e instanceof ApiError && (e.status === 0 || e.status >= 500 || e.status === 429);
-      return !isRetryable;
+      return !isFailureIn(REVOKE_AGAIN_LATER, e);
     }
   }
 

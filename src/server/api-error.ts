@@ -2,6 +2,7 @@
  * The one error type of every server call. `status` is the HTTP status, or 0 when no answer arrived; `code` is the
  * server's machine code or one of the client's own codes below. Branch on `code`, never on the message.
  */
+import { isRecord, nonEmptyString } from '../outbox';
 
 export const CLIENT_ERROR_CODES = [
   'NETWORK_ERROR',
@@ -72,6 +73,56 @@ export function isTokenRetryCode(code: string): code is TokenRetryCode {
   return (TOKEN_RETRY_CODES as readonly string[]).includes(code);
 }
 
+/**
+ * The failures that mean "not now" rather than "no", one set for each decision, side by side so they can be told
+ * apart. Every set holds no answer at all (status 0) and every server error (500 and above); each adds the statuses
+ * and codes its caller can also wait out. Anything that is not an `ApiError` is in none of them.
+ */
+export type TransientFailures = {
+  readonly statuses: readonly number[];
+  readonly codes: readonly string[];
+};
+
+/** An assignment download, or the sign-in at start: the device's saved copy stands in for the answer. */
+export const USE_SAVED_COPY: TransientFailures = { statuses: [], codes: [] };
+
+/** A scan on the count screen: the saved items and locations decide, also when the access token is refused. */
+export const RESOLVE_SCAN_OFFLINE: TransientFailures = { statuses: [401], codes: [] };
+
+/** Revoking a refresh token at sign-out: the revocation is kept and sent again later; a rate limit too. */
+export const REVOKE_AGAIN_LATER: TransientFailures = { statuses: [429], codes: [] };
+
+/**
+ * A direct call for an outbox event (a location step): the event stays pending for a later round, on a
+ * transient refusal as well. Any other answer is the server's final refusal.
+ */
+export const SEND_EVENT_AGAIN_LATER: TransientFailures = {
+  statuses: [401, 404, 405, 408, 429],
+  codes: [
+    'DEVICE_BLOCKED',
+    'DEVICE_NOT_ALLOWED',
+    'RATE_LIMITED',
+    'TOO_MANY_REQUESTS',
+    'INTERNAL_ERROR',
+    'SERVICE_UNAVAILABLE',
+    'UNAVAILABLE',
+    'BATCH_IN_PROGRESS',
+    'NETWORK_ERROR',
+    'TIMEOUT',
+  ],
+};
+
+/** Whether `e` is a server failure in `set`: no answer, a server error, or one of the set's statuses or codes. */
+export function isFailureIn(set: TransientFailures, e: unknown): boolean {
+  if (!(e instanceof ApiError)) return false;
+  return (
+    e.status === 0 ||
+    e.status >= 500 ||
+    set.statuses.includes(e.status) ||
+    set.codes.includes(e.code)
+  );
+}
+
 export function networkError(): ApiError {
   return new ApiError({ status: 0, code: 'NETWORK_ERROR', message: NETWORK_ERROR_MESSAGE });
 }
@@ -87,10 +138,6 @@ function parseJson(
   }
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The error of an answer outside 200-299. The body is the wire error `{ error: { code, message, requestId, details } }`
  * with every member optional; a body that is not JSON counts as an empty record.
@@ -99,15 +146,12 @@ export function errorFromAnswer(status: number, bodyText: string, retryAfter?: s
   const parsed = parseJson(bodyText);
   const wire = parsed.ok && isRecord(parsed.value) ? parsed.value['error'] : undefined;
   const error = isRecord(wire) ? wire : {};
-  const code = error['code'];
-  const message = error['message'];
   const requestId = error['requestId'];
   const details = error['details'];
   return new ApiError({
     status,
-    code:
-      typeof code === 'string' && code !== '' ? code : status >= 500 ? 'INTERNAL' : 'HTTP_ERROR',
-    message: typeof message === 'string' && message !== '' ? message : REQUEST_FAILED_MESSAGE,
+    code: nonEmptyString(error['code']) ?? (status >= 500 ? 'INTERNAL' : 'HTTP_ERROR'),
+    message: nonEmptyString(error['message']) ?? REQUEST_FAILED_MESSAGE,
     ...(typeof requestId === 'string' ? { requestId } : {}),
     ...(details !== undefined ? { details } : {}),
     ...(retryAfter !== undefined && retryAfter !== '' ? { retryAfter } : {}),

@@ -25,6 +25,7 @@ export type {
   RejectedEventChange,
   ScopeRow,
   ScopeTable,
+  FixedSettingKey,
   SettingKey,
   SettingPrefix,
   SyncStateRecord,

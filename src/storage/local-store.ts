@@ -27,7 +27,7 @@ export function isScopeTable(name: string): name is ScopeTable {
   return (SCOPE_TABLES as readonly string[]).includes(name);
 }
 
-/** Fixed settings keys of the whole client. */
+/** Fixed settings keys of the whole client. The texts are the stored keys: never change one. */
 export const SETTING_KEYS = {
   profile: 'profile',
   settings: 'settings',
@@ -38,9 +38,12 @@ export const SETTING_KEYS = {
   workPlace: 'work-place',
   cameraAlways: 'cameraAlways',
 } as const;
-export type SettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
+export type FixedSettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
 
-/** Prefixes of the per-record settings keys; the record's id follows the colon. */
+/**
+ * Prefixes of the per-record settings keys; the record's id follows the colon. Every family holds
+ * data pulled from the server: a sign-out or a session end clears them all.
+ */
 export const SETTING_PREFIXES = {
   assignmentMeta: 'assignment-meta:',
   assignmentEntries: 'assignment-entries:',
@@ -52,16 +55,19 @@ export const SETTING_PREFIXES = {
 } as const;
 export type SettingPrefix = (typeof SETTING_PREFIXES)[keyof typeof SETTING_PREFIXES];
 
-export const assignmentMetaKey = (assignmentId: string): string =>
-  SETTING_PREFIXES.assignmentMeta + assignmentId;
-export const assignmentEntriesKey = (assignmentId: string): string =>
-  SETTING_PREFIXES.assignmentEntries + assignmentId;
-export const sessionMetaKey = (sessionId: string): string =>
-  SETTING_PREFIXES.sessionMeta + sessionId;
-export const recountTargetsKey = (assignmentId: string): string =>
-  SETTING_PREFIXES.recountTargets + assignmentId;
-export const conflictDecisionsKey = (sessionId: string): string =>
-  SETTING_PREFIXES.conflictDecisions + sessionId;
+/** A settings key: a fixed name, or a family's prefix followed by a record's id. */
+export type SettingKey = FixedSettingKey | `${SettingPrefix}${string}`;
+
+export const assignmentMetaKey = (assignmentId: string): SettingKey =>
+  `${SETTING_PREFIXES.assignmentMeta}${assignmentId}`;
+export const assignmentEntriesKey = (assignmentId: string): SettingKey =>
+  `${SETTING_PREFIXES.assignmentEntries}${assignmentId}`;
+export const sessionMetaKey = (sessionId: string): SettingKey =>
+  `${SETTING_PREFIXES.sessionMeta}${sessionId}`;
+export const recountTargetsKey = (assignmentId: string): SettingKey =>
+  `${SETTING_PREFIXES.recountTargets}${assignmentId}`;
+export const conflictDecisionsKey = (sessionId: string): SettingKey =>
+  `${SETTING_PREFIXES.conflictDecisions}${sessionId}`;
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -172,9 +178,10 @@ export interface LocalStore {
   getSyncState(sessionId: string): Promise<SyncStateRecord | undefined>;
   setSyncState(record: SyncStateWrite): Promise<void>;
 
-  getSetting(key: string): Promise<JsonValue | undefined>;
+  /** The key is typed, so that a misspelt one does not compile; the store itself takes any text. */
+  getSetting(key: SettingKey): Promise<JsonValue | undefined>;
   /** JSON null removes the key; any other value replaces the stored one. */
-  setSetting(key: string, value: JsonValue): Promise<void>;
+  setSetting(key: SettingKey, value: JsonValue): Promise<void>;
 }
 
 export const LOCAL_STORE_ERROR_CODES = [

@@ -26,6 +26,7 @@ import type {
   RejectedEventChange,
   ScopeRow,
   ScopeTable,
+  SettingKey,
   SyncStateRecord,
   SyncStateWrite,
   UnreadableEvent,
@@ -758,14 +759,14 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
-  getSetting(key: string): Promise<JsonValue | undefined> {
+  getSetting(key: SettingKey): Promise<JsonValue | undefined> {
     return this.#transaction(SETTINGS, 'readonly', (tx) => {
       const request = tx.objectStore(SETTINGS).get(key);
       return () => settingValue(request.result);
     });
   }
 
-  setSetting(key: string, value: JsonValue): Promise<void> {
+  setSetting(key: SettingKey, value: JsonValue): Promise<void> {
     return this.#transaction(SETTINGS, 'readwrite', (tx) => {
       const store = tx.objectStore(SETTINGS);
       if (value === null) store.delete(key);

@@ -9,7 +9,7 @@ import {
   unreadableSqliteRow,
 } from './testing/local-store.contract';
 import { LocalStoreError } from './local-store';
-import type { ScopeRow } from './local-store';
+import type { ScopeRow, SettingKey } from './local-store';
 import { createNodeSqliteConnection } from './testing/node-sqlite';
 import type { SqlConnection, SqlStatement } from './sql-connection';
 import { SqliteStore, sqlTextList } from './sqlite-store';
@@ -229,12 +229,14 @@ describe('SqliteStore on SQLite', () => {
     await store.listScope('codes', hostile);
     await store.setSyncState({ session_id: hostile, cursor: hostile });
     await store.getSyncState(hostile);
-    await store.setSetting(hostile, hostile);
-    await store.getSetting(hostile);
+    // The store takes any key text, whatever the type lets client code write.
+    const hostileKey = hostile as SettingKey;
+    await store.setSetting(hostileKey, hostile);
+    await store.getSetting(hostileKey);
     await store.clearPulledData([hostile]);
     expect(h.log.length).toBeGreaterThan(10);
     for (const sql of h.log) expect(sql).not.toContain('DROP');
-    expect(await store.getSetting(hostile)).toBeUndefined();
+    expect(await store.getSetting(hostileKey)).toBeUndefined();
     expect(await store.getEvent(hostile)).toMatchObject({ user_id: hostile });
   });
 

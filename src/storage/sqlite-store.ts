@@ -24,6 +24,7 @@ import type {
   RejectedEventChange,
   ScopeRow,
   ScopeTable,
+  SettingKey,
   SyncStateRecord,
   SyncStateWrite,
   UnreadableEvent,
@@ -437,13 +438,13 @@ export class SqliteStore implements LocalStore {
     );
   }
 
-  async getSetting(key: string): Promise<JsonValue | undefined> {
+  async getSetting(key: SettingKey): Promise<JsonValue | undefined> {
     const connection = this.#ready();
     const rows = await connection.query('SELECT value FROM settings WHERE key = ?', [key]);
     return rows[0] === undefined ? undefined : jsonColumn(rows[0], 'value');
   }
 
-  async setSetting(key: string, value: JsonValue): Promise<void> {
+  async setSetting(key: SettingKey, value: JsonValue): Promise<void> {
     const connection = this.#ready();
     if (value === null) {
       await connection.run('DELETE FROM settings WHERE key = ?', [key]);

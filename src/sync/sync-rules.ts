@@ -3,7 +3,7 @@
  * a void can be sent, which completions must wait for their entries, how outcomes are written, how a failure is
  * classified, and whether the recorded upgrade statement still holds.
  */
-import { ApiError } from '../server';
+import { ApiError, SEND_EVENT_AGAIN_LATER, isFailureIn } from '../server';
 import { isRecord, nonEmptyString } from '../outbox';
 import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome } from './push-outcome';
@@ -134,22 +134,6 @@ export function planOutcomes(outcomes: readonly PushOutcome[]): OutcomePlan {
   return { acked, rejected, retryIds, ...(retryError !== undefined ? { retryError } : {}) };
 }
 
-const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([0, 401, 404, 405, 408, 429]);
-
-export const RETRYABLE_CODES = [
-  'DEVICE_BLOCKED',
-  'DEVICE_NOT_ALLOWED',
-  'RATE_LIMITED',
-  'TOO_MANY_REQUESTS',
-  'INTERNAL_ERROR',
-  'SERVICE_UNAVAILABLE',
-  'UNAVAILABLE',
-  'BATCH_IN_PROGRESS',
-  'NETWORK_ERROR',
-  'TIMEOUT',
-] as const;
-const RETRYABLE_CODE_SET: ReadonlySet<string> = new Set(RETRYABLE_CODES);
-
 /**
  * A failure of a direct call as the outcome for its event: RETRY when the outbox should carry it later (no
  * answer, a server error, a transient refusal, anything that is not a server error), REJECTED when the server's
@@ -157,11 +141,7 @@ const RETRYABLE_CODE_SET: ReadonlySet<string> = new Set(RETRYABLE_CODES);
  */
 export function classifyFailure(eventId: string, failure: unknown): PushOutcome {
   if (!(failure instanceof ApiError)) return { kind: 'RETRY', eventId, error: 'UNKNOWN_ERROR' };
-  const retryable =
-    failure.status >= 500 ||
-    RETRYABLE_STATUSES.has(failure.status) ||
-    RETRYABLE_CODE_SET.has(failure.code);
-  return retryable
+  return isFailureIn(SEND_EVENT_AGAIN_LATER, failure)
     ? { kind: 'RETRY', eventId, error: failure.code }
     : { kind: 'REJECTED', eventId, code: failure.code };
 }

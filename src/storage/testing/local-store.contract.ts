@@ -7,7 +7,10 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { EventStatus, OutboxEvent } from '../../outbox';
 import { countEvent, voidEvent } from '../../outbox/testing';
 import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from '../local-store';
-import type { EventFilter, LocalStore, ScopeRow, ScopeTable } from '../local-store';
+import type { EventFilter, LocalStore, ScopeRow, ScopeTable, SettingKey } from '../local-store';
+
+/** A key no client code writes (the type refuses it): the store itself takes any text. */
+const untypedKey = (key: string): SettingKey => key as SettingKey;
 
 export type ContractSubject = {
   /** A store over a fresh, empty database, not yet initialised. */
@@ -612,8 +615,8 @@ export function runLocalStoreContract(
           ['record with nulls', { separator: null, serverUrl: 'https://x.test/api/v1' }],
           ['nested', { 'c-1': 'dev-1', list: [{ a: [true, 2.5, 'ü'] }] }],
         ])('a stored %s reads back as that value', async (_, value) => {
-          await store.setSetting('k', value);
-          expect(await store.getSetting('k')).toStrictEqual(value);
+          await store.setSetting(untypedKey('k'), value);
+          expect(await store.getSetting(untypedKey('k'))).toStrictEqual(value);
         });
 
         test('JSON null removes the key; a later value replaces an earlier one', async () => {
@@ -623,14 +626,14 @@ export function runLocalStoreContract(
           expect(await store.getSetting('cameraAlways')).toBe(false);
           await store.setSetting('cameraAlways', null);
           expect(await store.getSetting('cameraAlways')).toBeUndefined();
-          await store.setSetting('never-stored', null);
-          expect(await store.getSetting('never-stored')).toBeUndefined();
+          await store.setSetting(untypedKey('never-stored'), null);
+          expect(await store.getSetting(untypedKey('never-stored'))).toBeUndefined();
         });
       });
 
       describe('records the store did not write', () => {
         const reads: Readonly<Record<DamagedRecord, (s: LocalStore) => Promise<unknown>>> = {
-          setting: (s) => s.getSetting('k'),
+          setting: (s) => s.getSetting(untypedKey('k')),
           'sync-state': (s) => s.getSyncState('s1'),
           'scope-row': (s) => s.listScope('locations', 'a1'),
         };
@@ -638,7 +641,7 @@ export function runLocalStoreContract(
         test.each(DAMAGED_RECORDS)(
           'a damaged %s is reported as MALFORMED_ROW, and the records beside it read as ever',
           async (what) => {
-            await store.setSetting('other', { n: 1 });
+            await store.setSetting(untypedKey('other'), { n: 1 });
             await store.setSyncState({ session_id: 's2', cursor: 'c-2' });
             await store.replaceScope('locations', 'a2', [{ id: 'M1' }]);
             await subject.writeDamagedRecord(what);
@@ -646,17 +649,17 @@ export function runLocalStoreContract(
             const failure = await rejection(reads[what](store));
             expect(failure).toBeInstanceOf(LocalStoreError);
             expect(failure).toMatchObject({ code: 'MALFORMED_ROW' });
-            expect(await store.getSetting('other')).toEqual({ n: 1 });
+            expect(await store.getSetting(untypedKey('other'))).toEqual({ n: 1 });
             expect(await store.getSyncState('s2')).toStrictEqual({
               session_id: 's2',
               cursor: 'c-2',
             });
             expect(await store.listScope('locations', 'a2')).toEqual([{ id: 'M1' }]);
             // A write puts a sound record in its place.
-            await store.setSetting('k', true);
+            await store.setSetting(untypedKey('k'), true);
             await store.setSyncState({ session_id: 's1' });
             await store.replaceScope('locations', 'a1', [{ id: 'L1' }]);
-            expect(await store.getSetting('k')).toBe(true);
+            expect(await store.getSetting(untypedKey('k'))).toBe(true);
             expect(await store.getSyncState('s1')).toStrictEqual({ session_id: 's1' });
             expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L1' }]);
           },
@@ -693,7 +696,7 @@ export function runLocalStoreContract(
           'conflict-decisions:s1',
           'assignment-entries:a1',
         ];
-        for (const key of [...kept, ...pulled]) await store.setSetting(key, { key });
+        for (const key of [...kept, ...pulled]) await store.setSetting(untypedKey(key), { key });
 
         await store.clearPulledData([
           'assignment-meta:',
@@ -711,8 +714,8 @@ export function runLocalStoreContract(
           last_success_at: T1,
         });
         expect(await store.getSyncState('s2')).toStrictEqual({ session_id: 's2', device_id: 'd1' });
-        for (const key of kept) expect(await store.getSetting(key)).toEqual({ key });
-        for (const key of pulled) expect(await store.getSetting(key)).toBeUndefined();
+        for (const key of kept) expect(await store.getSetting(untypedKey(key))).toEqual({ key });
+        for (const key of pulled) expect(await store.getSetting(untypedKey(key))).toBeUndefined();
       });
     });
   });

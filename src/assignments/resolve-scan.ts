@@ -1,76 +1,26 @@
 /**
- * What a scan on the count screen stands for in the current assignment: a product, a location,
- * nothing known, or an invalid code. Online the server decides (it knows the whole catalogue and
- * flags the scan); offline, or when the server cannot answer, the saved items and locations do.
+ * A scan on the count screen resolved by the server, which knows the whole catalogue and flags the
+ * scan. When it cannot answer (no network, a refused access token, a server error), the saved
+ * items and locations decide (`resolveOffline` in `barcode`, where the records are defined too).
  */
-import { flagField, isRecord, textField } from '../outbox';
+import {
+  RESOLUTION_KINDS,
+  resolveOffline,
+  upcERetry,
+  type ProductResolution,
+  type ResolutionContext,
+  type ResolutionKind,
+  type ScanInput,
+  type ScanResolution,
+} from '../barcode';
 import {
   applyCountModes,
   normalizeProductUnit,
-  type LocationRow,
   type ProductUnit,
   type SessionItem,
 } from '../counting';
-import type { ApiError } from '../server';
-import { findItemByCode } from './find-item';
-import type { Gs1Date } from './gs1-date';
-import { expandUpcE, interpretScan, type InterpretOptions } from './interpret-scan';
-import type { ScanResult } from './scan-result';
-
-export type ScanInput = {
-  /** Exactly what the scanner or the keyboard delivered. */
-  readonly raw: string;
-  /** The camera scanner's format name; absent for the keyboard-wedge scanner. */
-  readonly symbology?: string;
-};
-
-export type ResolutionContext = {
-  /** The items the count screen shows (for a recount, only products with an open target). */
-  readonly items: readonly SessionItem[];
-  readonly locations: readonly LocationRow[];
-  readonly separator?: string;
-  /** YYYY-MM-DD in the company's time zone. */
-  readonly today: string;
-  readonly warehouseId: string;
-  readonly countModes?: readonly string[] | null;
-};
-
-export const RESOLUTION_SOURCES = ['OFFLINE', 'ONLINE'] as const;
-export type ResolutionSource = (typeof RESOLUTION_SOURCES)[number];
-
-export const RESOLUTION_KINDS = ['INVALID', 'NOT_FOUND', 'LOCATION', 'PRODUCT'] as const;
-export type ResolutionKind = (typeof RESOLUTION_KINDS)[number];
-
-export type ProductResolution = {
-  readonly kind: 'PRODUCT';
-  readonly raw: string;
-  readonly source: ResolutionSource;
-  readonly item: SessionItem;
-  readonly productUnitId?: string;
-  /** The product is among the assignment's items. */
-  readonly inScope: boolean;
-  /** Texts the server attached to the scan, such as EXPIRED or BATCH_UNKNOWN. */
-  readonly flags: readonly string[];
-  readonly batch?: string;
-  /** YYYY-MM-DD, or YYYY-MM for a label that gives only the month. */
-  readonly expiry?: string;
-  readonly serial?: string;
-  /** YYYY-MM-DD; only from saved data, and only a full date. */
-  readonly productionDate?: string;
-  readonly warnings: readonly string[];
-};
-
-export type ScanResolution =
-  | { readonly kind: 'INVALID'; readonly raw: string; readonly errors: readonly string[] }
-  | { readonly kind: 'NOT_FOUND'; readonly raw: string; readonly source: ResolutionSource }
-  | {
-      readonly kind: 'LOCATION';
-      readonly raw: string;
-      /** The assignment's own row, absent when the location is not among them. */
-      readonly location?: LocationRow;
-      readonly label: string;
-    }
-  | ProductResolution;
+import { flagField, isRecord, textField } from '../outbox';
+import { RESOLVE_SCAN_OFFLINE, isFailureIn } from '../server';
 
 /** What resolving needs of the API client. */
 export type ScanApi = {
@@ -91,26 +41,6 @@ export class ScanResolutionError extends Error {
   }
 }
 
-/*
- * This folder stays free of IO imports, so `ApiError` is known by type only and recognised by
- * its name and fields.
- */
-function isApiError(e: unknown): e is ApiError {
-  if (!(e instanceof Error) || e.name !== 'ApiError') return false;
-  const fields = e as Partial<Record<'status' | 'code', unknown>>;
-  return typeof fields.status === 'number' && typeof fields.code === 'string';
-}
-
-/** No answer, a refused access token or a failing server: the saved data decides instead. */
-function fallsBackOffline(e: unknown): boolean {
-  return isApiError(e) && (e.isNetwork || e.status === 0 || e.status === 401 || e.status >= 500);
-}
-
-export function expiryText(date: Gs1Date | undefined): string | undefined {
-  if (date === undefined) return undefined;
-  return date.precision === 'MONTH' ? date.date.slice(0, 7) : date.date;
-}
-
 export async function resolveScan(
   input: ScanInput,
   context: ResolutionContext,
@@ -121,7 +51,7 @@ export async function resolveScan(
   try {
     response = await client.post('/barcodes/resolve', resolveRequestBody(input, context));
   } catch (e: unknown) {
-    if (fallsBackOffline(e)) return resolveOffline(input, context);
+    if (isFailureIn(RESOLVE_SCAN_OFFLINE, e)) return resolveOffline(input, context);
     throw e;
   }
   // A malformed answer fails before any units request is spent on it.
@@ -133,39 +63,16 @@ export async function resolveScan(
     !context.items.some((item) => item.id === productId);
   const units = needsUnits ? await fetchProductUnits(client, productId) : undefined;
   const resolution = resolutionFromResponse(input, response, units ?? [], context);
-  if (resolution.kind === 'NOT_FOUND' && input.symbology === undefined) {
+  if (resolution.kind === 'NOT_FOUND') {
     // The server reads a plain 8-digit code as EAN-8 as well: ask once more for the UPC-E
     // reading, and keep the counter's raw code in the answer.
-    const scan = interpretScan(input.raw, interpretOptions(input, context));
-    if (upcEFallback(scan) !== undefined) {
-      const retry = await resolveScan({ raw: input.raw, symbology: UPC_E }, context, client);
+    const asUpcE = upcERetry(input, context);
+    if (asUpcE !== undefined) {
+      const retry = await resolveScan(asUpcE, context, client);
       if (retry.kind !== 'NOT_FOUND') return retry;
     }
   }
   return resolution;
-}
-
-/** The symbology under which a plain 8-digit code is read as UPC-E. */
-const UPC_E = 'UPC_E';
-
-/**
- * A plain 8-digit code (no symbology from the scanner or the text) is read as EAN-8. When it finds
- * nothing that way and is a valid UPC-E, its UPC-A expansion is tried: a UPC-E label scanned by a
- * wedge scanner that sends no identifier would otherwise never be found.
- */
-function upcEFallback(scan: ScanResult): string | undefined {
-  if (scan.symbology !== undefined || scan.errors.length > 0) return undefined;
-  if (scan.format !== 'GTIN' && scan.format !== 'PLAIN') return undefined;
-  if (!/^[0-9]{8}$/.test(scan.normalized)) return undefined;
-  return expandUpcE(scan.normalized);
-}
-
-function interpretOptions(input: ScanInput, context: ResolutionContext): InterpretOptions {
-  return {
-    today: context.today,
-    ...(context.separator !== undefined && { separator: context.separator }),
-    ...(input.symbology !== undefined && { symbology: input.symbology }),
-  };
 }
 
 function resolveRequestBody(input: ScanInput, context: ResolutionContext): object {
@@ -176,52 +83,6 @@ function resolveRequestBody(input: ScanInput, context: ResolutionContext): objec
       context.separator !== '' && { separator: context.separator }),
     warehouseId: context.warehouseId,
   };
-}
-
-export function resolveOffline(input: ScanInput, context: ResolutionContext): ScanResolution {
-  const plain = interpretScan(input.raw, interpretOptions(input, context));
-  const { raw } = input;
-  if (plain.errors.length > 0) {
-    return { kind: 'INVALID', raw, errors: plain.errors.map((issue) => issue.code) };
-  }
-  let scan = plain;
-  let match = findItemByCode(plain, context.items);
-  if (match === undefined && upcEFallback(plain) !== undefined) {
-    const expanded = interpretScan(input.raw, interpretOptions({ raw, symbology: UPC_E }, context));
-    const found = findItemByCode(expanded, context.items);
-    if (found !== undefined) {
-      scan = expanded;
-      match = found;
-    }
-  }
-  if (match !== undefined) {
-    const expiry = expiryText(scan.expiry);
-    const production = scan.productionDate;
-    return {
-      kind: 'PRODUCT',
-      raw,
-      source: 'OFFLINE',
-      item: match.item,
-      ...(match.productUnitId !== undefined && { productUnitId: match.productUnitId }),
-      inScope: true,
-      flags: [],
-      ...(scan.batch !== undefined && { batch: scan.batch }),
-      ...(expiry !== undefined && { expiry }),
-      ...(scan.serial !== undefined && { serial: scan.serial }),
-      // A month-only production date cannot fill the draft's YYYY-MM-DD field.
-      ...(production?.precision === 'DAY' && { productionDate: production.date }),
-      warnings: scan.warnings.map((issue) => issue.code),
-    };
-  }
-  if (scan.format === 'PLAIN') {
-    const location = context.locations.find(
-      (row) => row.locationCode !== null && row.locationCode === scan.normalized,
-    );
-    if (location !== undefined && location.locationCode !== null) {
-      return { kind: 'LOCATION', raw, location, label: location.locationCode };
-    }
-  }
-  return { kind: 'NOT_FOUND', raw, source: 'OFFLINE' };
 }
 
 /**
