@@ -10,7 +10,7 @@ import type { CameraControl } from './CountScreen';
 import { defaultUnit, draftUnit, isUsableUnit, pickListItems } from './CountScreen';
 import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
-import { openAssignment, type CountRig } from './count-test-rig';
+import { openAssignment, type CountRig } from './testing/count-rig';
 import type { CountEvent } from '../sync';
 
 const SCAN = 'Scan a barcode';
