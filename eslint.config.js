@@ -1,7 +1,46 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import vitest from '@vitest/eslint-plugin';
 import globals from 'globals';
+
+// Files that only tests use: the tests, the test support in each folder's testing/, the
+// browser journeys and the benchmarks.
+const TEST_FILES = ['**/*.test.{ts,tsx}', 'src/**/testing/**', 'e2e/**', 'bench/**'];
+const SRC_TESTS = ['src/**/*.test.{ts,tsx}'];
+const SRC_TESTING = ['src/**/testing/**'];
+const PURE_FOLDERS = ['src/counting/**', 'src/barcode/**'];
+
+// A flat config keeps only the last `no-restricted-imports` that matches a file, so each block
+// below lists every restriction of its files, built from these pieces.
+const NODE_ONLY = { name: 'better-sqlite3', message: 'Node only: keep it out of the web bundle.' };
+const NO_TESTING = {
+  regex: '(^|/)testing(/|$)',
+  message: 'Test support (a testing/ folder) is for tests only.',
+};
+/** An import past another folder's index.ts, from a file `depth` folders below src/. */
+const pastIndex = (depth, forTests) => ({
+  // A testing/ folder is left to NO_TESTING in production files.
+  regex: `^${'\\.\\./'.repeat(depth)}[^./][^/]*/(?!testing$)`,
+  message: forTests
+    ? "Import another folder through its index.ts ('../storage') or its test support ('../storage/testing')."
+    : "Import another folder through its index.ts ('../storage', not '../storage/sqlite-store').",
+});
+const PURE = {
+  group: [
+    '**/storage',
+    '**/server',
+    '**/sync',
+    '**/assignments',
+    '**/app',
+    '**/screens',
+    '@capacitor/*',
+  ],
+  message: 'Counting and barcode rules are pure: no IO folder, not even for types.',
+};
+const restrict = (paths, patterns) => ({
+  'no-restricted-imports': ['error', { paths, patterns }],
+});
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'ios', 'coverage'] },
@@ -26,51 +65,49 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**'],
+    files: TEST_FILES,
+    plugins: { vitest },
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
+      'vitest/no-focused-tests': 'error',
     },
   },
   {
     files: ['**/*.{js,mjs}'],
     extends: [tseslint.configs.disableTypeChecked],
   },
+  // Production files under src/: no Node-only module, no test support, other folders through
+  // their index.ts (the files at the top, main.tsx and App.tsx, sit above every folder).
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/storage/nodeSqlite.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'better-sqlite3', message: 'Node only: keep it out of the web bundle.' }],
-        },
-      ],
-    },
+    rules: restrict([NODE_ONLY], [NO_TESTING, pastIndex(1, false)]),
   },
   {
-    files: ['src/counting/**', 'src/barcode/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'better-sqlite3', message: 'Node only: keep it out of the web bundle.' }],
-          patterns: [
-            {
-              group: [
-                '**/storage',
-                '**/server',
-                '**/sync',
-                '**/assignments',
-                '**/app',
-                '**/screens',
-                '@capacitor/*',
-              ],
-              message: 'Counting and barcode rules are pure: no IO folder, not even for types.',
-            },
-          ],
-        },
-      ],
-    },
+    files: PURE_FOLDERS,
+    rules: restrict([NODE_ONLY], [NO_TESTING, pastIndex(1, false), PURE]),
+  },
+  // Tests next to the code: another folder through its index.ts or its testing/ index.
+  {
+    files: SRC_TESTS,
+    rules: restrict([], [pastIndex(1, true)]),
+  },
+  {
+    files: PURE_FOLDERS.map((f) => `${f}/*.test.{ts,tsx}`),
+    rules: restrict([NODE_ONLY], [pastIndex(1, true), PURE]),
+  },
+  // Test support one folder down: the same, from two levels below src/. Some of it runs in
+  // Chromium, so only the Node connection may use better-sqlite3.
+  {
+    files: SRC_TESTING,
+    rules: restrict([NODE_ONLY], [pastIndex(2, true)]),
+  },
+  {
+    files: ['src/storage/testing/node-sqlite.ts'],
+    rules: restrict([], [pastIndex(2, true)]),
+  },
+  {
+    files: PURE_FOLDERS.map((f) => `${f}/testing/**`),
+    rules: restrict([NODE_ONLY], [pastIndex(2, true), PURE]),
   },
 );

@@ -15,7 +15,8 @@ import { loadAssignment, pullSessionFrom } from '../src/assignments';
 import { ApiClient, MemoryVault } from '../src/server';
 import type { LocalStore } from '../src/storage';
 import { SqliteStore } from '../src/storage';
-import { createNodeSqliteConnection } from '../src/storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../src/storage/testing';
+import { COUNTER } from '../src/server/testing';
 import { writeFigures, type Figure } from './figures';
 
 const ITEM_COUNT = 100_000;
@@ -140,7 +141,7 @@ beforeAll(async () => {
   api = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl, timeoutMs: 120_000 });
   const login = (await api.publicRequest('/auth/login', {
     method: 'POST',
-    body: JSON.stringify({ email: 'counter@example.com', password: 'Counter#2026' }),
+    body: JSON.stringify({ email: COUNTER.email, password: COUNTER.password }),
   })) as { accessToken: string; refreshToken: string };
   await api.setTokens(login);
   const list = (await api.get('/me/assignments')) as { items: Record<string, unknown>[] };

@@ -36,6 +36,7 @@ import { en } from '../src/i18n';
 import { summaryOrder } from '../src/screens/ItemsSummaryPanel';
 import { ApiClient, MemoryVault } from '../src/server';
 import { createEvent, type OutboxEvent } from '../src/sync';
+import { COUNTER } from '../src/server/testing';
 import { writeFigures, type Figure } from './figures';
 
 const ITEMS = 50_000;
@@ -354,7 +355,7 @@ beforeAll(async () => {
   const client = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl });
   const login = (await client.publicRequest('/auth/login', {
     method: 'POST',
-    body: JSON.stringify({ email: 'counter@example.com', password: 'Counter#2026' }),
+    body: JSON.stringify({ email: COUNTER.email, password: COUNTER.password }),
   })) as { accessToken: string; refreshToken: string; user: { id: string } };
   await client.setTokens(login);
   const me = (await client.get('/auth/me')) as { companyId: string };
@@ -380,7 +381,7 @@ beforeAll(async () => {
   await page.goto('/');
   const form = page.locator('form');
   await form.locator('input[type="email"]').fill('counter@example.com');
-  await form.locator('input[type="password"]').fill('Counter#2026');
+  await form.locator('input[type="password"]').fill(COUNTER.password);
   await form.locator('button[type="submit"]').click();
   const card = page.locator('.assignment-card', { hasText: en.wholeWarehouse }).first();
   await card.waitFor({ timeout: 30_000 });

@@ -12,7 +12,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, bench, describe } from 'vitest';
 import { ObjectDbStore, SqliteStore } from '../src/storage';
 import type { LocalStore } from '../src/storage';
-import { createNodeSqliteConnection } from '../src/storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../src/storage/testing';
 import { EventIdGenerator } from '../src/sync';
 import type { CountEvent, EventStatus, OutboxEvent } from '../src/sync';
 

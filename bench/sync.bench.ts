@@ -10,7 +10,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DEMO, startSimulator, type Simulator } from '../simulator';
 import { ApiClient, MemoryVault } from '../src/server';
 import { SqliteStore } from '../src/storage';
-import { createNodeSqliteConnection } from '../src/storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../src/storage/testing';
 import {
   createEvent,
   createPushTransport,
@@ -18,6 +18,7 @@ import {
   type EventContext,
   type PushClient,
 } from '../src/sync';
+import { COUNTER } from '../src/server/testing';
 
 const EVENTS = 10_000;
 const ITERATIONS = 3;
@@ -38,7 +39,7 @@ beforeAll(async () => {
   client = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl });
   const answer = (await client.publicRequest('/auth/login', {
     method: 'POST',
-    body: JSON.stringify({ email: 'counter@example.com', password: 'Counter#2026' }),
+    body: JSON.stringify({ email: COUNTER.email, password: COUNTER.password }),
   })) as { accessToken: string; refreshToken: string; user: { id: string } };
   await client.setTokens(answer);
   identity = { userId: answer.user.id, companyId: DEMO.companyRiyadh };

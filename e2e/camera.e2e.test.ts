@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
+import { COUNTER } from '../src/server/testing';
 import { writeBarcodeVideo, type Symbol } from './fake-camera';
 import {
   openHarness,
@@ -107,7 +108,7 @@ async function cspViolations(page: Page): Promise<string[]> {
 const text = { ar, en } as const;
 
 async function openCounting(page: Page, language: Language = 'en'): Promise<void> {
-  await h.signIn(page, 'counter@example.com', 'Counter#2026');
+  await h.signIn(page, COUNTER.email, COUNTER.password);
   await page
     .locator('.assignment-card', { hasText: text[language].wholeWarehouse })
     .first()

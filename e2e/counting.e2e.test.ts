@@ -7,6 +7,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { DEMO, demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
+import { COUNTER } from '../src/server/testing';
 import { resolve } from 'node:path';
 import {
   SCREENSHOT_DIR,
@@ -35,7 +36,7 @@ const PACK_OF_PRODUCT_6 = '16281234000061';
 const GTIN14_OF_PRODUCT_8 = '06281234000088';
 
 async function openWholeWarehouse(page: Page, language: Language): Promise<void> {
-  await h.signIn(page, 'counter@example.com', 'Counter#2026');
+  await h.signIn(page, COUNTER.email, COUNTER.password);
   const card = page.locator('.assignment-card', { hasText: text[language].wholeWarehouse });
   await card.first().click();
   await page.locator('.location-tile').first().waitFor();

@@ -5,7 +5,7 @@
  *
  *   const h = await openHarness();          // in beforeAll; { chromiumArgs } adds switches
  *   const page = await h.newPage('en');     // a new context in that language; { permissions }
- *   await h.signIn(page, 'counter@example.com', 'Counter#2026');
+ *   await h.signIn(page, COUNTER.email, COUNTER.password);
  *   await h.close();                        // in afterAll
  */
 import { mkdirSync, readFileSync } from 'node:fs';

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO, demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
+import { COUNTER } from '../src/server/testing';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
@@ -38,7 +39,7 @@ const GTIN14_OF_PRODUCT_8 = '06281234000088';
 const UPC_E_OF_PRODUCT_7 = '01210709';
 
 async function openWholeWarehouse(page: Page, language: Language): Promise<void> {
-  await h.signIn(page, 'counter@example.com', 'Counter#2026');
+  await h.signIn(page, COUNTER.email, COUNTER.password);
   const card = page.locator('.assignment-card', { hasText: text[language].wholeWarehouse });
   await card.first().click();
   await page.locator('.location-tile').first().waitFor();

@@ -6,6 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { DEMO, demoGtin13 } from '../simulator';
 import { en } from '../src/i18n';
+import { COUNTER } from '../src/server/testing';
 import { openHarness, setNetwork, shownScreen, waitForOfflineCache, type Harness } from './harness';
 
 let h: Harness;
@@ -24,7 +25,7 @@ const LABEL_OF_PRODUCT_8 = '0106281234000088' + '17271231' + '10L24A' + '\u001d'
 const A_01_02 = 'A-01-02 · رف A-01-02';
 
 async function openWholeWarehouse(page: Page): Promise<void> {
-  await h.signIn(page, 'counter@example.com', 'Counter#2026');
+  await h.signIn(page, COUNTER.email, COUNTER.password);
   await page.locator('.assignment-card', { hasText: en.wholeWarehouse }).first().click();
   await page.locator('.location-tile').first().waitFor();
   await h.deviceRegistered();

@@ -7,6 +7,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { DEMO, demoGtin13, productId } from '../simulator';
 import { ar, en } from '../src/i18n';
+import { COUNTER } from '../src/server/testing';
 import { openHarness, setNetwork, shownScreen, type Harness, type Language } from './harness';
 
 let h: Harness;
@@ -31,7 +32,7 @@ const LABEL = '0109501101530003' + '10ABC';
 const EXPIRY = '17261231';
 
 async function signIn(page: Page): Promise<void> {
-  await h.signIn(page, 'counter@example.com', 'Counter#2026');
+  await h.signIn(page, COUNTER.email, COUNTER.password);
   await page
     .locator('.assignment-card')
     .first()

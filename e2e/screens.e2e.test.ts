@@ -7,6 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { DEMO } from '../simulator';
 import { ar, en } from '../src/i18n';
 import {
+  COUNTER as COUNTER_SIGN_IN,
+  SUPERVISOR as SUPERVISOR_SIGN_IN,
+} from '../src/server/testing';
+import {
   openHarness,
   setNetwork,
   shownScreen,
@@ -26,8 +30,8 @@ beforeEach(async () => {
   await h.admin.reset();
 });
 
-const COUNTER = ['counter@example.com', 'Counter#2026'] as const;
-const SUPERVISOR = ['supervisor@example.com', 'Supervisor#2026'] as const;
+const COUNTER = [COUNTER_SIGN_IN.email, COUNTER_SIGN_IN.password] as const;
+const SUPERVISOR = [SUPERVISOR_SIGN_IN.email, SUPERVISOR_SIGN_IN.password] as const;
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const alert = (page: Page) => page.getByRole('alert');

@@ -6,6 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { en } from '../src/i18n';
+import { COUNTER as COUNTER_SIGN_IN } from '../src/server/testing';
 import { openHarness, shownScreen, waitForOfflineCache, type Harness } from './harness';
 
 let h: Harness;
@@ -19,7 +20,7 @@ beforeEach(async () => {
   await h.admin.reset();
 });
 
-const COUNTER = ['counter@example.com', 'Counter#2026'] as const;
+const COUNTER = [COUNTER_SIGN_IN.email, COUNTER_SIGN_IN.password] as const;
 /** The simulator's access-token lifetime. */
 const ACCESS_TOKEN_TTL_MS = 900_000;
 const LANGUAGE_STORAGE_KEY = 'CapacitorStorage.tova.field.language';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../server';
 import { SqliteStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../storage/testing';
 import { defaultDeviceName, loadDevice, registerDevice, type DeviceRecord } from './device';
 
 async function openStore() {

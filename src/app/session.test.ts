@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '../../simulator';
 import { ApiClient, ApiError, MemoryVault, type HttpFunction } from '../server';
 import { SqliteStore, type LocalStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from '../sync';
 import { fetchAssignments } from '../assignments';
+import { COUNTER, SUPERVISOR } from '../server/testing';
 import { FieldSession, SettingsError } from './session';
 import type { SessionState } from './session-state';
 
@@ -20,9 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim.close();
 });
-
-const COUNTER = { email: 'counter@example.com', password: 'Counter#2026' };
-const SUPERVISOR = { email: 'supervisor@example.com', password: 'Supervisor#2026' };
 
 type Rig = {
   store: LocalStore;

@@ -12,10 +12,10 @@ import {
 } from './assignment-download';
 import type { Assignment } from './records';
 import { mergeSessionMeta, readRecountTargets, readSessionMeta } from './session-records';
-import type { Handler } from './test-client';
-import { ScriptedClient, apiError, fail } from './test-client';
-import { memoryStore } from './test-store';
-import { assignmentRecord } from './test-records';
+import type { Handler } from './testing/scripted-client';
+import { ScriptedClient, apiError, fail } from './testing/scripted-client';
+import { memoryStore } from './testing/memory-store';
+import { assignmentRecord } from './testing/assignment-record';
 
 const assignment = (over: Partial<Assignment> = {}): Assignment => assignmentRecord(over);
 

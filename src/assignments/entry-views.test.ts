@@ -12,7 +12,10 @@ import {
   unsentLocationEntries,
 } from './entry-views';
 import type { ConflictRecord, ServerEntry } from './records';
-import { countEvent, stepEvent, voidEvent } from './test-events';
+import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
+
+/** An acknowledged event the server took as a conflict. */
+const conflict = { server_result: { syncStatus: 'CONFLICT' } } as const;
 
 const entry = (id: string, productId: string, baseQty: string, voided = false): ServerEntry => ({
   id,
@@ -47,48 +50,40 @@ describe('countedByProduct', () => {
     readonly decisions?: readonly ConflictRecord[];
     readonly expected: Record<string, readonly string[]>;
   };
-  const P = { productId: 'p1' } as const;
+  // An entry of p1 of this many base units.
+  const qty = (baseQty: string) => ({ body: { quantity: baseQty }, display: { baseQty } });
   const cases: readonly Case[] = [
     {
       name: 'a pending entry counts',
-      events: [countEvent('e1', { ...P, baseQty: '2' })],
+      events: [countEvent('e1', qty('2'))],
       expected: { p1: ['2'] },
     },
     {
       name: 'a pending void takes the entry back',
-      events: [countEvent('e1', { ...P, baseQty: '2' }), voidEvent('v1', 'e1')],
+      events: [countEvent('e1', qty('2')), voidEvent('v1', 'e1')],
       expected: {},
     },
     {
       name: 'an acknowledged void takes the entry back',
-      events: [
-        countEvent('e1', { ...P, baseQty: '2' }),
-        voidEvent('v1', 'e1', { status: 'ACKED' }),
-      ],
+      events: [countEvent('e1', qty('2')), voidEvent('v1', 'e1', { status: 'ACKED' })],
       expected: {},
     },
     {
       name: 'a rejected void voids nothing',
-      events: [
-        countEvent('e1', { ...P, baseQty: '2' }),
-        voidEvent('v1', 'e1', { status: 'REJECTED' }),
-      ],
+      events: [countEvent('e1', qty('2')), voidEvent('v1', 'e1', { status: 'REJECTED' })],
       expected: { p1: ['2'] },
     },
     {
       name: 'a dismissed void voids nothing',
-      events: [
-        countEvent('e1', { ...P, baseQty: '2' }),
-        voidEvent('v1', 'e1', { status: 'DISMISSED' }),
-      ],
+      events: [countEvent('e1', qty('2')), voidEvent('v1', 'e1', { status: 'DISMISSED' })],
       expected: { p1: ['2'] },
     },
     {
       name: 'rejected and dismissed entries do not count',
       events: [
-        countEvent('e1', { ...P, baseQty: '2', status: 'REJECTED' }),
-        countEvent('e2', { ...P, baseQty: '3', status: 'DISMISSED' }),
-        countEvent('e3', { ...P, baseQty: '4', status: 'ACKED' }),
+        countEvent('e1', { ...qty('2'), status: 'REJECTED' }),
+        countEvent('e2', { ...qty('3'), status: 'DISMISSED' }),
+        countEvent('e3', { ...qty('4'), status: 'ACKED' }),
       ],
       expected: { p1: ['4'] },
     },
@@ -100,51 +95,54 @@ describe('countedByProduct', () => {
     },
     {
       name: 'an acknowledged entry the server lists counts once, as the server entry',
-      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED' })],
+      events: [countEvent('e1', { ...qty('2'), status: 'ACKED' })],
       entries: [entry('e1', 'p1', '2.000')],
       expected: { p1: ['2.000'] },
     },
     {
       name: 'with the server entries unknown, the acknowledged entry counts through its event',
-      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED' })],
+      events: [countEvent('e1', { ...qty('2'), status: 'ACKED' })],
       expected: { p1: ['2'] },
     },
     {
       name: 'an excluded conflict does not count',
-      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED', conflict: true })],
+      events: [countEvent('e1', { ...qty('2'), status: 'ACKED', ...conflict })],
       decisions: [decision('e1', 'EXCLUDED')],
       expected: {},
     },
     {
       name: 'an included conflict counts once, through the entry that stands for it',
-      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED', conflict: true })],
+      events: [countEvent('e1', { ...qty('2'), status: 'ACKED', ...conflict })],
       entries: [entry('x9', 'p1', '2')],
       decisions: [decision('e1', 'INCLUDED', 'x9')],
       expected: { p1: ['2'] },
     },
     {
       name: 'an included conflict whose entry the server does not list counts through the event',
-      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED', conflict: true })],
+      events: [countEvent('e1', { ...qty('2'), status: 'ACKED', ...conflict })],
       entries: [],
       decisions: [decision('e1', 'INCLUDED', 'x9')],
       expected: { p1: ['2'] },
     },
     {
       name: 'an undecided conflict counts through the event',
-      events: [countEvent('e1', { ...P, baseQty: '2', status: 'ACKED', conflict: true })],
+      events: [countEvent('e1', { ...qty('2'), status: 'ACKED', ...conflict })],
       decisions: [decision('e1', 'OPEN')],
       expected: { p1: ['2'] },
     },
     {
       name: 'an entry of an unknown code never counts',
-      events: [countEvent('e1', { baseQty: '2' }), countEvent('e2', { productId: 'p1' })],
+      events: [
+        countEvent('e1', { ...qty('2'), body: { quantity: '2', productId: undefined } }),
+        countEvent('e2', { body: { productId: 'p1' } }),
+      ],
       expected: {},
     },
     {
       name: 'server entries come first, then device entries, each in order, per product',
       events: [
-        countEvent('e1', { productId: 'p2', baseQty: '1' }),
-        countEvent('e2', { ...P, baseQty: '3' }),
+        countEvent('e1', { ...qty('1'), body: { quantity: '1', productId: 'p2' } }),
+        countEvent('e2', qty('3')),
       ],
       entries: [entry('x1', 'p1', '10'), entry('x2', 'p2', '20'), entry('x3', 'p1', '30')],
       expected: { p1: ['10', '30', '3'], p2: ['20', '1'] },
@@ -172,7 +170,13 @@ test('an entry counts the same whether or not the server lists it yet', () => {
       const events: OutboxEvent[] = [];
       const listed: ServerEntry[] = [];
       entries.forEach((e, i) => {
-        events.push(countEvent(`e${i}`, e));
+        events.push(
+          countEvent(`e${i}`, {
+            status: e.status,
+            body: { quantity: e.baseQty, productId: e.productId },
+            display: { baseQty: e.baseQty },
+          }),
+        );
         if (e.voidStatus !== undefined) {
           events.push(voidEvent(`v${i}`, `e${i}`, { status: e.voidStatus }));
         }
@@ -238,63 +242,75 @@ describe('overlayLocationStatus', () => {
     {
       name: 'a pending start opens a location not started',
       status: 'NOT_STARTED',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L1')],
+      steps: [locationEvent('LOCATION_START', 's1', 'L1')],
       expected: 'IN_PROGRESS',
     },
     {
       name: 'a pending start reopens a location that needs review',
       status: 'NEEDS_REVIEW',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L1')],
+      steps: [locationEvent('LOCATION_START', 's1', 'L1')],
       expected: 'IN_PROGRESS',
     },
     {
       name: 'a pending start leaves a counted location alone',
       status: 'COUNTED',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L1')],
+      steps: [locationEvent('LOCATION_START', 's1', 'L1')],
       expected: 'COUNTED',
     },
     {
       name: 'a pending completion leaves an approved location alone',
       status: 'APPROVED',
-      steps: [stepEvent('s1', 'LOCATION_COMPLETE', 'L1')],
+      steps: [locationEvent('LOCATION_COMPLETE', 's1', 'L1')],
       expected: 'APPROVED',
     },
     {
       name: 'a pending completion leaves an excepted location alone',
       status: 'EXCEPTED',
-      steps: [stepEvent('s1', 'LOCATION_COMPLETE', 'L1')],
+      steps: [locationEvent('LOCATION_COMPLETE', 's1', 'L1')],
       expected: 'EXCEPTED',
     },
     {
       name: 'start then completion gives counted',
       status: 'NOT_STARTED',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L1'), stepEvent('s2', 'LOCATION_COMPLETE', 'L1')],
+      steps: [
+        locationEvent('LOCATION_START', 's1', 'L1'),
+        locationEvent('LOCATION_COMPLETE', 's2', 'L1'),
+      ],
       expected: 'COUNTED',
     },
     {
       name: 'completion then start gives counted as well',
       status: 'NOT_STARTED',
-      steps: [stepEvent('s1', 'LOCATION_COMPLETE', 'L1'), stepEvent('s2', 'LOCATION_START', 'L1')],
+      steps: [
+        locationEvent('LOCATION_COMPLETE', 's1', 'L1'),
+        locationEvent('LOCATION_START', 's2', 'L1'),
+      ],
       expected: 'COUNTED',
     },
     {
       name: 'a step acknowledged 1 ms before the rows were fetched changes nothing',
       status: 'NOT_STARTED',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED', acknowledgedAt: BEFORE })],
+      steps: [
+        locationEvent('LOCATION_START', 's1', 'L1', { status: 'ACKED', acknowledged_at: BEFORE }),
+      ],
       locationsAt: AT,
       expected: 'NOT_STARTED',
     },
     {
       name: 'a step acknowledged at the very time the rows were fetched changes nothing',
       status: 'NOT_STARTED',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED', acknowledgedAt: AT })],
+      steps: [
+        locationEvent('LOCATION_START', 's1', 'L1', { status: 'ACKED', acknowledged_at: AT }),
+      ],
       locationsAt: AT,
       expected: 'NOT_STARTED',
     },
     {
       name: 'a step acknowledged 1 ms after the rows were fetched applies',
       status: 'NOT_STARTED',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED', acknowledgedAt: AFTER })],
+      steps: [
+        locationEvent('LOCATION_START', 's1', 'L1', { status: 'ACKED', acknowledged_at: AFTER }),
+      ],
       locationsAt: AT,
       expected: 'IN_PROGRESS',
     },
@@ -302,14 +318,17 @@ describe('overlayLocationStatus', () => {
       name: 'without a fetch time every acknowledged step applies',
       status: 'IN_PROGRESS',
       steps: [
-        stepEvent('s1', 'LOCATION_COMPLETE', 'L1', { status: 'ACKED', acknowledgedAt: BEFORE }),
+        locationEvent('LOCATION_COMPLETE', 's1', 'L1', {
+          status: 'ACKED',
+          acknowledged_at: BEFORE,
+        }),
       ],
       expected: 'COUNTED',
     },
     {
       name: 'an acknowledged step without an acknowledgement time changes nothing once rows are fetched',
       status: 'NOT_STARTED',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L1', { status: 'ACKED' })],
+      steps: [locationEvent('LOCATION_START', 's1', 'L1', { status: 'ACKED' })],
       locationsAt: AT,
       expected: 'NOT_STARTED',
     },
@@ -317,13 +336,13 @@ describe('overlayLocationStatus', () => {
       name: 'conflict, rejected and dismissed steps change nothing',
       status: 'NOT_STARTED',
       steps: [
-        stepEvent('s1', 'LOCATION_START', 'L1', {
+        locationEvent('LOCATION_START', 's1', 'L1', {
           status: 'ACKED',
-          acknowledgedAt: AFTER,
-          conflict: true,
+          acknowledged_at: AFTER,
+          ...conflict,
         }),
-        stepEvent('s2', 'LOCATION_START', 'L1', { status: 'REJECTED' }),
-        stepEvent('s3', 'LOCATION_COMPLETE', 'L1', { status: 'DISMISSED' }),
+        locationEvent('LOCATION_START', 's2', 'L1', { status: 'REJECTED' }),
+        locationEvent('LOCATION_COMPLETE', 's3', 'L1', { status: 'DISMISSED' }),
       ],
       locationsAt: AT,
       expected: 'NOT_STARTED',
@@ -331,7 +350,7 @@ describe('overlayLocationStatus', () => {
     {
       name: 'a step of another location changes nothing',
       status: 'NOT_STARTED',
-      steps: [stepEvent('s1', 'LOCATION_START', 'L2')],
+      steps: [locationEvent('LOCATION_START', 's1', 'L2')],
       expected: 'NOT_STARTED',
     },
   ];
@@ -348,8 +367,8 @@ describe('overlayLocationStatus', () => {
     const shown = overlayLocationStatus(
       rows,
       [
-        stepEvent('s1', 'LOCATION_COMPLETE', null, { warehouseId: 'w2' }),
-        stepEvent('s2', 'LOCATION_START', null),
+        locationEvent('LOCATION_COMPLETE', 's1', null, { warehouseId: 'w2' }),
+        locationEvent('LOCATION_START', 's2', null),
       ],
       undefined,
     );
@@ -358,7 +377,11 @@ describe('overlayLocationStatus', () => {
 
   test('rows that keep their status come back as they are', () => {
     const rows = [row('r1', 'L1', 'NOT_STARTED'), row('r2', 'L2', 'NOT_STARTED')];
-    const shown = overlayLocationStatus(rows, [stepEvent('s1', 'LOCATION_START', 'L1')], undefined);
+    const shown = overlayLocationStatus(
+      rows,
+      [locationEvent('LOCATION_START', 's1', 'L1')],
+      undefined,
+    );
     expect(shown[0]).not.toBe(rows[0]);
     expect(shown[1]).toBe(rows[1]);
     expect(overlayLocationStatus(rows, [], undefined)).toBe(rows);
@@ -367,14 +390,14 @@ describe('overlayLocationStatus', () => {
 
 describe('unsent entries and step blockers of a location', () => {
   const events: readonly OutboxEvent[] = [
-    countEvent('e1', { locationId: 'L1' }),
-    countEvent('e2', { locationId: 'L1', status: 'REJECTED' }),
-    countEvent('e3', { locationId: 'L1', status: 'ACKED' }),
-    countEvent('e4', { locationId: 'L1', status: 'DISMISSED' }),
-    countEvent('e5', { locationId: 'L2', status: 'ACKED' }),
-    countEvent('e6'),
-    countEvent('e7', { locationId: 'L3', status: 'DISMISSED' }),
-    countEvent('e8', { locationId: 'L3', status: 'ACKED' }),
+    countEvent('e1', { location: 'L1' }),
+    countEvent('e2', { location: 'L1', status: 'REJECTED' }),
+    countEvent('e3', { location: 'L1', status: 'ACKED' }),
+    countEvent('e4', { location: 'L1', status: 'DISMISSED' }),
+    countEvent('e5', { location: 'L2', status: 'ACKED' }),
+    countEvent('e6', { location: null }),
+    countEvent('e7', { location: 'L3', status: 'DISMISSED' }),
+    countEvent('e8', { location: 'L3', status: 'ACKED' }),
     // Pending void of an acknowledged entry of L2: the server does not know of it yet.
     voidEvent('v1', 'e5'),
     // A rejected void of an acknowledged entry of L2 still holds the location back.
@@ -383,9 +406,9 @@ describe('unsent entries and step blockers of a location', () => {
     voidEvent('v3', 'e7'),
     voidEvent('v4', 'missing'),
     voidEvent('v5', 'e8', { status: 'ACKED' }),
-    stepEvent('s1', 'LOCATION_START', 'L2'),
-    stepEvent('s2', 'LOCATION_COMPLETE', 'L2', { status: 'ACKED' }),
-    stepEvent('s3', 'LOCATION_START', null),
+    locationEvent('LOCATION_START', 's1', 'L2'),
+    locationEvent('LOCATION_COMPLETE', 's2', 'L2', { status: 'ACKED' }),
+    locationEvent('LOCATION_START', 's3', null),
   ];
 
   test.each([
@@ -402,13 +425,13 @@ describe('unsent entries and step blockers of a location', () => {
 describe('entriesAtLocation', () => {
   test('the standing entries of one location, newest first', () => {
     const events: readonly OutboxEvent[] = [
-      countEvent('e1', { locationId: 'L1', status: 'ACKED' }),
-      countEvent('e3', { locationId: 'L1' }),
-      countEvent('e2', { locationId: 'L1', status: 'REJECTED' }),
-      countEvent('e4', { locationId: 'L1', status: 'DISMISSED' }),
-      countEvent('e5', { locationId: 'L1', status: 'ACKED' }),
-      countEvent('e6', { locationId: 'L2' }),
-      countEvent('e7'),
+      countEvent('e1', { location: 'L1', status: 'ACKED' }),
+      countEvent('e3', { location: 'L1' }),
+      countEvent('e2', { location: 'L1', status: 'REJECTED' }),
+      countEvent('e4', { location: 'L1', status: 'DISMISSED' }),
+      countEvent('e5', { location: 'L1', status: 'ACKED' }),
+      countEvent('e6', { location: 'L2' }),
+      countEvent('e7', { location: null }),
       voidEvent('v1', 'e5'),
       // A refused void voids nothing.
       voidEvent('v2', 'e3', { status: 'REJECTED' }),

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ProductUnit } from '../counting';
 import { ApiError } from '../server';
-import { EAN, PEN, UPC, context, location, unit } from '../barcode/testing/scan-context';
+import { EAN, PEN, UPC, context, location, unit } from '../barcode/testing';
 import { ScanResolutionError, fetchProductUnits, resolveScan, type ScanApi } from './resolve-scan';
 
 const apiError = (status: number, code: string) => new ApiError({ status, code, message: code });

@@ -12,10 +12,10 @@ import {
   sessionsWithOpenConflicts,
 } from './session-pull';
 import type { PullContext } from './session-pull';
-import { ScriptedClient, apiError, fail } from './test-client';
-import { countEvent } from './test-events';
-import { memoryStore } from './test-store';
-import { assignmentRecord } from './test-records';
+import { ScriptedClient, apiError, fail } from './testing/scripted-client';
+import { countEvent } from '../outbox/testing';
+import { memoryStore } from './testing/memory-store';
+import { assignmentRecord } from './testing/assignment-record';
 
 const SCOPE = 'c1:u1';
 
@@ -567,7 +567,7 @@ describe('failures', () => {
 
 describe('pullAssignedSessions', () => {
   async function conflictEvent(store: LocalStore, id: string, sessionId: string) {
-    await store.enqueue(countEvent(id, { sessionId }));
+    await store.enqueue(countEvent(id, { session_id: sessionId }));
     await store.markAcked(
       [{ eventId: id, result: { syncStatus: 'CONFLICT' } }],
       '2026-01-01T00:00:00.000Z',

@@ -11,6 +11,7 @@ import type { LocalStore } from '../storage';
 import { ObjectDbStore } from '../storage';
 import type { CountEvent } from '../sync';
 import { SyncEngine, buildVoidEvent, createEvent, createPushTransport } from '../sync';
+import { COUNTER } from '../server/testing';
 import { fetchAssignments, loadAssignment } from './assignment-download';
 import { countedByProduct } from './entry-views';
 import type { Assignment, AssignmentData } from './records';
@@ -20,7 +21,7 @@ import {
   readConflictDecisions,
   sessionsWithOpenConflicts,
 } from './session-pull';
-import { memoryStore } from './test-store';
+import { memoryStore } from './testing/memory-store';
 
 let sim: Simulator;
 let client: ApiClient;
@@ -34,7 +35,7 @@ beforeAll(async () => {
   client = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl });
   const login = (await client.publicRequest('/auth/login', {
     method: 'POST',
-    body: JSON.stringify({ email: 'counter@example.com', password: 'Counter#2026' }),
+    body: JSON.stringify({ email: COUNTER.email, password: COUNTER.password }),
   })) as { accessToken: string; refreshToken: string; user: { id: string } };
   await client.setTokens(login);
   userId = login.user.id;

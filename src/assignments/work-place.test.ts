@@ -1,14 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import type { LocationRow, LocationStatus } from '../counting';
 import type { Assignment, WorkPlace } from './records';
-import { memoryStore } from './test-store';
+import { memoryStore } from './testing/memory-store';
 import {
   readWorkPlace,
   workPlaceAssignment,
   workPlaceCounting,
   writeWorkPlace,
 } from './work-place';
-import { assignmentRecord } from './test-records';
+import { assignmentRecord } from './testing/assignment-record';
 
 const place: WorkPlace = {
   userId: 'u1',

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import type { ItemCode, SessionItem } from '../counting';
 import { findItemByCode, prepareItemIndex } from './find-item';
 import { interpretScan } from './interpret-scan';
-import { referenceFind } from './test-reference';
+import { referenceFind } from './testing/reference-find';
 
 const TODAY = '2025-06-15';
 const EAN = '4006381333931';

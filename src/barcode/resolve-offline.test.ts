@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import type { ItemCode, SessionItem } from '../counting';
 import { findItemByCode } from './find-item';
 import { interpretScan } from './interpret-scan';
-import { referenceFind } from './test-reference';
+import { referenceFind } from './testing/reference-find';
 import { resolveOffline, upcERetry, type ResolutionContext } from './resolve-offline';
 import {
   EAN,

@@ -10,34 +10,9 @@ import {
   normalizeSessionItems,
   sumExpected,
   unitDisplayName,
-  type ProductUnit,
   type SessionItem,
 } from './catalogue';
-
-const unit = (overrides: Partial<ProductUnit> = {}): ProductUnit => ({
-  productUnitId: 'pu1',
-  unitId: null,
-  unitCode: 'PC',
-  unitNameAr: null,
-  unitNameEn: null,
-  factorToBase: '1',
-  isBase: false,
-  ...overrides,
-});
-
-const item = (overrides: Partial<SessionItem> = {}): SessionItem => ({
-  id: 'p1',
-  sku: 'SKU1',
-  nameAr: null,
-  nameEn: null,
-  trackBatch: false,
-  trackSerial: false,
-  trackExpiry: false,
-  allowFraction: false,
-  units: [],
-  codes: [],
-  ...overrides,
-});
+import { productUnit as unit, sessionItem as item } from './testing/catalogue-records';
 
 describe('normalizeSessionItems', () => {
   test('a nested product row becomes a complete record, stored with nulls and without expected', () => {

@@ -14,34 +14,17 @@ import {
   type ValidationOptions,
 } from './count-draft';
 import type { RecountTarget } from './recount';
+import { productUnit, sessionItem } from './testing/catalogue-records';
 
-const unit = (productUnitId: string, factorToBase: string, isBase = false): ProductUnit => ({
-  productUnitId,
-  unitId: null,
-  unitCode: productUnitId.toUpperCase(),
-  unitNameAr: null,
-  unitNameEn: null,
-  factorToBase,
-  isBase,
-});
+const unit = (productUnitId: string, factorToBase: string, isBase = false): ProductUnit =>
+  productUnit({ productUnitId, unitCode: productUnitId.toUpperCase(), factorToBase, isBase });
 
 const PIECE = unit('pc', '1', true);
 const BOX = unit('box', '12');
 const PAIR = unit('pair', '2');
 
-const item = (overrides: Partial<SessionItem> = {}): SessionItem => ({
-  id: 'p1',
-  sku: 'SKU1',
-  nameAr: 'قلم',
-  nameEn: 'Pen',
-  trackBatch: false,
-  trackSerial: false,
-  trackExpiry: false,
-  allowFraction: false,
-  units: [PIECE, BOX, PAIR],
-  codes: [],
-  ...overrides,
-});
+const item = (overrides: Partial<SessionItem> = {}): SessionItem =>
+  sessionItem({ nameAr: 'قلم', nameEn: 'Pen', units: [PIECE, BOX, PAIR], ...overrides });
 
 const draft = (overrides: Partial<CountDraft> = {}): CountDraft => ({
   item: item(),

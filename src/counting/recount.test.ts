@@ -8,6 +8,7 @@ import {
   recountItems,
   type RecountTarget,
 } from './recount';
+import { sessionItem } from './testing/catalogue-records';
 
 const target = (overrides: Partial<RecountTarget> = {}): RecountTarget => ({
   id: 'rc1',
@@ -24,19 +25,12 @@ const target = (overrides: Partial<RecountTarget> = {}): RecountTarget => ({
   ...overrides,
 });
 
-const item = (id: string, expectedBaseQty?: string): SessionItem => ({
-  id,
-  sku: id.toUpperCase(),
-  nameAr: null,
-  nameEn: null,
-  trackBatch: false,
-  trackSerial: false,
-  trackExpiry: false,
-  allowFraction: false,
-  units: [],
-  codes: [],
-  ...(expectedBaseQty === undefined ? {} : { expectedBaseQty }),
-});
+const item = (id: string, expectedBaseQty?: string): SessionItem =>
+  sessionItem({
+    id,
+    sku: id.toUpperCase(),
+    ...(expectedBaseQty === undefined ? {} : { expectedBaseQty }),
+  });
 
 describe('normalizeRecountTargets', () => {
   test('reads both id names, numbers as text, and fills the defaults', () => {

@@ -8,8 +8,9 @@ import { useField, type FieldValue } from '../app';
 import type { Assignment } from '../assignments';
 import { ar, en, type Language, type MessageKey } from '../i18n';
 import type { HttpFunction } from '../server';
+import { COUNTER, VIEWER } from '../server/testing';
 import { AssignmentsScreen } from './AssignmentsScreen';
-import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './test-field';
+import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
 
 let sim: Simulator;
 beforeAll(async () => {
@@ -37,7 +38,7 @@ function scripted(log: string[], answer?: (path: string) => Response | undefined
 async function openScreen(
   language: Language,
   email = 'counter@example.com',
-  password = 'Counter#2026',
+  password = COUNTER.password,
   http?: HttpFunction,
 ) {
   const rig: FieldRig = await makeRig({ baseUrl: sim.apiUrl, language, ...(http ? { http } : {}) });
@@ -101,7 +102,7 @@ describe.each<Language>(['ar', 'en'])('assignments screen in %s', (language) => 
 describe('assignments screen', () => {
   test('a user without the count permission sees only the warning, and no list is requested', async () => {
     const log: string[] = [];
-    await openScreen('en', 'viewer@example.com', 'Viewer#2026', scripted(log));
+    await openScreen('en', VIEWER.email, VIEWER.password, scripted(log));
     await screen.findByText('Your account cannot record counts in this company.');
     await new Promise((r) => setTimeout(r, 100));
     expect(log.filter((l) => l === 'GET /me/assignments')).toEqual([]);
@@ -159,7 +160,7 @@ describe('assignments screen', () => {
 
   test('an upgrade the server demanded shows its notice with the version', async () => {
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en' });
-    await signInAhead(rig, 'counter@example.com', 'Counter#2026');
+    await signInAhead(rig, COUNTER.email, COUNTER.password);
     await rig.store.initialize();
     await rig.store.setSetting('upgrade-required', { minAppVersion: '9.1.0', appVersion: '0.1.0' });
     renderInField(
@@ -176,7 +177,7 @@ describe('assignments screen', () => {
   test('after a pull the device copy replaces the shown list, without a new list request', async () => {
     const log: string[] = [];
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en', http: scripted(log) });
-    await signInAhead(rig, 'counter@example.com', 'Counter#2026');
+    await signInAhead(rig, COUNTER.email, COUNTER.password);
     const field: { current?: FieldValue } = {};
     renderInField(
       rig,

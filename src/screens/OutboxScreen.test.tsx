@@ -14,8 +14,8 @@ import {
   openRig,
   scriptedTransport,
   type Rig,
-} from './outbox-settings-rig';
-import { restoreRowLayout, scrollWindowTo, settleRows, stubRowLayout } from './row-layout-stub';
+} from './testing/outbox-settings-rig';
+import { restoreRowLayout, scrollWindowTo, settleRows, stubRowLayout } from './testing/row-layout';
 
 /*
  * The outbox screen in a real session (SQLite store, the simulator for sign-in and device

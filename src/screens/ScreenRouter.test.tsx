@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
 import { resetSignalSources, setSignalSources, type AppFacility } from '../app';
 import { fetchAssignments, type Assignment, type WorkPlace } from '../assignments';
-import { deferred, type Deferred } from '../server';
 import { SqliteStore, type LocalStore, type SettingKey } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../storage/testing';
+import { COUNTER, deferred, type Deferred } from '../server/testing';
 import {
   ROOT_STACK,
   ScreenRouter,
@@ -16,7 +16,7 @@ import {
   pushRoute,
   type RouteStack,
 } from './ScreenRouter';
-import { makeRig, renderInField, signInAhead, type FieldRig } from './test-field';
+import { makeRig, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
 
 let sim: Simulator;
 beforeAll(async () => {
@@ -94,7 +94,7 @@ type Counter = {
 /** The counter signed in ahead, with the assignment list saved on the device. */
 async function counter(store?: LocalStore): Promise<Counter> {
   const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en', ...(store ? { store } : {}) });
-  const { refreshToken } = await signInAhead(rig, 'counter@example.com', 'Counter#2026');
+  const { refreshToken } = await signInAhead(rig, COUNTER.email, COUNTER.password);
   const me = (await rig.client.get('/auth/me')) as { user: { id: string } };
   await rig.store.initialize();
   const list = await fetchAssignments(rig.client, rig.store, me.user.id, DEMO.companyRiyadh);
@@ -297,7 +297,7 @@ describe('screen router', () => {
     await screen.findByRole('heading', { name: 'Sign in' });
     expect(screen.getByRole('alert').textContent).not.toBe('');
     await user.type(screen.getByLabelText('Email'), 'counter@example.com');
-    await user.type(screen.getByLabelText('Password'), 'Counter#2026');
+    await user.type(screen.getByLabelText('Password'), COUNTER.password);
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     await listHeading();
   });

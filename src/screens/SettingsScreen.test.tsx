@@ -7,7 +7,7 @@ import { ar, en, type Language } from '../i18n';
 import { PUSH_TRANSPORT_NAME } from '../sync';
 import { OutboxScreen } from './OutboxScreen';
 import { SettingsScreen } from './SettingsScreen';
-import { openRig, type Rig } from './outbox-settings-rig';
+import { openRig, type Rig } from './testing/outbox-settings-rig';
 
 /*
  * The settings screen in a real session: SQLite store, the simulator for sign-in and device

@@ -6,11 +6,11 @@ import { APP_VERSION } from '../app';
 import { loadAssignment, pullSessionFrom, writeWorkPlace } from '../assignments';
 import { ar, en } from '../i18n';
 import { IDBFactory } from 'fake-indexeddb';
-import { deferred, type Deferred } from '../server';
+import { deferred, type Deferred } from '../server/testing';
 import { ObjectDbStore, type LocalStore } from '../storage';
-import { closeDatabaseUnderneath } from '../storage/object-db-test-support';
+import { closeDatabaseUnderneath } from '../storage/testing';
 import { buildLocationEvent, type OutboxEvent } from '../sync';
-import { openAssignment, type CountRig } from './count-test-rig';
+import { openAssignment, type CountRig } from './testing/count-rig';
 
 /*
  * The assignment screen and the count screen it hosts, for the demo counter in a real session:

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { en } from '../i18n/en';
-import { startLanguage } from '../i18n';
+import { en, startLanguage } from '../i18n';
 import { setToneGenerator } from '../app';
 import type { FrameDecoder } from './barcode-decoder';
 import type { CameraScanResult } from './camera-scan';

@@ -9,7 +9,7 @@ import { createI18n, en, type Language } from '../i18n';
 import type { CameraControl } from './CountScreen';
 import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
-import { openAssignment, type CountRig } from './count-test-rig';
+import { openAssignment, type CountRig } from './testing/count-rig';
 import type { CountEvent } from '../sync';
 
 const SCAN = 'Scan a barcode';

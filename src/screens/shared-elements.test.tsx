@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { DEMO, startSimulator, type Simulator } from '../../simulator';
 import { createI18n, type Language } from '../i18n';
 import { createEvent } from '../sync';
+import { COUNTER } from '../server/testing';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ErrorOverlay } from './ErrorOverlay';
 import { LanguageToggle } from './LanguageToggle';
@@ -16,7 +17,7 @@ import { Notice, type NoticeTone } from './Notice';
 import { SignOutControl } from './SignOutControl';
 import { syncStatusView } from './SyncStatusBar';
 import { TopBar } from './TopBar';
-import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './test-field';
+import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
 
 let sim: Simulator;
 beforeAll(async () => {
@@ -236,7 +237,7 @@ async function signedInCounter(
   online = true,
 ): Promise<{ rig: FieldRig; userId: string }> {
   const rig = await makeRig({ baseUrl: sim.apiUrl, language });
-  await signInAhead(rig, 'counter@example.com', 'Counter#2026');
+  await signInAhead(rig, COUNTER.email, COUNTER.password);
   const me = (await rig.client.get('/auth/me')) as { user: { id: string } };
   rig.net.online = online;
   return { rig, userId: me.user.id };

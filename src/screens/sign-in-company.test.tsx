@@ -4,10 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '../../simulator';
 import { ar, en, type Language, type MessageKey } from '../i18n';
-import { FakeHttp, deferred, type HttpFunction } from '../server';
+import type { HttpFunction } from '../server';
+import { COUNTER, FakeHttp, SUPERVISOR, deferred } from '../server/testing';
 import { CompanyScreen } from './CompanyScreen';
 import { SignInScreen } from './SignInScreen';
-import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './test-field';
+import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
 
 // The simulator's clock only runs ahead: a two-step token can expire during a test, and each
 // code comes from a window of its own (the server takes a code once).
@@ -100,7 +101,7 @@ describe.each<Language>(['ar', 'en'])('sign-in screen in %s', (language) => {
   test('the second step: a wrong code keeps the step and the code, a right one signs in', async () => {
     const rig = await makeRig({ baseUrl: sim.apiUrl, language });
     signInScreen(rig);
-    const user = await typeCredentials(language, 'supervisor@example.com', 'Supervisor#2026');
+    const user = await typeCredentials(language, SUPERVISOR.email, SUPERVISOR.password);
     const code = await screen.findByLabelText<HTMLInputElement>(text(language, 'mfaCode'));
     expect(screen.getByRole('heading', { name: text(language, 'mfaTitle') })).toBeTruthy();
     expect(document.activeElement).toBe(code);
@@ -132,7 +133,7 @@ describe('sign-in screen', () => {
   test('an expired second step goes back to the credentials with its message and the password empty', async () => {
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en' });
     signInScreen(rig);
-    const user = await typeCredentials('en', 'supervisor@example.com', 'Supervisor#2026');
+    const user = await typeCredentials('en', SUPERVISOR.email, SUPERVISOR.password);
     const code = await screen.findByLabelText('Verification code');
     clockOffsetMs += 10 * 60_000;
     await user.type(code, freshCode());
@@ -148,7 +149,7 @@ describe('sign-in screen', () => {
   test('Back to sign in keeps the email, empties the password and the error', async () => {
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en' });
     signInScreen(rig);
-    const user = await typeCredentials('en', 'supervisor@example.com', 'Supervisor#2026');
+    const user = await typeCredentials('en', SUPERVISOR.email, SUPERVISOR.password);
     await screen.findByLabelText('Verification code');
     await user.click(screen.getByRole('button', { name: 'Back to sign in' }));
     expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('supervisor@example.com');
@@ -160,20 +161,20 @@ describe('sign-in screen', () => {
     const sent: Sent[] = [];
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en', http: recording(sent) });
     signInScreen(rig);
-    await typeCredentials('en', '  counter@example.com  ', ' Counter#2026 ');
+    await typeCredentials('en', '  counter@example.com  ', ` ${COUNTER.password} `);
     await screen.findByRole('alert');
     expect(sent.filter((s) => s.path === '/auth/login').map((s) => s.body)).toEqual([
-      { email: 'counter@example.com', password: ' Counter#2026 ' },
+      { email: 'counter@example.com', password: ` ${COUNTER.password} ` },
     ]);
   });
 
   test.each([
-    { name: 'an empty email', email: '', password: 'Counter#2026' },
+    { name: 'an empty email', email: '', password: COUNTER.password },
     { name: 'an empty password', email: 'counter@example.com', password: '' },
     {
       name: 'a text that is no email address',
       email: 'counter.example.com',
-      password: 'Counter#2026',
+      password: COUNTER.password,
     },
   ])('$name sends no request', async ({ email, password }) => {
     const sent: Sent[] = [];
@@ -196,7 +197,7 @@ describe('sign-in screen', () => {
 
   test('after a start-up without network and without a saved profile it opens with the network message', async () => {
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'ar' });
-    await signInAhead(rig, 'counter@example.com', 'Counter#2026');
+    await signInAhead(rig, COUNTER.email, COUNTER.password);
     rig.net.online = false;
     signInScreen(rig);
     expect((await screen.findByRole('alert')).textContent).toBe(text('ar', 'networkError'));
@@ -236,7 +237,7 @@ describe.each<Language>(['ar', 'en'])('company screen in %s', (language) => {
     const rig = await makeRig({ baseUrl: sim.apiUrl, language });
     const login = (await rig.client.publicRequest('/auth/login', {
       method: 'POST',
-      body: JSON.stringify({ email: 'supervisor@example.com', password: 'Supervisor#2026' }),
+      body: JSON.stringify({ email: SUPERVISOR.email, password: SUPERVISOR.password }),
     })) as { mfaToken: string };
     const verified = (await rig.client.publicRequest('/auth/mfa/verify', {
       method: 'POST',
@@ -304,7 +305,7 @@ describe('company screen', () => {
 
   test('the demo counter of one company goes straight to ready', async () => {
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en' });
-    await signInAhead(rig, 'counter@example.com', 'Counter#2026');
+    await signInAhead(rig, COUNTER.email, COUNTER.password);
     companyScreen(rig);
     await screen.findByText('phase:ready');
     expect(DEMO.companyRiyadh).toBe('co-nakheel');

@@ -5,7 +5,7 @@ import type { SessionItem } from '../counting';
 import { createI18n, type Language } from '../i18n';
 import { countedPercent, ItemsSummaryPanel } from './ItemsSummaryPanel';
 import { WINDOW_FROM } from './WindowedList';
-import { restoreRowLayout, scrollWindowTo, settleRows, stubRowLayout } from './row-layout-stub';
+import { restoreRowLayout, scrollWindowTo, settleRows, stubRowLayout } from './testing/row-layout';
 
 const ROW_PX = 50;
 const VIEW_PX = 800;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient, type ApiClientOptions } from './api-client';
 import { ApiError } from './api-error';
-import { deferred, FakeHttp, type FakeAnswer } from './fake-http';
+import { deferred, FakeHttp, type FakeAnswer } from './testing/fake-http';
 import { SessionVault, type SessionStorageLike, type TokenVault } from './token-vault';
 
 const BASE = 'https://api.example.com/api/v1';

@@ -4,5 +4,3 @@ export * from './server-url';
 export * from './tab-rotation';
 export * from './token-vault';
 export * from './session-answers';
-// Test support for any folder that talks to the server through an ApiClient.
-export * from './fake-http';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { deferred } from './fake-http';
+import { deferred } from './testing/fake-http';
 import {
   chooseVault,
   MemoryVault,

@@ -1,14 +1,14 @@
 import { expect, test } from 'vitest';
 import { capacitorSqliteConnection } from './capacitor-sqlite';
 import type { CapacitorSqliteDb } from './capacitor-sqlite';
+import { countEvent } from '../outbox/testing';
 import {
-  countEvent,
   damagedSqliteRecord,
   runLocalStoreContract,
   unreadableSqliteRow,
-} from './local-store.contract';
+} from './testing/local-store.contract';
 import type { ScopeRow } from './local-store';
-import { createNodeSqliteConnection } from './nodeSqlite';
+import { createNodeSqliteConnection } from './testing/node-sqlite';
 import { SqliteStore } from './sqlite-store';
 
 /**

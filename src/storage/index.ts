@@ -1,6 +1,6 @@
 // The local store: the contract, the SQLite store with its connections, the object-database store.
-// The Node connection (./nodeSqlite) is left out on purpose: it would pull better-sqlite3 into the
-// page's bundle.
+// The Node connection (./testing/node-sqlite, for tests and benchmarks) is left out on purpose: it
+// would pull better-sqlite3 into the page's bundle.
 export {
   SCOPE_TABLES,
   SETTING_KEYS,

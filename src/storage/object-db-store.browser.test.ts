@@ -1,11 +1,11 @@
-import { runClosedDatabaseContract, runLocalStoreContract } from './local-store.contract';
+import { runClosedDatabaseContract, runLocalStoreContract } from './testing/local-store.contract';
 import type { LocalStore, ScopeRow } from './local-store';
 import { OBJECT_DB_NAME, ObjectDbStore } from './object-db-store';
 import {
   closeDatabaseUnderneath,
   writeDamagedRecord,
   writeUnreadableRecord,
-} from './object-db-test-support';
+} from './testing/object-db';
 
 /** Runs in Chromium (`npm run test:browser`): the store contract on the page's own IndexedDB. */
 

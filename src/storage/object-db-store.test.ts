@@ -1,10 +1,7 @@
 import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import {
-  countEvent,
-  runClosedDatabaseContract,
-  runLocalStoreContract,
-} from './local-store.contract';
+import { countEvent } from '../outbox/testing';
+import { runClosedDatabaseContract, runLocalStoreContract } from './testing/local-store.contract';
 import { LocalStoreError, SCOPE_TABLES } from './local-store';
 import type { ScopeRow } from './local-store';
 import {
@@ -17,7 +14,7 @@ import {
   closeDatabaseUnderneath,
   writeDamagedRecord,
   writeUnreadableRecord,
-} from './object-db-test-support';
+} from './testing/object-db';
 
 /** An open request that fails without an error of its own, as a broken profile can. */
 function failingOpenRequest(): IDBOpenDBRequest {

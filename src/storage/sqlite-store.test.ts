@@ -2,16 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { countEvent, voidEvent } from '../outbox/testing';
 import {
-  countEvent,
   damagedSqliteRecord,
   runLocalStoreContract,
   unreadableSqliteRow,
-  voidEvent,
-} from './local-store.contract';
+} from './testing/local-store.contract';
 import { LocalStoreError } from './local-store';
 import type { ScopeRow, SettingKey } from './local-store';
-import { createNodeSqliteConnection } from './nodeSqlite';
+import { createNodeSqliteConnection } from './testing/node-sqlite';
 import type { SqlConnection, SqlStatement } from './sql-connection';
 import { SqliteStore, sqlTextList } from './sqlite-store';
 import { EVENT_STATUSES } from '../outbox';
@@ -179,7 +178,7 @@ describe('SqliteStore on SQLite', () => {
   );
 
   test('stores events, settings and rows in the documented encoding', async () => {
-    await store.enqueue(countEvent('e1'));
+    await store.enqueue(countEvent('e1', { device_id: null }));
     await store.markAcked(
       [{ eventId: 'e1', result: { syncStatus: 'APPLIED' } }],
       '2026-01-10T09:00:00.000Z',
@@ -214,7 +213,7 @@ describe('SqliteStore on SQLite', () => {
     const hostile = "x' OR '1'='1'); DROP TABLE settings; --";
     h.log.length = 0;
     await store.enqueue(countEvent(hostile, { user_id: hostile }));
-    await store.enqueue(voidEvent(`${hostile}v`, hostile, 'PENDING'));
+    await store.enqueue(voidEvent(`${hostile}v`, hostile));
     await store.listEvents({
       userId: hostile,
       companyId: hostile,

@@ -14,7 +14,7 @@ import {
   type BatchMemory,
   type SettingsStore,
 } from './push-transport';
-import { countEvent, locationEvent, voidEvent } from './test-fixtures';
+import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
 
 type Body = {
   readonly batchUuid: string;
@@ -100,12 +100,12 @@ describe('device-id runs', () => {
   test('each run of one device id goes as its own batch, in order', async () => {
     const client = new ScriptedClient();
     const events: OutboxEvent[] = [
-      countEvent('e1', { device: null }),
-      countEvent('e2', { device: 'dev-2' }),
-      countEvent('e3', { device: 'dev-old' }),
-      countEvent('e4', { device: 'dev-old' }),
-      countEvent('e5', { device: 'dev-2' }),
-      countEvent('e6', { device: null }),
+      countEvent('e1', { device_id: null }),
+      countEvent('e2', { device_id: 'dev-2' }),
+      countEvent('e3', { device_id: 'dev-old' }),
+      countEvent('e4', { device_id: 'dev-old' }),
+      countEvent('e5', { device_id: 'dev-2' }),
+      countEvent('e6', { device_id: null }),
     ];
     const result = await transport(client, { deviceId: 'dev-2' }).push(events);
     expect(client.log).toEqual(['b1:dev-2:e1,e2', 'b2:dev-old:e3,e4', 'b3:dev-2:e5,e6']);
@@ -121,7 +121,7 @@ describe('device-id runs', () => {
 
   test('an event with no device id while the device is unregistered fails before anything is sent', async () => {
     const client = new ScriptedClient();
-    const push = transport(client).push([countEvent('e1'), countEvent('e2', { device: null })]);
+    const push = transport(client).push([countEvent('e1'), countEvent('e2', { device_id: null })]);
     await expect(push).rejects.toMatchObject({
       name: 'ApiError',
       status: 403,
@@ -135,7 +135,7 @@ describe('device-id runs', () => {
     const client = new ScriptedClient(acceptAll(), refused(503, 'SERVICE_UNAVAILABLE'));
     const push = transport(client, { deviceId: 'dev-1' }).push([
       countEvent('e1'),
-      countEvent('e2', { device: 'dev-old' }),
+      countEvent('e2', { device_id: 'dev-old' }),
     ]);
     await expect(push).rejects.toMatchObject({ code: 'SERVICE_UNAVAILABLE' });
     expect(client.sent).toHaveLength(2);
@@ -570,9 +570,9 @@ describe('server results', () => {
       { answer: { results: [], upgradeRequired: false } },
     );
     const result = await transport(client, { deviceId: 'dev-1' }).push([
-      countEvent('e1', { device: 'd1' }),
-      countEvent('e2', { device: 'd2' }),
-      countEvent('e3', { device: 'd3' }),
+      countEvent('e1', { device_id: 'd1' }),
+      countEvent('e2', { device_id: 'd2' }),
+      countEvent('e3', { device_id: 'd3' }),
     ]);
     expect(result).toMatchObject({ upgradeRequired: true, minAppVersion: '0.3.0' });
   });

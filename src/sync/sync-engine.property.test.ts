@@ -8,11 +8,11 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { ApiError } from '../server';
 import { SqliteStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../storage/testing';
 import type { OutboxEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 import { SyncEngine } from './sync-engine';
-import { countEvent, locationEvent, voidEvent } from './test-fixtures';
+import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
 
 type Spec =
   | { readonly kind: 'COUNT' | 'START' | 'COMPLETE'; readonly location: string | null }

@@ -4,17 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
 import { ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
-import { unreadableSqliteRow } from '../storage/local-store.contract';
-import { writeUnreadableRecord } from '../storage/object-db-test-support';
+import {
+  createNodeSqliteConnection,
+  unreadableSqliteRow,
+  writeUnreadableRecord,
+} from '../storage/testing';
 import { RetryBackoff } from './backoff';
 import { isConflictEvent, type OutboxEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 import { PushTransport, storeBatchMemory } from './push-transport';
 import { SyncEngine, type SyncEngineOptions } from './sync-engine';
 import type { SyncStatus } from './sync-status';
-import { countEvent, locationEvent, voidEvent } from './test-fixtures';
+import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -287,7 +289,7 @@ describe('delivery stages', () => {
         countEvent('e03', { location: null }),
         locationEvent('LOCATION_COMPLETE', 'e04', 'L1'), // behind the refused e02
         locationEvent('LOCATION_COMPLETE', 'e05', null), // e03 is accepted first: sent
-        locationEvent('LOCATION_COMPLETE', 'e06', 'L1', { assignment: 'a2' }), // another assignment
+        locationEvent('LOCATION_COMPLETE', 'e06', 'L1', { assignment_id: 'a2' }), // another assignment
       ],
     });
     transport.verdicts = { e02: 'REJECTED:EXPIRY_REQUIRED' };
@@ -359,7 +361,7 @@ describe('partial and failed deliveries', () => {
 
   test('outcomes for events that were not sent are ignored', async () => {
     const { engine, transport, store } = await setup({
-      events: [countEvent('e01'), countEvent('e02', { assignment: 'a2' })],
+      events: [countEvent('e01'), countEvent('e02', { assignment_id: 'a2' })],
     });
     transport.steps.push(() => ({
       outcomes: [
@@ -386,7 +388,7 @@ describe('partial and failed deliveries', () => {
       const onPushError = vi.fn(() => Promise.reject(new Error('registration failed too')));
       const { engine, transport, store } = await setup({
         acked: [countEvent('e00', { status: 'PENDING' })],
-        events: [countEvent('e01'), voidEvent('e02', 'e00'), countEvent('e03', { user: 'u2' })],
+        events: [countEvent('e01'), voidEvent('e02', 'e00'), countEvent('e03', { user_id: 'u2' })],
         options: { onPushError },
       });
       await store.enqueue({ ...countEvent('e04'), device_time: iso(T0 - 40 * DAY_MS) });

@@ -10,15 +10,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO, startSimulator, type Simulator } from '../../simulator';
 import { ApiClient, MemoryVault } from '../server';
 import { SqliteStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from './event-builders';
 import { EventIdGenerator } from './event-id';
 import type { CountEvent, OutboxEvent } from '../outbox';
+import { COUNTER } from '../server/testing';
 import { createPushTransport, type PushClient } from './push-transport';
 import { SyncEngine } from './sync-engine';
 
 const BATCH_TRACKED_PRODUCT = 'prd-0004';
-const COUNTER = { email: 'counter@example.com', password: 'Counter#2026' };
 /** Demo products that need no batch, expiry or serial. */
 const PLAIN_PRODUCTS = [1, 2, 5, 6, 7, 9, 10, 11, 13, 17, 19, 21, 22, 23, 25, 26, 27].map(
   (i) => `prd-${String(i).padStart(4, '0')}`,

@@ -10,7 +10,7 @@ import {
   slices,
   splitStages,
 } from './sync-rules';
-import { countEvent, locationEvent, voidEvent } from './test-fixtures';
+import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
 
 const apiError = (status: number, code: string) => new ApiError({ status, code, message: code });
 
@@ -123,7 +123,7 @@ describe('completionsToSend', () => {
     {
       name: 'a count of another assignment',
       completion: atL1,
-      unsent: [countEvent('e3', { assignment: 'a2' })],
+      unsent: [countEvent('e3', { assignment_id: 'a2' })],
       held: false,
     },
     {

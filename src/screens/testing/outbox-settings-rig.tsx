@@ -4,23 +4,21 @@
 
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { I18nextProvider } from 'react-i18next';
-import type { Simulator } from '../../simulator';
-import { FieldProvider, useField, type FieldSessionOptions, type FieldValue } from '../app';
-import { createI18n, type Language } from '../i18n';
-import { ApiClient, MemoryVault } from '../server';
-import { SqliteStore, type LocalStore, type SqlConnection, type SqlValue } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
+import type { Simulator } from '../../../simulator';
+import { useField, type FieldSessionOptions, type FieldValue } from '../../app';
+import { createI18n, type Language } from '../../i18n';
+import { ApiClient, MemoryVault } from '../../server';
+import { COUNTER } from '../../server/testing';
+import { SqliteStore, type LocalStore, type SqlConnection, type SqlValue } from '../../storage';
+import { createNodeSqliteConnection } from '../../storage/testing';
 import {
   createEvent,
   type CountPayload,
   type EventContext,
   type PushOutcome,
   type SyncTransport,
-} from '../sync';
-import { LanguageSwitchProvider } from './language-switch';
-
-export const COUNTER = { email: 'counter@example.com', password: 'Counter#2026' } as const;
+} from '../../sync';
+import { harnessOptions, ScreenHarness, testNetwork } from './screen-harness';
 
 /**
  * A transport that sends nothing: every event gets the verdict `answer` gives (no verdict by
@@ -91,15 +89,8 @@ export function openRig(sim: Simulator, { language, engine = {}, persistence }: 
     for (const wake of waiters) wake();
     return null;
   }
-  const options: FieldSessionOptions = {
-    watchNetwork: (handler) => {
-      handler(true);
-      return Promise.resolve(() => {});
-    },
-    watchResume: () => Promise.resolve(() => {}),
-    platform: () => 'web',
-    engine: { setTimer: () => 0, clearTimer: () => {}, ...engine },
-  };
+  // Always online: these screens' tests never switch the network.
+  const options = harnessOptions(testNetwork(true), engine);
   const field = (): FieldValue => {
     if (current === undefined) throw new Error('Render the rig first');
     return current;
@@ -146,24 +137,21 @@ export function openRig(sim: Simulator, { language, engine = {}, persistence }: 
       let result: RenderResult | undefined;
       await act(async () => {
         result = render(
-          <I18nextProvider i18n={i18n}>
-            <LanguageSwitchProvider context={context}>
-              <FieldProvider
-                services={{
-                  store,
-                  vault,
-                  client,
-                  ...(persistence !== undefined
-                    ? { requestPersistence: () => Promise.resolve(persistence) }
-                    : {}),
-                }}
-                options={options}
-              >
-                <Capture />
-                <Slot />
-              </FieldProvider>
-            </LanguageSwitchProvider>
-          </I18nextProvider>,
+          <ScreenHarness
+            language={context}
+            services={{
+              store,
+              vault,
+              client,
+              ...(persistence !== undefined
+                ? { requestPersistence: () => Promise.resolve(persistence) }
+                : {}),
+            }}
+            options={options}
+          >
+            <Capture />
+            <Slot />
+          </ScreenHarness>,
         );
         await Promise.resolve();
       });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './sql-connection';
+import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql-connection';
 
 /**
  * A SQLite connection for Node (tests, benchmarks, tools) over better-sqlite3, which brings

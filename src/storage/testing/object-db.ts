@@ -2,9 +2,9 @@
  * Test support for the IndexedDB store: writes that go past the store, over a connection of its own, as another
  * tab, an older client or a damaged profile would leave them. Keep it free of Node-only imports.
  */
-import type { EventStatus } from '../outbox';
+import type { EventStatus } from '../../outbox';
 import type { DamagedRecord } from './local-store.contract';
-import { OBJECT_DB_NAME, OBJECT_DB_VERSION } from './object-db-store';
+import { OBJECT_DB_NAME, OBJECT_DB_VERSION } from '../object-db-store';
 
 function openDatabase(factory: IDBFactory, version: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

@@ -3,17 +3,18 @@
 // screen of one demo assignment, and a probe of the session state. Node only: not exported.
 import { act, render, waitFor } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
-import { I18nextProvider } from 'react-i18next';
-import { FieldProvider, setToneGenerator, useField, type FieldValue } from '../app';
-import { fetchAssignments, type Assignment } from '../assignments';
-import { createI18n, type Language } from '../i18n';
-import { ApiClient, MemoryVault, type HttpFunction } from '../server';
-import { SqliteStore, type LocalStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
-import type { Simulator } from '../../simulator';
-import { AssignmentScreen } from './AssignmentScreen';
-import type { CameraControl } from './CountScreen';
-import type { MonotonicClock } from './scan-input';
+import { setToneGenerator, useField, type FieldValue } from '../../app';
+import { fetchAssignments, type Assignment } from '../../assignments';
+import type { Language } from '../../i18n';
+import { ApiClient, MemoryVault, type HttpFunction } from '../../server';
+import { COUNTER } from '../../server/testing';
+import { SqliteStore, type LocalStore } from '../../storage';
+import { createNodeSqliteConnection } from '../../storage/testing';
+import type { Simulator } from '../../../simulator';
+import { AssignmentScreen } from '../AssignmentScreen';
+import type { CameraControl } from '../CountScreen';
+import type { MonotonicClock } from '../scan-input';
+import { documentLanguage, harnessOptions, ScreenHarness, testNetwork } from './screen-harness';
 
 export type CountRig = {
   readonly store: LocalStore;
@@ -65,7 +66,7 @@ function Ready({ children }: { readonly children: ReactNode }) {
 }
 
 export async function openAssignment(sim: Simulator, options: CountRigOptions): Promise<CountRig> {
-  const net = { online: true };
+  const net = testNetwork();
   const http: HttpFunction = (url, init) =>
     net.online ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'));
   const vault = new MemoryVault();
@@ -77,8 +78,8 @@ export async function openAssignment(sim: Simulator, options: CountRigOptions): 
   const answer = (await client.publicRequest('/auth/login', {
     method: 'POST',
     body: JSON.stringify({
-      email: options.email ?? 'counter@example.com',
-      password: options.password ?? 'Counter#2026',
+      email: options.email ?? COUNTER.email,
+      password: options.password ?? COUNTER.password,
     }),
   })) as { accessToken: string; refreshToken: string };
   await client.setTokens(answer);
@@ -98,37 +99,26 @@ export async function openAssignment(sim: Simulator, options: CountRigOptions): 
   setToneGenerator((frequencyHz) => tones.push(frequencyHz));
 
   let latest: FieldValue | undefined;
-  const reporters = new Set<(connected: boolean) => void>();
-  const i18n = await createI18n(options.language ?? 'en');
-  document.documentElement.lang = options.language ?? 'en';
-  document.documentElement.dir = options.language === 'ar' ? 'rtl' : 'ltr';
+  const i18n = await documentLanguage(options.language ?? 'en');
+  // Language changes stay in the test: no preference is written.
+  const languageStore = { read: () => Promise.resolve(null), write: () => Promise.resolve() };
   render(
-    <I18nextProvider i18n={i18n}>
-      <FieldProvider
-        services={{ store, vault, client }}
-        options={{
-          watchNetwork: (handler) => {
-            reporters.add(handler);
-            handler(net.online);
-            return Promise.resolve(() => reporters.delete(handler));
-          },
-          watchResume: () => Promise.resolve(() => {}),
-          platform: () => 'web',
-          engine: { setTimer: () => 0, clearTimer: () => {} },
-        }}
-      >
-        <Probe onValue={(value) => (latest = value)} />
-        <Ready>
-          <AssignmentScreen
-            assignment={assignment}
-            onBack={() => undefined}
-            onOutbox={() => undefined}
-            {...(options.camera !== undefined && { camera: options.camera })}
-            {...(options.wedgeClock !== undefined && { wedgeClock: options.wedgeClock })}
-          />
-        </Ready>
-      </FieldProvider>
-    </I18nextProvider>,
+    <ScreenHarness
+      language={{ i18n, store: languageStore, root: document.documentElement }}
+      services={{ store, vault, client }}
+      options={harnessOptions(net)}
+    >
+      <Probe onValue={(value) => (latest = value)} />
+      <Ready>
+        <AssignmentScreen
+          assignment={assignment}
+          onBack={() => undefined}
+          onOutbox={() => undefined}
+          {...(options.camera !== undefined && { camera: options.camera })}
+          {...(options.wedgeClock !== undefined && { wedgeClock: options.wedgeClock })}
+        />
+      </Ready>
+    </ScreenHarness>,
   );
 
   const field = (): FieldValue => {
@@ -147,13 +137,7 @@ export async function openAssignment(sim: Simulator, options: CountRigOptions): 
     tones,
     field,
     until,
-    async setOnline(online) {
-      net.online = online;
-      await act(async () => {
-        for (const report of reporters) report(online);
-        await Promise.resolve();
-      });
-    },
+    setOnline: (online) => net.setOnline(online),
     async settle() {
       await act(async () => {
         await field().engine.trigger('manual');

@@ -1,5 +1,5 @@
-import type { SessionItem } from '../counting';
-import type { ScanResult } from './scan-result';
+import type { SessionItem } from '../../counting';
+import type { ScanResult } from '../scan-result';
 
 /**
  * For tests: the matching rule of `findItemByCode` written out as a plain search in list order,

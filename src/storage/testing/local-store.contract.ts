@@ -4,9 +4,10 @@
  * Node-only imports.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { CountEvent, EventStatus, OutboxEvent, VoidEvent } from '../outbox';
-import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from './local-store';
-import type { EventFilter, LocalStore, ScopeRow, ScopeTable, SettingKey } from './local-store';
+import type { EventStatus, OutboxEvent } from '../../outbox';
+import { countEvent, voidEvent } from '../../outbox/testing';
+import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from '../local-store';
+import type { EventFilter, LocalStore, ScopeRow, ScopeTable, SettingKey } from '../local-store';
 
 /** A key no client code writes (the type refuses it): the store itself takes any text. */
 const untypedKey = (key: string): SettingKey => key as SettingKey;
@@ -39,48 +40,6 @@ export type DamagedRecord = (typeof DAMAGED_RECORDS)[number];
 const T0 = '2026-01-10T08:00:00.000Z';
 const T1 = '2026-01-10T09:00:00.000Z';
 const T2 = '2026-01-10T10:00:00.000Z';
-
-const display = {
-  sku: 'SKU-1',
-  nameAr: 'حليب',
-  nameEn: 'Milk',
-  unitCode: 'EA',
-  baseQty: '12',
-  locationCode: null,
-};
-
-export function countEvent(eventId: string, fields: Partial<CountEvent> = {}): CountEvent {
-  return {
-    event_id: eventId,
-    kind: 'COUNT',
-    user_id: 'u1',
-    company_id: 'c1',
-    session_id: 's1',
-    assignment_id: 'a1',
-    device_time: T0,
-    app_version: '0.1.0',
-    payload: { body: { quantity: '12', productId: 'p1', batchNumber: 'L-7' }, display },
-    status: 'PENDING',
-    attempts: 0,
-    ...fields,
-  };
-}
-
-export function voidEvent(eventId: string, entryId: string, status: EventStatus): VoidEvent {
-  return {
-    event_id: eventId,
-    kind: 'VOID',
-    user_id: 'u1',
-    company_id: 'c1',
-    session_id: 's1',
-    assignment_id: 'a1',
-    device_time: T0,
-    app_version: '0.1.0',
-    payload: { entryId, reason: 'Wrong shelf', display },
-    status,
-    attempts: 0,
-  };
-}
 
 /** The statement that writes, past a SQLite store, a VOID row whose payload text was cut off (not JSON). */
 export function unreadableSqliteRow(
@@ -309,9 +268,14 @@ export function runLocalStoreContract(
             acknowledged_at: T1,
             server_result: { syncStatus: 'APPLIED', entryId: 'srv-1', extra: [1, null] },
           });
-          await store.enqueue(countEvent('e1'));
+          const bare = countEvent('e1', {
+            device_id: null,
+            body: { quantity: '12', batchNumber: 'L-7' },
+            display: { unitCode: 'EA', baseQty: '12' },
+          });
+          await store.enqueue(bare);
           await store.enqueue(full);
-          expect(await store.getEvent('e1')).toStrictEqual(countEvent('e1'));
+          expect(await store.getEvent('e1')).toStrictEqual(bare);
           expect(await store.getEvent('e2')).toStrictEqual(full);
           expect(await store.getEvent('nope')).toBeUndefined();
         });
@@ -524,7 +488,7 @@ export function runLocalStoreContract(
           await store.enqueue(countEvent('e1'));
           await subject.writeUnreadableRow('e2', 'PENDING');
           await store.enqueue(countEvent('e3', { status: 'ACKED', acknowledged_at: T0 }));
-          await store.enqueue(voidEvent('e4', 'e3', 'PENDING'));
+          await store.enqueue(voidEvent('e4', 'e3', { status: 'PENDING' }));
           const mine = { userId: 'u1', companyId: 'c1' };
 
           expect(ids(await store.listEvents(mine))).toEqual(['e1', 'e3', 'e4']);
@@ -573,9 +537,9 @@ export function runLocalStoreContract(
             countEvent('e08', { acknowledged_at: T0 }), // kept: PENDING
             countEvent('e09', { status: 'REJECTED', acknowledged_at: T0 }),
             countEvent('e10', { status: 'DISMISSED', acknowledged_at: T0 }),
-            voidEvent('v1', 'e02', 'PENDING'),
-            voidEvent('v2', 'e03', 'REJECTED'),
-            voidEvent('v3', 'e04', 'DISMISSED'),
+            voidEvent('v1', 'e02', { status: 'PENDING' }),
+            voidEvent('v2', 'e03', { status: 'REJECTED' }),
+            voidEvent('v3', 'e04', { status: 'DISMISSED' }),
           ];
           for (const event of events) await store.enqueue(event);
           expect(await store.purgeAcknowledged(T1)).toBe(2);

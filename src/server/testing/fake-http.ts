@@ -1,4 +1,4 @@
-import type { HttpFunction } from './api-client';
+import type { HttpFunction } from '../api-client';
 
 /**
  * A scripted stand-in for `fetch`, for tests of anything that talks to the server through an `ApiClient`. Answers

@@ -1,26 +1,26 @@
 // Test support for screen tests: a FieldProvider over a real SQLite store, a memory vault and an
 // ApiClient that talks to the simulator (or any fetch stand-in) through a network switch, inside
 // the catalogue of the chosen language. Node only (better-sqlite3): not exported from the index.
-import { render, act, type RenderResult } from '@testing-library/react';
+import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { I18nextProvider } from 'react-i18next';
-import { FieldProvider, useField, type Phase } from '../app';
-import { createI18n, type Language, type LanguageContext, type LanguageStore } from '../i18n';
-import { ApiClient, MemoryVault, type HttpFunction } from '../server';
-import { SqliteStore, type LocalStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/nodeSqlite';
-import { LanguageSwitchProvider } from './language-switch';
-
-export type Net = {
-  /** Off: every request fails as fetch fails without a connection. */
-  online: boolean;
-};
+import { useField, type Phase } from '../../app';
+import type { Language, LanguageContext, LanguageStore } from '../../i18n';
+import { ApiClient, MemoryVault, type HttpFunction } from '../../server';
+import { SqliteStore, type LocalStore } from '../../storage';
+import { createNodeSqliteConnection } from '../../storage/testing';
+import {
+  documentLanguage,
+  harnessOptions,
+  ScreenHarness,
+  testNetwork,
+  type TestNetwork,
+} from './screen-harness';
 
 export type FieldRig = {
   readonly store: LocalStore;
   readonly vault: MemoryVault;
   readonly client: ApiClient;
-  readonly net: Net;
+  readonly net: TestNetwork;
   readonly language: LanguageContext;
   /** The languages written to the preference store. */
   readonly storedLanguages: Language[];
@@ -41,7 +41,7 @@ export type RigOptions = {
 };
 
 export async function makeRig(options: RigOptions): Promise<FieldRig> {
-  const net: Net = { online: options.online ?? true };
+  const net = testNetwork(options.online ?? true);
   const inner: HttpFunction = options.http ?? ((url, init) => fetch(url, init));
   const http: HttpFunction = (url, init) =>
     net.online ? inner(url, init) : Promise.reject(new TypeError('Failed to fetch'));
@@ -56,12 +56,8 @@ export async function makeRig(options: RigOptions): Promise<FieldRig> {
       return Promise.resolve();
     },
   };
-  const lang = options.language ?? 'ar';
-  const i18n = await createI18n(lang);
-  document.documentElement.lang = lang;
-  document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
+  const i18n = await documentLanguage(options.language ?? 'ar');
   const language: LanguageContext = { i18n, store: languageStore, root: document.documentElement };
-  const reporters = new Set<(connected: boolean) => void>();
   return {
     store,
     vault,
@@ -69,14 +65,8 @@ export async function makeRig(options: RigOptions): Promise<FieldRig> {
     net,
     language,
     storedLanguages,
-    async setOnline(online) {
-      net.online = online;
-      await act(async () => {
-        for (const report of reporters) report(online);
-        await Promise.resolve();
-      });
-    },
-    reporters,
+    setOnline: (online) => net.setOnline(online),
+    reporters: net.reporters,
   };
 }
 
@@ -94,28 +84,14 @@ export function PhaseGate({
 
 /** The tree every screen lives in: catalogue, language switch, session holder. */
 export function renderInField(rig: FieldRig, ui: ReactNode): RenderResult {
-  const { reporters } = rig;
   return render(
-    <I18nextProvider i18n={rig.language.i18n}>
-      <LanguageSwitchProvider context={rig.language}>
-        <FieldProvider
-          services={{ store: rig.store, vault: rig.vault, client: rig.client }}
-          options={{
-            watchNetwork: (handler) => {
-              reporters.add(handler);
-              handler(rig.net.online);
-              return Promise.resolve(() => reporters.delete(handler));
-            },
-            watchResume: () => Promise.resolve(() => {}),
-            platform: () => 'web',
-            // No timer rounds: a test decides when the engine runs.
-            engine: { setTimer: () => 0, clearTimer: () => {} },
-          }}
-        >
-          {ui}
-        </FieldProvider>
-      </LanguageSwitchProvider>
-    </I18nextProvider>,
+    <ScreenHarness
+      language={rig.language}
+      services={{ store: rig.store, vault: rig.vault, client: rig.client }}
+      options={harnessOptions(rig.net)}
+    >
+      {ui}
+    </ScreenHarness>,
   );
 }
 

@@ -1,4 +1,4 @@
-import type { Assignment } from './records';
+import type { Assignment } from '../records';
 
 /** An open COUNT assignment of session s1 for tests; `over` replaces any field. */
 export function assignmentRecord(over: Partial<Assignment> = {}): Assignment {

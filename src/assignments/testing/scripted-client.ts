@@ -1,7 +1,7 @@
 // A scripted API client for the assignment tests: each GET goes to the handler with its path and
 // query, and is logged. The handler answers with a body, or throws to fail the request.
-import { ApiError } from '../server';
-import type { AssignmentsClient } from './server-answers';
+import { ApiError } from '../../server';
+import type { AssignmentsClient } from '../server-answers';
 
 export type Handler = (path: string, query: URLSearchParams) => unknown;
 

@@ -1,0 +1,2 @@
+// Catalogue records for tests, one builder per record.
+export * from './catalogue-records';

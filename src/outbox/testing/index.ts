@@ -1,0 +1,2 @@
+// Outbox events for tests, one builder per kind.
+export * from './outbox-events';
