@@ -4,8 +4,8 @@ import { ApiError } from '../server';
 import type { LocalStore } from '../storage';
 import type { OutboxEvent } from '../sync';
 import { runLocationStep, type LocationStepDeps, type LocationStepOutcome } from './location-step';
-import { countEvent } from './test-events';
-import { memoryStore } from './test-store';
+import { countEvent } from '../outbox/testing';
+import { memoryStore } from './testing';
 
 /*
  * The location-step protocol over a real SQLite store, a scripted API client for the direct call and scripted
@@ -255,7 +255,7 @@ const cases: readonly Case[] = [
     name: 'an entry of the location waits: one round first, then the direct call once it is sent',
     kind: 'LOCATION_COMPLETE',
     row: row({ status: 'IN_PROGRESS' }),
-    waiting: [countEvent('e1', { locationId: 'L1' })],
+    waiting: [countEvent('e1', { location: 'L1' })],
     rounds: ['ack'],
     answers: [{ ok: null }],
     outcome: { kind: 'applied', status: 'COUNTED' },
@@ -266,7 +266,7 @@ const cases: readonly Case[] = [
     name: 'an entry still waiting after the round: the completion is recorded behind it, no direct call',
     kind: 'LOCATION_COMPLETE',
     row: row({ status: 'IN_PROGRESS' }),
-    waiting: [countEvent('e1', { locationId: 'L1' })],
+    waiting: [countEvent('e1', { location: 'L1' })],
     rounds: ['retry', 'retry'],
     outcome: { kind: 'queued' },
     log: ['round:retry', 'counts', 'round:retry', 'reread'],
@@ -276,7 +276,7 @@ const cases: readonly Case[] = [
     name: 'a refused entry of the location holds the completion back too',
     kind: 'LOCATION_COMPLETE',
     row: row({ status: 'IN_PROGRESS' }),
-    waiting: [countEvent('e1', { locationId: 'L1', status: 'REJECTED' })],
+    waiting: [countEvent('e1', { location: 'L1', status: 'REJECTED' })],
     rounds: ['idle', 'idle', 'retry'],
     outcome: { kind: 'queued' },
     log: ['round:idle', 'counts', 'round:idle', 'round:retry', 'reread'],
@@ -284,7 +284,7 @@ const cases: readonly Case[] = [
   },
   {
     name: 'an entry of another location does not wait for a round',
-    waiting: [countEvent('e1', { locationId: 'L2' })],
+    waiting: [countEvent('e1', { location: 'L2' })],
     answers: [{ ok: {} }],
     outcome: { kind: 'applied', status: 'IN_PROGRESS' },
     log: [`post:${START_PATH}`],

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ProductResolution } from '../barcode';
 import type { CountDraft, LocationRow, ProductUnit, SessionItem } from '../counting';
+import { productUnit, sessionItem } from '../counting/testing';
 import type { CountBody, CountDisplay, CountEvent } from '../sync';
 import {
   defaultUnit,
@@ -15,31 +16,10 @@ import {
   type DraftPlace,
 } from './count-view';
 
-function unit(over: Partial<ProductUnit> & { productUnitId: string }): ProductUnit {
-  return {
-    unitId: null,
-    unitCode: 'EA',
-    unitNameAr: null,
-    unitNameEn: null,
-    factorToBase: '1',
-    isBase: false,
-    ...over,
-  };
-}
-
-function item(over: Partial<SessionItem> & { id: string; sku: string }): SessionItem {
-  return {
-    nameAr: null,
-    nameEn: null,
-    trackBatch: false,
-    trackSerial: false,
-    trackExpiry: false,
-    allowFraction: false,
-    units: [],
-    codes: [],
-    ...over,
-  };
-}
+const unit = (over: Partial<ProductUnit> & { productUnitId: string }): ProductUnit =>
+  productUnit({ unitCode: 'EA', ...over });
+const item = (over: Partial<SessionItem> & { id: string; sku: string }): SessionItem =>
+  sessionItem(over);
 
 describe('count screen rules', () => {
   test('the pick list matches sku and names in any case, trimmed, at most 30, in data order', () => {
