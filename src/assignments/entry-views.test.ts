@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import type { LocationRow } from '../counting';
+import type { LocationRow, LocationStatus } from '../counting';
 import type { OutboxEvent } from '../sync';
 import {
   countEventsWithVoids,
@@ -215,7 +215,7 @@ test('countEventsWithVoids marks the entries a live void names, in event order',
 const row = (
   id: string,
   locationId: string | null,
-  status: string,
+  status: LocationStatus,
   warehouseId = 'w1',
 ): LocationRow => ({
   id,
@@ -233,7 +233,7 @@ describe('overlayLocationStatus', () => {
   const AFTER = '2026-03-01T10:00:00.001Z';
   type Case = {
     readonly name: string;
-    readonly status: string;
+    readonly status: LocationStatus;
     readonly steps: readonly OutboxEvent[];
     readonly locationsAt?: string;
     readonly expected: string;

@@ -1,4 +1,4 @@
-import type { LocationRow } from '../counting';
+import { statusAfter, type LocationRow } from '../counting';
 import type { CountEvent, LocationEvent, OutboxEvent, VoidEvent } from '../sync';
 import { isConflictEvent } from '../sync';
 import type { ConflictDecisions, ServerEntry } from './records';
@@ -108,17 +108,6 @@ function stepMatters(event: LocationEvent, locationsAt: string | undefined): boo
   return (event.acknowledged_at ?? '') > locationsAt;
 }
 
-function applyStep(status: string, kind: LocationEvent['kind']): string {
-  switch (kind) {
-    case 'LOCATION_START':
-      return status === 'NOT_STARTED' || status === 'NEEDS_REVIEW' ? 'IN_PROGRESS' : status;
-    case 'LOCATION_COMPLETE':
-      return status === 'NOT_STARTED' || status === 'IN_PROGRESS' || status === 'NEEDS_REVIEW'
-        ? 'COUNTED'
-        : status;
-  }
-}
-
 /** The location rows with the statuses that location steps still on their way will give them. */
 export function overlayLocationStatus(
   rows: readonly LocationRow[],
@@ -143,7 +132,7 @@ export function overlayLocationStatus(
         (step.payload.locationId ?? null) === location &&
         step.payload.warehouseId === row.warehouseId
       ) {
-        status = applyStep(status, step.kind);
+        status = statusAfter(status, step.kind);
       }
     }
     return status === row.status ? row : { ...row, status };

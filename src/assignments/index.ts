@@ -51,6 +51,8 @@ export {
   unsentLocationEntries,
 } from './entry-views';
 export type { CountWithVoid, LocationLabelKey } from './entry-views';
+export { runLocationStep } from './location-step';
+export type { LocationStepDeps, LocationStepOutcome } from './location-step';
 export {
   readWorkPlace,
   writeWorkPlace,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { LocationRow } from '../counting';
+import type { LocationRow, LocationStatus } from '../counting';
 import type { Assignment, WorkPlace } from './records';
 import { memoryStore } from './testing/memory-store';
 import {
@@ -59,7 +59,7 @@ test.each([
 });
 
 describe('workPlaceCounting', () => {
-  const row = (id: string, status: string): LocationRow => ({
+  const row = (id: string, status: LocationStatus): LocationRow => ({
     id,
     warehouseId: 'w1',
     locationId: `L-${id}`,

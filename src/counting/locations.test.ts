@@ -1,9 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import {
+  LOCATION_STATUSES,
+  isCountable,
   locationsInScope,
+  needsStart,
   normalizeLocationRow,
   normalizeLocationRows,
+  statusAfter,
+  stepTarget,
   type LocationRow,
 } from './locations';
 
@@ -184,5 +189,78 @@ describe('locationsInScope', () => {
     expect(
       locationsInScope({ warehouseId: 'W1', locationId: 'A' }, [a, b]).map((r) => r.id),
     ).toEqual(['A', 'B']);
+  });
+});
+
+describe('the location lifecycle', () => {
+  // One row per status: can it be counted, does counting start it first, and where do a start and
+  // a completion on their way leave it. Texts the client does not know stay as they are.
+  const cases = [
+    {
+      status: 'NOT_STARTED',
+      countable: true,
+      start: true,
+      started: 'IN_PROGRESS',
+      completed: 'COUNTED',
+    },
+    {
+      status: 'IN_PROGRESS',
+      countable: true,
+      start: false,
+      started: 'IN_PROGRESS',
+      completed: 'COUNTED',
+    },
+    {
+      status: 'NEEDS_REVIEW',
+      countable: true,
+      start: true,
+      started: 'IN_PROGRESS',
+      completed: 'COUNTED',
+    },
+    { status: 'COUNTED', countable: false, start: false, started: 'COUNTED', completed: 'COUNTED' },
+    {
+      status: 'APPROVED',
+      countable: false,
+      start: false,
+      started: 'APPROVED',
+      completed: 'APPROVED',
+    },
+    {
+      status: 'EXCEPTED',
+      countable: false,
+      start: false,
+      started: 'EXCEPTED',
+      completed: 'EXCEPTED',
+    },
+    { status: 'ON_HOLD', countable: false, start: false, started: 'ON_HOLD', completed: 'ON_HOLD' },
+    {
+      status: 'in_progress',
+      countable: false,
+      start: false,
+      started: 'in_progress',
+      completed: 'in_progress',
+    },
+    { status: '', countable: false, start: false, started: '', completed: '' },
+  ] as const;
+
+  test.each(cases)('$status', (c) => {
+    expect(isCountable(c.status)).toBe(c.countable);
+    expect(needsStart(c.status)).toBe(c.start);
+    expect(statusAfter(c.status, 'LOCATION_START')).toBe(c.started);
+    expect(statusAfter(c.status, 'LOCATION_COMPLETE')).toBe(c.completed);
+  });
+
+  test('every known status has its row in the table', () => {
+    expect(cases.map((c) => c.status)).toEqual(expect.arrayContaining([...LOCATION_STATUSES]));
+  });
+
+  test('a start leads to IN_PROGRESS, a completion to COUNTED', () => {
+    expect(stepTarget('LOCATION_START')).toBe('IN_PROGRESS');
+    expect(stepTarget('LOCATION_COMPLETE')).toBe('COUNTED');
+  });
+
+  test('a status the server sends that the client does not know is kept as it came', () => {
+    const [held] = normalizeLocationRows({ items: [{ id: 'r1', status: 'ON_HOLD' }] });
+    expect(held?.status).toBe('ON_HOLD');
   });
 });

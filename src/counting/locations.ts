@@ -1,4 +1,4 @@
-import { isRecord, textField } from '../outbox';
+import { isRecord, textField, type LocationEventKind } from '../outbox';
 
 export const LOCATION_STATUSES = [
   'NOT_STARTED',
@@ -8,8 +8,72 @@ export const LOCATION_STATUSES = [
   'APPROVED',
   'EXCEPTED',
 ] as const;
-/** The statuses screens know; a row keeps whatever text the server sent. */
+/** The statuses screens know. */
 export type LocationStatus = (typeof LOCATION_STATUSES)[number];
+
+declare const unknownStatus: unique symbol;
+/**
+ * A status text the server sent that is none of the known ones. The row keeps it as it came: the
+ * tile shows the raw text, no step leads from it, and it cannot be counted.
+ */
+export type UnknownLocationStatus = string & { readonly [unknownStatus]: true };
+/** What a row's status can hold: a known status, or an unknown text kept as it came. */
+export type LocationRowStatus = LocationStatus | UnknownLocationStatus;
+
+/** A status text as a row holds it: unchanged, known or not. */
+export function locationStatus(text: string): LocationRowStatus {
+  return text as LocationRowStatus;
+}
+
+// The lifecycle of a location: where it can be counted, and where each step leads from and to.
+//
+//   NOT_STARTED ──start──▶ IN_PROGRESS ──complete──▶ COUNTED ─▶ (APPROVED | NEEDS_REVIEW | EXCEPTED)
+//   NEEDS_REVIEW ──start──▶ IN_PROGRESS;   NOT_STARTED, NEEDS_REVIEW ──complete──▶ COUNTED
+//
+// The server moves COUNTED on; the device only starts and completes.
+
+const COUNTABLE: ReadonlySet<string> = new Set<LocationStatus>([
+  'NOT_STARTED',
+  'IN_PROGRESS',
+  'NEEDS_REVIEW',
+]);
+
+type StepRule = { readonly from: ReadonlySet<string>; readonly to: LocationStatus };
+
+const STEP_RULES: Readonly<Record<LocationEventKind, StepRule>> = {
+  LOCATION_START: {
+    from: new Set<LocationStatus>(['NOT_STARTED', 'NEEDS_REVIEW']),
+    to: 'IN_PROGRESS',
+  },
+  LOCATION_COMPLETE: {
+    from: new Set<LocationStatus>(['NOT_STARTED', 'IN_PROGRESS', 'NEEDS_REVIEW']),
+    to: 'COUNTED',
+  },
+};
+
+/** Whether entries may be counted at a location of this status (its tile opens, a scan switches to it). */
+export function isCountable(status: string): boolean {
+  return COUNTABLE.has(status);
+}
+
+/** Whether counting at a location of this status starts it first. */
+export function needsStart(status: string): boolean {
+  return STEP_RULES.LOCATION_START.from.has(status);
+}
+
+/** The status a step leads to: where the server puts the location when it applies the step. */
+export function stepTarget(kind: LocationEventKind): LocationStatus {
+  return STEP_RULES[kind].to;
+}
+
+/** The status after a step: its target when the step leaves from this status, else the status unchanged. */
+export function statusAfter<S extends string>(
+  status: S,
+  kind: LocationEventKind,
+): S | LocationStatus {
+  const rule = STEP_RULES[kind];
+  return rule.from.has(status) ? rule.to : status;
+}
 
 /**
  * A row of the locations progress of an assignment. `locationId` null is the warehouse-level row:
@@ -22,7 +86,7 @@ export type LocationRow = {
   readonly locationCode: string | null;
   readonly locationName: string | null;
   readonly parentLocationId: string | null;
-  readonly status: string;
+  readonly status: LocationRowStatus;
 };
 
 /** What `locationsInScope` reads of an assignment. */
@@ -45,7 +109,7 @@ export function normalizeLocationRow(value: unknown): LocationRow | undefined {
     locationCode: read('locationCode') ?? null,
     locationName: read('locationName') ?? null,
     parentLocationId: read('parentLocationId') ?? null,
-    status: read('status') ?? 'NOT_STARTED',
+    status: locationStatus(read('status') ?? 'NOT_STARTED'),
   };
 }
 

@@ -6,11 +6,11 @@ import {
   isOpenAssignment,
   loadAssignment,
   locationLabel,
-  locationStepBlockers,
   overlayLocationStatus,
   readCachedAssignments,
   readConflictDecisions,
   readWorkPlace,
+  runLocationStep,
   unsentLocationEntries,
   workPlaceCounting,
   writeWorkPlace,
@@ -18,22 +18,25 @@ import {
   type AssignmentData,
   type ConflictDecisions,
   type DownloadProgress,
+  type LocationStepOutcome,
 } from '../assignments';
-import { itemDisplayName, type LocationRow, type RecountTarget } from '../counting';
+import {
+  isCountable,
+  itemDisplayName,
+  needsStart,
+  type LocationRow,
+  type LocationStatus,
+  type RecountTarget,
+} from '../counting';
 import {
   codeLabel,
   conflictMessage,
   currentLanguage,
   errorMessage,
   stepRefusalMessage,
+  type Translate,
 } from '../i18n';
-import {
-  buildLocationEvent,
-  isConflictEvent,
-  transitionLocation,
-  type LocationEventKind,
-  type OutboxEvent,
-} from '../sync';
+import type { LocationEventKind, OutboxEvent } from '../sync';
 import { ConfirmDialog } from './ConfirmDialog';
 import { CountScreen, deviceCamera, type CameraControl, type SwitchOutcome } from './CountScreen';
 import { ItemsSummaryPanel } from './ItemsSummaryPanel';
@@ -53,8 +56,27 @@ type StartResult =
 
 type ScreenNotice = { readonly tone: NoticeTone; readonly text: string };
 
-export const COUNTABLE_STATUSES: readonly string[] = ['NOT_STARTED', 'IN_PROGRESS', 'NEEDS_REVIEW'];
-const NEEDS_START: readonly string[] = ['NOT_STARTED', 'NEEDS_REVIEW'];
+/** What the counter is told of a location step. */
+function stepResult(t: Translate, outcome: LocationStepOutcome): LocationStepResult {
+  switch (outcome.kind) {
+    case 'applied':
+    case 'acknowledged':
+      return { kind: 'done' };
+    case 'queued':
+      return { kind: 'queued' };
+    case 'refused':
+    case 'rejected':
+      return { kind: 'refused', message: stepRefusalMessage(t, outcome.code) };
+    case 'conflict':
+      return {
+        kind: 'refused',
+        message: t('stepNotApplied', { reason: conflictMessage(t, outcome.serverResult) }),
+      };
+    case 'dropped':
+      return { kind: 'refused', message: t('genericError') };
+  }
+}
+
 const EMPTY_DECISIONS: ConflictDecisions = new Map();
 
 type Props = {
@@ -266,36 +288,7 @@ export function AssignmentScreen({
   const listOwnEvents = async (): Promise<readonly OutboxEvent[]> =>
     userId === undefined ? [] : store.listEvents({ userId, assignmentId: assignment.id });
 
-  const recordLocationStep = async (
-    kind: LocationEventKind,
-    row: LocationRow,
-  ): Promise<OutboxEvent | undefined> => {
-    if (profile === undefined || companyId === undefined) return undefined;
-    const event = buildLocationEvent(kind, row, {
-      userId: profile.user.id,
-      companyId,
-      sessionId: assignment.sessionId,
-      assignmentId: assignment.id,
-      deviceId: device?.deviceId ?? null,
-      appVersion: APP_VERSION,
-    });
-    await store.enqueue(event);
-    await engine.refreshCounts();
-    let last: OutboxEvent | undefined = event;
-    if (online) {
-      await syncNow();
-      last = await store.getEvent(event.event_id);
-      if (last?.status === 'PENDING' && last.attempts === 0) {
-        // The round that ran had started before the event existed.
-        await syncNow();
-        last = await store.getEvent(event.event_id);
-      }
-    }
-    await reloadEvents();
-    return last ?? event;
-  };
-
-  const setRowStatus = (row: LocationRow, status: string) => {
+  const setRowStatus = (row: LocationRow, status: LocationStatus) => {
     dataVersion.current += 1; // an older load must not undo this
     setData((shown) =>
       shown === undefined
@@ -307,78 +300,37 @@ export function AssignmentScreen({
     );
   };
 
-  const cacheRowStatus = async (row: LocationRow, status: string): Promise<void> => {
-    try {
-      const cached = (await store.listScope(
-        'locations',
-        assignment.id,
-      )) as unknown as LocationRow[];
-      if (!cached.some((r) => r.id === row.id)) return;
-      await store.replaceScope(
-        'locations',
-        assignment.id,
-        cached.map((r) => (r.id === row.id ? { ...r, status } : r)),
-      );
-    } catch {
-      // The server has the start; the next download brings it to the cache.
-    }
-  };
-
   const performLocationStep = async (
     kind: LocationEventKind,
     row: LocationRow,
   ): Promise<LocationStepResult> => {
-    if (online) {
-      let blockers = locationStepBlockers(await listOwnEvents(), row);
-      if (blockers > 0) {
-        await syncNow();
-        blockers = locationStepBlockers(await listOwnEvents(), row);
-      }
-      if (blockers === 0) {
-        const outcome = await transitionLocation(client, kind, assignment.sessionId, row);
-        switch (outcome.kind) {
-          case 'ACKED':
-            setRowStatus(row, kind === 'LOCATION_START' ? 'IN_PROGRESS' : 'COUNTED');
-            // The cached rows must learn of the start too, or the next pull or a lost
-            // connection shows it undone. Only that row changes: downloading the whole
-            // assignment again would keep a large warehouse waiting before counting starts.
-            if (kind === 'LOCATION_START') await cacheRowStatus(row, 'IN_PROGRESS');
-            return { kind: 'done' };
-          case 'REJECTED':
-            void load(online);
-            return { kind: 'refused', message: stepRefusalMessage(t, outcome.code) };
-          case 'CONFLICT':
-          case 'RETRY':
-            break;
-        }
-      }
-    }
-    const event = await recordLocationStep(kind, row);
-    if (event === undefined) return { kind: 'refused', message: t('genericError') };
-    if (event.status === 'REJECTED') {
-      return { kind: 'refused', message: stepRefusalMessage(t, event.reject_code ?? '') };
-    }
-    if (isConflictEvent(event)) {
-      return {
-        kind: 'refused',
-        message: t('stepNotApplied', { reason: conflictMessage(t, event.server_result) }),
-      };
-    }
-    switch (event.status) {
-      case 'ACKED':
-        return { kind: 'done' };
-      case 'PENDING':
-        return { kind: 'queued' };
-      case 'DISMISSED':
-        return { kind: 'refused', message: t('genericError') };
-    }
+    const outcome = await runLocationStep(
+      {
+        store,
+        client,
+        online,
+        syncNow,
+        refreshCounts: () => engine.refreshCounts(),
+        assignment,
+        userId,
+        companyId,
+        deviceId: device?.deviceId ?? null,
+        appVersion: APP_VERSION,
+        onRecorded: reloadEvents,
+      },
+      kind,
+      row,
+    );
+    if (outcome.kind === 'applied') setRowStatus(row, outcome.status);
+    if (outcome.kind === 'refused') void load(online);
+    return stepResult(t, outcome);
   };
 
   const startIfNeeded = async (row: LocationRow): Promise<StartResult> => {
-    if (!NEEDS_START.includes(row.status)) return { ok: true, row };
+    if (!needsStart(row.status)) return { ok: true, row };
     const result = await performLocationStep('LOCATION_START', row);
     if (result.kind === 'refused') return { ok: false, message: result.message };
-    const started = { ...row, status: 'IN_PROGRESS' };
+    const started: LocationRow = { ...row, status: 'IN_PROGRESS' };
     return result.kind === 'queued'
       ? { ok: true, row: started, warning: t('startQueued') }
       : { ok: true, row: started };
@@ -532,7 +484,7 @@ export function AssignmentScreen({
             ) : (
               <ul className="location-tiles">
                 {shownLocations.map((row) => {
-                  const countable = COUNTABLE_STATUSES.includes(row.status);
+                  const countable = isCountable(row.status);
                   return (
                     <li key={row.id} className="location-tile" data-status={row.status}>
                       <button

@@ -10,18 +10,12 @@ import {
 } from '../assignments';
 import { prepareItemIndex, type ProductResolution, type ResolutionContext } from '../barcode';
 import {
-  baseUnitOf,
-  checkDraftQuantity,
-  foldArabicDigits,
+  isCountable,
   isOpenRecountProduct,
-  itemDisplayName,
-  parseDecimalText,
   todayInZone,
-  unitDisplayName,
   validateDraft,
   type CountDraft,
   type LocationRow,
-  type ProductUnit,
   type SessionItem,
   type ValidationOptions,
 } from '../counting';
@@ -42,9 +36,12 @@ import {
   type CameraScanResult,
 } from './camera-scan';
 import { CameraViewHost } from './CameraViewHost';
+import { entryLine, openDraft } from './count-view';
+import { EntryPanel } from './EntryPanel';
 import { ErrorOverlay } from './ErrorOverlay';
-import { Keypad, keypadKeyOf, quantityKeyPress, type KeypadKey } from './Keypad';
+import { keypadKeyOf, quantityKeyPress, type KeypadKey } from './Keypad';
 import { Notice } from './Notice';
+import { PickList } from './PickList';
 import { useRouteShown } from './route-shown';
 import { ScanField, type ScanFieldHandle } from './ScanField';
 import { isTextEntry, type MonotonicClock } from './scan-input';
@@ -53,15 +50,6 @@ import { WedgeDetector } from './WedgeDetector';
 import './count-screen.css';
 
 export const SUCCESS_TEXT_MS = 2500;
-export const PICK_LIST_LIMIT = 30;
-export const BATCH_MAX_LENGTH = 20;
-export const SERIAL_MAX_LENGTH = 20;
-export const DATE_MAX_LENGTH = 10;
-export const SWITCHABLE_STATUSES: readonly string[] = [
-  'NOT_STARTED',
-  'IN_PROGRESS',
-  'NEEDS_REVIEW',
-];
 
 /** What the host's location switch answers. */
 export type SwitchOutcome =
@@ -101,53 +89,6 @@ type Props = {
   readonly events?: readonly OutboxEvent[];
 };
 
-/** A unit whose factor is not a decimal cannot convert a count, so it cannot be chosen. */
-export function isUsableUnit(unit: ProductUnit): boolean {
-  return parseDecimalText(unit.factorToBase) !== undefined;
-}
-
-/** The unit a new draft starts on: the base unit, else the first unit, when usable. */
-export function defaultUnit(item: SessionItem): ProductUnit | undefined {
-  const base = baseUnitOf(item);
-  if (base !== undefined && isUsableUnit(base)) return base;
-  return item.units.find(isUsableUnit);
-}
-
-/**
- * The unit a new draft starts on. A code that names a unit picks it, except for a serial-tracked
- * item, which starts on the default unit. A code that names a unit the item does not hold (the
- * unit was dropped, the code kept), or one that cannot convert, preselects nothing: the counter
- * must choose, or one box would be saved as one piece.
- */
-export function draftUnit(
-  item: SessionItem,
-  codeUnitId: string | undefined,
-): ProductUnit | undefined {
-  const fallback = defaultUnit(item);
-  if (codeUnitId === undefined) return fallback;
-  const named = item.units.find((u) => u.productUnitId === codeUnitId);
-  if (named === undefined || !isUsableUnit(named)) return undefined;
-  return item.trackSerial && fallback !== undefined ? fallback : named;
-}
-
-/** Items whose sku or a name contains the search text, in data order, at most 30. */
-export function pickListItems(items: readonly SessionItem[], search: string): SessionItem[] {
-  const q = search.trim().toLowerCase();
-  const found: SessionItem[] = [];
-  for (const item of items) {
-    if (found.length >= PICK_LIST_LIMIT) break;
-    if (
-      q === '' ||
-      item.sku.toLowerCase().includes(q) ||
-      (item.nameAr ?? '').toLowerCase().includes(q) ||
-      (item.nameEn ?? '').toLowerCase().includes(q)
-    ) {
-      found.push(item);
-    }
-  }
-  return found;
-}
-
 type SuccessText = { readonly text: string; readonly at: number };
 
 /** Where the counter scans, picks and types the quantity, and saves each entry to the outbox. */
@@ -179,11 +120,6 @@ export function CountScreen({
   const [warning, setWarning] = useState<string | undefined>(initialWarning);
   const [pickOpen, setPickOpen] = useState(false);
   const [search, setSearch] = useState('');
-  // A search that matches little reads every item: once per change of the text, not per render.
-  const picked = useMemo(
-    () => (pickOpen ? pickListItems(data.items, search) : []),
-    [pickOpen, data.items, search],
-  );
   const [cameraAlways, setCameraAlways] = useState(false);
   const [cameraPaused, setCameraPaused] = useState(false);
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -249,38 +185,19 @@ export function CountScreen({
     };
   }, [services.store]);
 
-  const openDraft = (
+  const startDraft = (
     item: SessionItem | undefined,
     match: ProductResolution | undefined,
     raw: string | undefined,
     symbology: string | undefined,
   ) => {
-    const unit = item !== undefined ? draftUnit(item, match?.productUnitId) : undefined;
-    const atLocation =
-      location !== undefined && location.locationId !== null ? location : undefined;
-    const notes = match
-      ? [...match.flags, ...match.warnings].map((code) => flagMessage(t, code))
-      : [];
-    const next: CountDraft = {
-      ...(item !== undefined && { item }),
-      ...(raw !== undefined && { rawScan: raw }),
-      ...(raw !== undefined && symbology !== undefined && { symbology }),
-      ...(raw !== undefined &&
-        settings.separator !== undefined && { separator: settings.separator }),
-      ...(unit !== undefined && { productUnitId: unit.productUnitId }),
-      quantity: '1',
-      batch: match?.batch ?? '',
-      expiry: match?.expiry ?? '',
-      expiryUnknown: false,
-      productionDate: match?.productionDate ?? '',
-      serial: match?.serial ?? '',
-      ...(atLocation?.locationId != null && { locationId: atLocation.locationId }),
-      ...(atLocation?.locationCode != null && { locationCode: atLocation.locationCode }),
-      inScope: match?.inScope ?? true,
-      notes,
-      offline: match?.source === 'OFFLINE',
-    };
-    setDraft(next);
+    setDraft(
+      openDraft(item, match, raw, symbology, {
+        location,
+        separator: settings.separator,
+        noteText: (code) => flagMessage(t, code),
+      }),
+    );
     setUntouched(true);
     // "Entry saved" belongs to the entry before: it must not stand over the new one.
     setSuccess(undefined);
@@ -327,7 +244,7 @@ export function CountScreen({
           break;
         case 'LOCATION': {
           const row = resolution.location;
-          if (row === undefined || !SWITCHABLE_STATUSES.includes(row.status)) {
+          if (row === undefined || !isCountable(row.status)) {
             showProblem({
               title: t('locationNotInAssignment'),
               lines: [resolution.label !== '' ? resolution.label : raw],
@@ -356,7 +273,7 @@ export function CountScreen({
             break;
           }
           scanSignal();
-          openDraft(resolution.item, resolution, resolution.raw, symbology);
+          startDraft(resolution.item, resolution, resolution.raw, symbology);
           break;
       }
     } catch (e: unknown) {
@@ -464,12 +381,12 @@ export function CountScreen({
   const choose = (item: SessionItem) => {
     setPickOpen(false);
     setSearch('');
-    openDraft(item, undefined, undefined, undefined);
+    startDraft(item, undefined, undefined, undefined);
   };
 
   const recordUnknown = (raw: string, symbology: string | undefined) => {
     setProblemState(undefined);
-    openDraft(undefined, undefined, raw, symbology);
+    startDraft(undefined, undefined, raw, symbology);
   };
 
   const pressQuantityKey = (key: KeypadKey) => {
@@ -594,30 +511,13 @@ export function CountScreen({
                 </button>
               )}
               {pickOpen && (
-                <div className="pick-list">
-                  <input
-                    type="search"
-                    value={search}
-                    placeholder={t('searchItems')}
-                    aria-label={t('searchItems')}
-                    dir="auto"
-                    onChange={(e) => setSearch(e.currentTarget.value)}
-                  />
-                  <ul>
-                    {picked.map((item) => (
-                      <li key={item.id}>
-                        <button type="button" className="pick-item" onClick={() => choose(item)}>
-                          <span>
-                            <bdi>{itemDisplayName(item, language)}</bdi>
-                          </span>{' '}
-                          <bdi dir="ltr" className="code">
-                            {item.sku}
-                          </bdi>
-                        </button>
-                      </li>
-                    ))}
-                  </ul>
-                </div>
+                <PickList
+                  items={data.items}
+                  search={search}
+                  language={language}
+                  onSearch={setSearch}
+                  onChoose={choose}
+                />
               )}
             </section>
           ) : (
@@ -669,215 +569,6 @@ export function CountScreen({
   );
 }
 
-type EntryProps = {
-  readonly draft: CountDraft;
-  readonly data: AssignmentData;
-  readonly language: Language;
-  readonly options: ValidationOptions;
-  /** The quantity is the draft's default: the first digit replaces it. */
-  readonly untouched: boolean;
-  readonly onChange: (draft: CountDraft) => void;
-  readonly onQuantity: (quantity: string) => void;
-  readonly onSave: () => void;
-  readonly onCancel: () => void;
-};
-
-function EntryPanel({
-  draft,
-  data,
-  language,
-  options,
-  untouched,
-  onChange,
-  onQuantity,
-  onSave,
-  onCancel,
-}: EntryProps) {
-  const { t } = useTranslation();
-  // The quantity has the focus when the entry opens: a screen reader names it, and the keyboard
-  // types into it.
-  const display = useRef<HTMLOutputElement>(null);
-  useEffect(() => {
-    display.current?.focus();
-  }, []);
-  const item = draft.item;
-  const issues = validateDraft(draft, options);
-  const base = checkDraftQuantity(draft);
-  const baseUnit = item !== undefined ? baseUnitOf(item) : undefined;
-  const change = (patch: Partial<CountDraft>) => onChange({ ...draft, ...patch });
-  const showBatch = item?.trackBatch === true || draft.batch !== '';
-  const showExpiry = item?.trackExpiry === true || draft.expiry !== '';
-  const showProduction =
-    item?.trackBatch === true || item?.trackExpiry === true || (draft.productionDate ?? '') !== '';
-  const showSerial = item?.trackSerial === true || draft.serial !== '';
-  const required = (on: boolean) =>
-    on ? <span className="required-mark"> ({t('required')})</span> : null;
-
-  return (
-    <section className="panel entry-panel" aria-label={t('product')}>
-      <div className="entry-head">
-        <h2>
-          {item !== undefined ? <bdi>{itemDisplayName(item, language)}</bdi> : t('unknownScan')}
-        </h2>
-        <bdi dir="ltr" className="code">
-          {item !== undefined ? item.sku : (draft.rawScan ?? '')}
-        </bdi>
-      </div>
-      {item === undefined && <Notice tone="warning">{t('unknownHint')}</Notice>}
-      {!draft.inScope && data.itemsAvailable && (
-        <Notice tone="warning">{t('notInAssignment')}</Notice>
-      )}
-      {draft.offline && <p className="muted">{t('resolvedOffline')}</p>}
-      {draft.notes.map((note, i) => (
-        <Notice key={i} tone="warning">
-          {note}
-        </Notice>
-      ))}
-      {item !== undefined && item.units.length > 0 && (
-        <div className="unit-choice" role="radiogroup" aria-label={t('unit')}>
-          {item.units.map((unit) => (
-            <label key={unit.productUnitId} className="unit-option">
-              <input
-                type="radio"
-                name="unit"
-                checked={draft.productUnitId === unit.productUnitId}
-                disabled={!isUsableUnit(unit)}
-                onChange={() => change({ productUnitId: unit.productUnitId })}
-              />
-              <span>
-                <bdi>{unitDisplayName(unit, language)}</bdi>
-              </span>
-              {unit.factorToBase !== '1' && (
-                <small dir="ltr" className="unit-factor">
-                  {' ×'}
-                  {unit.factorToBase}
-                </small>
-              )}
-            </label>
-          ))}
-        </div>
-      )}
-      <Keypad
-        value={draft.quantity}
-        onChange={onQuantity}
-        allowDecimal
-        untouched={untouched}
-        label={t('quantity')}
-        displayRef={display}
-      />
-      <p className="muted keyboard-hint">{t('quantityKeysHint')}</p>
-      {base.ok && item !== undefined && baseUnit !== undefined && (
-        <p className="base-quantity">
-          {t('baseQuantity', { qty: base.baseQty, unit: unitDisplayName(baseUnit, language) })}
-        </p>
-      )}
-      {item?.trackSerial === true && baseUnit === undefined && (
-        <Notice tone="warning">{t('serialNeedsBaseUnit')}</Notice>
-      )}
-      {showBatch && (
-        <label className="field">
-          <span>
-            {t('batch')}
-            {required(item?.trackBatch === true)}
-          </span>
-          <input
-            type="text"
-            dir="ltr"
-            maxLength={BATCH_MAX_LENGTH}
-            autoComplete="off"
-            value={draft.batch}
-            onChange={(e) => change({ batch: e.currentTarget.value })}
-          />
-        </label>
-      )}
-      {showExpiry && (
-        <label className="field">
-          <span>
-            {t('expiry')}
-            {required(item?.trackExpiry === true)}
-          </span>
-          <input
-            type="text"
-            dir="ltr"
-            inputMode="numeric"
-            maxLength={DATE_MAX_LENGTH}
-            autoComplete="off"
-            placeholder={t('expiryHint')}
-            disabled={draft.expiryUnknown}
-            value={draft.expiry}
-            onChange={(e) => {
-              const expiry = foldArabicDigits(e.currentTarget.value);
-              change(expiry.trim() !== '' ? { expiry, expiryUnknown: false } : { expiry });
-            }}
-          />
-        </label>
-      )}
-      {item?.trackExpiry === true && (
-        <label className="check">
-          <input
-            type="checkbox"
-            checked={draft.expiryUnknown}
-            onChange={(e) =>
-              change(
-                e.currentTarget.checked
-                  ? { expiryUnknown: true, expiry: '' }
-                  : { expiryUnknown: false },
-              )
-            }
-          />
-          {t('expiryUnknown')}
-        </label>
-      )}
-      {showProduction && (
-        <label className="field">
-          <span>{t('productionDate')}</span>
-          <input
-            type="text"
-            dir="ltr"
-            inputMode="numeric"
-            maxLength={DATE_MAX_LENGTH}
-            autoComplete="off"
-            placeholder={t('productionHint')}
-            value={draft.productionDate ?? ''}
-            onChange={(e) => change({ productionDate: foldArabicDigits(e.currentTarget.value) })}
-          />
-        </label>
-      )}
-      {showSerial && (
-        <label className="field">
-          <span>
-            {t('serial')}
-            {required(item?.trackSerial === true)}
-          </span>
-          <input
-            type="text"
-            dir="ltr"
-            maxLength={SERIAL_MAX_LENGTH}
-            autoComplete="off"
-            value={draft.serial}
-            onChange={(e) => change({ serial: e.currentTarget.value })}
-          />
-        </label>
-      )}
-      {issues.length > 0 && (
-        <ul className="issues">
-          {issues.map((code) => (
-            <li key={code}>{t(`issue_${code}`)}</li>
-          ))}
-        </ul>
-      )}
-      <div className="actions save-bar">
-        <button type="button" className="primary" onClick={onSave}>
-          {t('saveEntry')}
-        </button>
-        <button type="button" onClick={onCancel}>
-          {t('cancel')}
-        </button>
-      </div>
-    </section>
-  );
-}
-
 type EntriesHereProps = {
   readonly entries: readonly CountEvent[];
   readonly items: readonly SessionItem[];
@@ -896,35 +587,18 @@ function EntriesHere({ entries, items, language }: EntriesHereProps) {
       ) : (
         <ol className="entries-here-list">
           {entries.map((event) => {
-            const { body, display } = event.payload;
-            const item = body.productId !== undefined ? byId.get(body.productId) : undefined;
-            const unit = item?.units.find((u) => u.productUnitId === body.productUnitId);
-            const name =
-              item !== undefined
-                ? itemDisplayName(item, language)
-                : ((language === 'ar'
-                    ? (display.nameAr ?? display.nameEn)
-                    : (display.nameEn ?? display.nameAr)) ??
-                  display.sku ??
-                  body.rawScan ??
-                  '');
-            const unitName =
-              unit !== undefined ? unitDisplayName(unit, language) : (display.unitCode ?? '');
+            const line = entryLine(event, byId, language);
             return (
               <li key={event.event_id} className="entries-here-row">
                 <bdi className="entries-here-name" dir="auto">
-                  {name}
+                  {line.name}
                 </bdi>
                 <span className="entries-here-qty">
-                  <bdi dir="ltr">{body.quantity}</bdi> <bdi dir="auto">{unitName}</bdi>
+                  <bdi dir="ltr">{line.quantity}</bdi> <bdi dir="auto">{line.unitName}</bdi>
                 </span>
-                {[body.batchNumber, body.expiry, body.serialNumber].some(
-                  (v) => v !== undefined,
-                ) && (
+                {line.details !== undefined && (
                   <bdi dir="ltr" className="code muted">
-                    {[body.batchNumber, body.expiry, body.serialNumber]
-                      .filter((v) => v !== undefined)
-                      .join(' · ')}
+                    {line.details}
                   </bdi>
                 )}
               </li>

@@ -489,6 +489,67 @@ describe('finishing and coming back', () => {
   });
 });
 
+describe('a refused step', () => {
+  const startPath = `/inventory-sessions/${DEMO.session}/locations/loc-a-01-01/start`;
+  /** The direct start fails for a reason that is retried, so the start goes through the outbox. */
+  const directStartFails = () =>
+    sim.admin.injectFault({
+      kind: 'ERROR',
+      status: 503,
+      method: 'POST',
+      path: startPath,
+      count: 1,
+    });
+  test.each([
+    {
+      name: 'the server refuses the direct start: its reason, nothing recorded, fresh rows',
+      before: () =>
+        sim.admin.setLocationStatus({
+          sessionId: DEMO.session,
+          warehouseId: DEMO.warehouse,
+          locationId: 'loc-a-01-01',
+          status: 'COUNTED',
+        }),
+      text: en.invalidLocationTransition,
+      starts: [],
+      tileAfter: en.loc_COUNTED,
+    },
+    {
+      name: 'the server refuses the recorded start: its reason, the start kept as refused',
+      before: async () => {
+        await directStartFails();
+        await sim.admin.setSessionStatus(DEMO.session, 'CLOSED', DEMO.warehouse);
+      },
+      text: en.warehouseNotCounting,
+      starts: ['REJECTED'],
+      tileAfter: en.loc_NOT_STARTED,
+    },
+    {
+      name: 'the server holds the recorded start as a conflict: the step was not applied',
+      before: async () => {
+        await directStartFails();
+        await sim.admin.closeAssignment(DEMO.countWarehouse, 'CLOSED');
+      },
+      text: en.stepNotApplied.replace('{{reason}}', en.conflict_ASSIGNMENT_CHANGED),
+      starts: ['ACKED'],
+      tileAfter: en.loc_NOT_STARTED,
+    },
+  ])('$name', async (c) => {
+    const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+    const label = await screen.findByText(
+      (_, el) =>
+        el?.classList.contains('tile-label') === true &&
+        el.textContent?.startsWith('A-01-01 ·') === true,
+    );
+    await c.before();
+    await userEvent.click(label.closest('button')!);
+    expect(await screen.findByText(c.text)).toBeTruthy();
+    expect(screen.queryByLabelText(SCAN)).toBeNull();
+    expect((await ownEvents(rig, 'LOCATION_START')).map((e) => e.status)).toEqual(c.starts);
+    await waitFor(() => expect(within(tile('A-01-01')).getByText(c.tileAfter)).toBeTruthy());
+  });
+});
+
 describe('in Arabic', () => {
   test('the assignment screen and the count screen read the Arabic catalogue', async () => {
     await openAssignment(sim, { assignmentId: DEMO.countWarehouse, language: 'ar' });

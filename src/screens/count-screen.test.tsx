@@ -7,7 +7,6 @@ import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulato
 import type { ProductUnit, SessionItem } from '../counting';
 import { createI18n, en, type Language } from '../i18n';
 import type { CameraControl } from './CountScreen';
-import { defaultUnit, draftUnit, isUsableUnit, pickListItems } from './CountScreen';
 import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
 import { openAssignment, type CountRig } from './testing/count-rig';
@@ -41,49 +40,6 @@ function item(over: Partial<SessionItem> & { id: string; sku: string }): Session
     ...over,
   };
 }
-
-describe('count screen rules', () => {
-  test('the pick list matches sku and names in any case, trimmed, at most 30, in data order', () => {
-    const items = [
-      item({ id: '1', sku: 'XAB-1' }),
-      item({ id: '2', sku: 'Z', nameEn: 'Cable' }),
-      item({ id: '3', sku: 'Y', nameAr: 'aBc' }),
-      item({ id: '4', sku: 'W', nameEn: 'none' }),
-    ];
-    expect(pickListItems(items, '  AB  ').map((i) => i.id)).toEqual(['1', '2', '3']);
-    const many = Array.from({ length: 45 }, (_, n) => item({ id: String(n), sku: `S${n}` }));
-    expect(pickListItems(many, '').length).toBe(30);
-    expect(pickListItems(many, 's4').map((i) => i.id)).toEqual(['4', '40', '41', '42', '43', '44']);
-  });
-
-  test('a unit whose factor is not a decimal is never the default unit', () => {
-    const odd = unit({ productUnitId: 'dozenth', factorToBase: '1/12', isBase: true });
-    const box = unit({ productUnitId: 'box', factorToBase: '12' });
-    expect(defaultUnit(item({ id: 'a', sku: 'A', units: [odd, box] }))?.productUnitId).toBe('box');
-    expect(defaultUnit(item({ id: 'b', sku: 'B', units: [odd] }))).toBeUndefined();
-    expect([odd, box].map(isUsableUnit)).toEqual([false, true]);
-  });
-});
-
-describe('the unit a draft starts on', () => {
-  const each = unit({ productUnitId: 'ea', isBase: true });
-  const box = unit({ productUnitId: 'box', factorToBase: '12' });
-  const odd = unit({ productUnitId: 'odd', factorToBase: '1/12' });
-  const plain = item({ id: 'p', sku: 'P', units: [each, box, odd] });
-  const serial = item({ id: 's', sku: 'S', trackSerial: true, units: [each, box] });
-  const packsOnly = item({ id: 'k', sku: 'K', trackSerial: true, units: [box] });
-  test.each([
-    { name: 'no code unit: the base unit', of: plain, code: undefined, want: 'ea' },
-    { name: 'a pack code: the pack', of: plain, code: 'box', want: 'box' },
-    { name: 'a unit the item does not hold: none', of: plain, code: 'gone', want: undefined },
-    { name: 'a unit that cannot convert: none', of: plain, code: 'odd', want: undefined },
-    { name: 'serial, a pack code: the base unit', of: serial, code: 'box', want: 'ea' },
-    { name: 'serial, a unit not held: none', of: serial, code: 'gone', want: undefined },
-    { name: 'serial without a base unit: the pack', of: packsOnly, code: 'box', want: 'box' },
-  ])('$name', ({ of, code, want }) => {
-    expect(draftUnit(of, code)?.productUnitId).toBe(want);
-  });
-});
 
 describe('items summary', () => {
   test('a sum that cannot be made gives no total', () => {

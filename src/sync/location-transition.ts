@@ -3,6 +3,7 @@
  * leads counts as done, a transient failure gives RETRY (the step then travels through the outbox), and a final
  * refusal gives REJECTED.
  */
+import { stepTarget } from '../counting';
 import { ApiError } from '../server';
 import type { LocationEventKind } from '../outbox';
 import type { PushOutcome } from './push-outcome';
@@ -13,11 +14,6 @@ export type LocationClient = { post(path: string, body?: object): Promise<unknow
 
 /** What the step reads of a location row; no `locationId` (or an empty one) is the warehouse level. */
 export type LocationTarget = { readonly warehouseId: string; readonly locationId?: string | null };
-
-const TARGET_STATE: Readonly<Record<LocationEventKind, string>> = {
-  LOCATION_START: 'IN_PROGRESS',
-  LOCATION_COMPLETE: 'COUNTED',
-};
 
 export function locationStepPath(
   kind: LocationEventKind,
@@ -51,7 +47,7 @@ export async function transitionLocation(
   row: LocationTarget,
   eventId = '',
 ): Promise<PushOutcome> {
-  const target = TARGET_STATE[kind];
+  const target = stepTarget(kind);
   try {
     const progress = await client.post(locationStepPath(kind, sessionId, row));
     return { kind: 'ACKED', eventId, result: { locationProgress: progress ?? null } };

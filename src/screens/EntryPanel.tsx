@@ -1,0 +1,197 @@
+import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AssignmentData } from '../assignments';
+import {
+  baseUnitOf,
+  checkDraftQuantity,
+  itemDisplayName,
+  unitDisplayName,
+  validateDraft,
+  type CountDraft,
+  type ValidationOptions,
+} from '../counting';
+import type { Language, MessageKey } from '../i18n';
+import {
+  expiryUnknownChange,
+  isUsableUnit,
+  trackedChange,
+  trackedFields,
+  trackedValue,
+  type TrackedField,
+  type TrackedFieldView,
+} from './count-view';
+import { Keypad } from './Keypad';
+import { Notice } from './Notice';
+
+type EntryProps = {
+  readonly draft: CountDraft;
+  readonly data: AssignmentData;
+  readonly language: Language;
+  readonly options: ValidationOptions;
+  /** The quantity is the draft's default: the first digit replaces it. */
+  readonly untouched: boolean;
+  readonly onChange: (draft: CountDraft) => void;
+  readonly onQuantity: (quantity: string) => void;
+  readonly onSave: () => void;
+  readonly onCancel: () => void;
+};
+
+/** The open entry: the item, its unit, the quantity on the keypad, the tracked fields, save and cancel. */
+export function EntryPanel({
+  draft,
+  data,
+  language,
+  options,
+  untouched,
+  onChange,
+  onQuantity,
+  onSave,
+  onCancel,
+}: EntryProps) {
+  const { t } = useTranslation();
+  // The quantity has the focus when the entry opens: a screen reader names it, and the keyboard
+  // types into it.
+  const display = useRef<HTMLOutputElement>(null);
+  useEffect(() => {
+    display.current?.focus();
+  }, []);
+  const item = draft.item;
+  const issues = validateDraft(draft, options);
+  const base = checkDraftQuantity(draft);
+  const baseUnit = item !== undefined ? baseUnitOf(item) : undefined;
+  const change = (patch: Partial<CountDraft>) => onChange({ ...draft, ...patch });
+
+  return (
+    <section className="panel entry-panel" aria-label={t('product')}>
+      <div className="entry-head">
+        <h2>
+          {item !== undefined ? <bdi>{itemDisplayName(item, language)}</bdi> : t('unknownScan')}
+        </h2>
+        <bdi dir="ltr" className="code">
+          {item !== undefined ? item.sku : (draft.rawScan ?? '')}
+        </bdi>
+      </div>
+      {item === undefined && <Notice tone="warning">{t('unknownHint')}</Notice>}
+      {!draft.inScope && data.itemsAvailable && (
+        <Notice tone="warning">{t('notInAssignment')}</Notice>
+      )}
+      {draft.offline && <p className="muted">{t('resolvedOffline')}</p>}
+      {draft.notes.map((note, i) => (
+        <Notice key={i} tone="warning">
+          {note}
+        </Notice>
+      ))}
+      {item !== undefined && item.units.length > 0 && (
+        <div className="unit-choice" role="radiogroup" aria-label={t('unit')}>
+          {item.units.map((unit) => (
+            <label key={unit.productUnitId} className="unit-option">
+              <input
+                type="radio"
+                name="unit"
+                checked={draft.productUnitId === unit.productUnitId}
+                disabled={!isUsableUnit(unit)}
+                onChange={() => change({ productUnitId: unit.productUnitId })}
+              />
+              <span>
+                <bdi>{unitDisplayName(unit, language)}</bdi>
+              </span>
+              {unit.factorToBase !== '1' && (
+                <small dir="ltr" className="unit-factor">
+                  {' ×'}
+                  {unit.factorToBase}
+                </small>
+              )}
+            </label>
+          ))}
+        </div>
+      )}
+      <Keypad
+        value={draft.quantity}
+        onChange={onQuantity}
+        allowDecimal
+        untouched={untouched}
+        label={t('quantity')}
+        displayRef={display}
+      />
+      <p className="muted keyboard-hint">{t('quantityKeysHint')}</p>
+      {base.ok && item !== undefined && baseUnit !== undefined && (
+        <p className="base-quantity">
+          {t('baseQuantity', { qty: base.baseQty, unit: unitDisplayName(baseUnit, language) })}
+        </p>
+      )}
+      {item?.trackSerial === true && baseUnit === undefined && (
+        <Notice tone="warning">{t('serialNeedsBaseUnit')}</Notice>
+      )}
+      {trackedFields(draft).map((view) => (
+        <TrackedFieldInput key={view.field} view={view} draft={draft} onChange={change} />
+      ))}
+      {issues.length > 0 && (
+        <ul className="issues">
+          {issues.map((code) => (
+            <li key={code}>{t(`issue_${code}`)}</li>
+          ))}
+        </ul>
+      )}
+      <div className="actions save-bar">
+        <button type="button" className="primary" onClick={onSave}>
+          {t('saveEntry')}
+        </button>
+        <button type="button" onClick={onCancel}>
+          {t('cancel')}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+const FIELD_TEXTS: Readonly<
+  Record<TrackedField, { readonly label: MessageKey; readonly placeholder?: MessageKey }>
+> = {
+  batch: { label: 'batch' },
+  expiry: { label: 'expiry', placeholder: 'expiryHint' },
+  productionDate: { label: 'productionDate', placeholder: 'productionHint' },
+  serial: { label: 'serial' },
+};
+
+type TrackedFieldProps = {
+  readonly view: TrackedFieldView;
+  readonly draft: CountDraft;
+  readonly onChange: (patch: Partial<CountDraft>) => void;
+};
+
+/** One tracked field of the entry (batch, expiry, production date or serial), typed left to right. */
+function TrackedFieldInput({ view, draft, onChange }: TrackedFieldProps) {
+  const { t } = useTranslation();
+  const texts = FIELD_TEXTS[view.field];
+  return (
+    <>
+      <label className="field">
+        <span>
+          {t(texts.label)}
+          {view.required && <span className="required-mark"> ({t('required')})</span>}
+        </span>
+        <input
+          type="text"
+          dir="ltr"
+          {...(view.isDate && { inputMode: 'numeric' as const })}
+          maxLength={view.maxLength}
+          autoComplete="off"
+          {...(texts.placeholder !== undefined && { placeholder: t(texts.placeholder) })}
+          disabled={view.disabled}
+          value={trackedValue(draft, view.field)}
+          onChange={(e) => onChange(trackedChange(view.field, e.currentTarget.value))}
+        />
+      </label>
+      {view.canBeUnknown && (
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={draft.expiryUnknown}
+            onChange={(e) => onChange(expiryUnknownChange(e.currentTarget.checked))}
+          />
+          {t('expiryUnknown')}
+        </label>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,46 @@
+import { useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
+import { itemDisplayName, type SessionItem } from '../counting';
+import type { Language } from '../i18n';
+import { pickListItems } from './count-view';
+
+type Props = {
+  readonly items: readonly SessionItem[];
+  readonly search: string;
+  readonly language: Language;
+  readonly onSearch: (search: string) => void;
+  readonly onChoose: (item: SessionItem) => void;
+};
+
+/** The search over the assignment's items, and the items it finds to count without a scan. */
+export function PickList({ items, search, language, onSearch, onChoose }: Props) {
+  const { t } = useTranslation();
+  // A search that matches little reads every item: once per change of the text, not per render.
+  const picked = useMemo(() => pickListItems(items, search), [items, search]);
+  return (
+    <div className="pick-list">
+      <input
+        type="search"
+        value={search}
+        placeholder={t('searchItems')}
+        aria-label={t('searchItems')}
+        dir="auto"
+        onChange={(e) => onSearch(e.currentTarget.value)}
+      />
+      <ul>
+        {picked.map((item) => (
+          <li key={item.id}>
+            <button type="button" className="pick-item" onClick={() => onChoose(item)}>
+              <span>
+                <bdi>{itemDisplayName(item, language)}</bdi>
+              </span>{' '}
+              <bdi dir="ltr" className="code">
+                {item.sku}
+              </bdi>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
