@@ -35,7 +35,8 @@ import type { SessionItem } from '../src/counting';
 import { en } from '../src/i18n';
 import { summaryOrder } from '../src/screens/ItemsSummaryPanel';
 import { ApiClient, MemoryVault } from '../src/server';
-import { createEvent, type OutboxEvent } from '../src/sync';
+import { createEvent } from '../src/sync';
+import { type OutboxEvent } from '../src/outbox';
 import { COUNTER } from '../src/server/testing';
 import { writeFigures, type Figure } from './figures';
 

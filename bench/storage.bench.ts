@@ -14,7 +14,7 @@ import { ObjectDbStore, SqliteStore } from '../src/storage';
 import type { LocalStore } from '../src/storage';
 import { createNodeSqliteConnection } from '../src/storage/testing';
 import { EventIdGenerator } from '../src/sync';
-import type { CountEvent, EventStatus, OutboxEvent } from '../src/sync';
+import type { CountEvent, EventStatus, OutboxEvent } from '../src/outbox';
 
 const OUTBOX_SIZE = 10_000;
 const ACK_BATCH = 500;

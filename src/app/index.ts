@@ -1,7 +1,21 @@
-export * from './device';
-export * from './profile';
-export * from './session';
-export * from './session-state';
-export * from './services';
-export * from './signals';
-export * from './FieldProvider';
+export { APP_VERSION } from './device';
+export type { Phase } from './profile';
+export {
+  SettingsError,
+  type FieldSessionOptions,
+  type Services,
+  type SettingsPatch,
+} from './session';
+export { buildServices } from './services';
+export {
+  cameraReadSignal,
+  errorSignal,
+  resetSignalSources,
+  scanSignal,
+  setSignalSources,
+  setToneGenerator,
+  successSignal,
+  watchBackButton,
+  type AppFacility,
+} from './signals';
+export { FieldProvider, useField, type FieldValue } from './FieldProvider';

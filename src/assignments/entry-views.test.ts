@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { LocationRow, LocationStatus } from '../counting';
-import type { OutboxEvent } from '../sync';
+import type { OutboxEvent } from '../outbox';
 import {
   countEventsWithVoids,
   countedByProduct,

@@ -1,6 +1,6 @@
 import { statusAfter, type LocationRow } from '../counting';
-import type { CountEvent, LocationEvent, OutboxEvent, VoidEvent } from '../sync';
-import { isConflictEvent } from '../sync';
+import type { CountEvent, LocationEvent, OutboxEvent, VoidEvent } from '../outbox';
+import { isConflictEvent } from '../outbox';
 import type { ConflictDecisions, ServerEntry } from './records';
 
 // Views over the outbox events of one assignment and its downloaded data. They write nothing;

@@ -1,4 +1,11 @@
-export * from './records';
+export {
+  isOpenAssignment,
+  type Assignment,
+  type AssignmentData,
+  type ConflictDecisions,
+  type ConflictRecord,
+  type WorkPlace,
+} from './records';
 export {
   ENTRIES_PAGE_LIMIT,
   ENTRIES_PAGE_SIZE,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { LocationRow } from '../counting';
 import { ApiError } from '../server';
 import type { LocalStore } from '../storage';
-import type { OutboxEvent } from '../sync';
+import type { OutboxEvent } from '../outbox';
 import { runLocationStep, type LocationStepDeps, type LocationStepOutcome } from './location-step';
 import { countEvent } from '../outbox/testing';
 import { memoryStore } from './testing';

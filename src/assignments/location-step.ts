@@ -15,15 +15,13 @@
  */
 import { stepTarget, type LocationRow, type LocationStatus } from '../counting';
 import type { LocalStore } from '../storage';
+import { buildLocationEvent, transitionLocation, type LocationClient } from '../sync';
 import {
-  buildLocationEvent,
   isConflictEvent,
-  transitionLocation,
-  type LocationClient,
   type LocationEventKind,
   type OutboxEvent,
   type ServerResult,
-} from '../sync';
+} from '../outbox';
 import { locationStepBlockers } from './entry-views';
 import type { Assignment } from './records';
 

@@ -3,7 +3,7 @@ import { normalizeRecountTargets, normalizeSessionItem } from '../counting';
 import { ApiError } from '../server';
 import type { JsonValue, LocalStore } from '../storage';
 import { conflictDecisionsKey } from '../storage';
-import { isConflictEvent } from '../sync';
+import { isConflictEvent } from '../outbox';
 import { replaceScopeInOrder } from './scope-order';
 import { itemsForKind, readCachedAssignments, readCachedItems } from './assignment-download';
 import { isRecord, nonEmptyString, stringOrNull, textField } from '../outbox';

@@ -9,7 +9,7 @@ import { baseUnitOf } from '../counting';
 import { ApiClient, MemoryVault } from '../server';
 import type { LocalStore } from '../storage';
 import { ObjectDbStore } from '../storage';
-import type { CountEvent } from '../sync';
+import type { CountEvent } from '../outbox';
 import { SyncEngine, buildVoidEvent, createEvent, createPushTransport } from '../sync';
 import { COUNTER } from '../server/testing';
 import { fetchAssignments, loadAssignment } from './assignment-download';

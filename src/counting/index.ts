@@ -1,7 +1,46 @@
-export * from './decimal';
-export * from './catalogue';
-export * from './locations';
-export * from './recount';
-export * from './calendar';
-export * from './count-draft';
-export * from './digits';
+export {
+  SIGNIFICANT_DIGITS,
+  decimalText,
+  parseDecimalText,
+  sumBaseQuantities,
+  toDecimal,
+} from './decimal';
+export {
+  applyCountModes,
+  baseUnitOf,
+  itemDisplayName,
+  normalizeProductUnit,
+  normalizeSessionItem,
+  normalizeSessionItems,
+  unitDisplayName,
+  type ItemCode,
+  type ProductUnit,
+  type SessionItem,
+} from './catalogue';
+export {
+  isCountable,
+  locationsInScope,
+  needsStart,
+  normalizeLocationRow,
+  normalizeLocationRows,
+  statusAfter,
+  stepTarget,
+  type LocationRow,
+  type LocationStatus,
+} from './locations';
+export {
+  isOpenRecountProduct,
+  normalizeRecountTargets,
+  openRecountTargets,
+  recountItems,
+  type RecountTarget,
+} from './recount';
+export { todayInZone } from './calendar';
+export {
+  buildCountBody,
+  checkDraftQuantity,
+  validateDraft,
+  type CountDraft,
+  type ValidationOptions,
+} from './count-draft';
+export { foldArabicDigits } from './digits';

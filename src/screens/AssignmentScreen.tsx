@@ -36,7 +36,7 @@ import {
   stepRefusalMessage,
   type Translate,
 } from '../i18n';
-import type { LocationEventKind, OutboxEvent } from '../sync';
+import type { LocationEventKind, OutboxEvent } from '../outbox';
 import { ConfirmDialog } from './ConfirmDialog';
 import { CountScreen, deviceCamera, type CameraControl, type SwitchOutcome } from './CountScreen';
 import { ItemsSummaryPanel } from './ItemsSummaryPanel';

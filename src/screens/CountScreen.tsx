@@ -27,7 +27,8 @@ import {
   type Language,
 } from '../i18n';
 import { LocalStoreError, SETTING_KEYS } from '../storage';
-import { buildCountEvent, type CountEvent, type OutboxEvent } from '../sync';
+import { buildCountEvent } from '../sync';
+import { type CountEvent, type OutboxEvent } from '../outbox';
 import {
   cameraAvailability,
   cameraScan,

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { DEMO, startSimulator, type Simulator } from '../../simulator';
 import { ar, en, type Language } from '../i18n';
 import { LocalStoreError, conflictDecisionsKey, type JsonValue } from '../storage';
-import type { OutboxEvent, PushOutcome } from '../sync';
+import type { PushOutcome } from '../sync';
+import type { OutboxEvent } from '../outbox';
 import { OutboxScreen } from './OutboxScreen';
 import { formatDeviceTime } from './outbox-view';
 import {

@@ -12,14 +12,14 @@ import {
   stepRefusalMessage,
   type Language,
 } from '../i18n';
+import { buildVoidEvent } from '../sync';
 import {
-  buildVoidEvent,
   isConflictEvent,
   isLocationEvent,
   type CountEvent,
   type OutboxEvent,
   type VoidEvent,
-} from '../sync';
+} from '../outbox';
 import { ConfirmDialog } from './ConfirmDialog';
 import { VALUE_MARKER, splitAtValue } from './scanner-check';
 import { Notice } from './Notice';

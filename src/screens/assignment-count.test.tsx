@@ -9,7 +9,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { deferred, type Deferred } from '../server/testing';
 import { ObjectDbStore, type LocalStore } from '../storage';
 import { closeDatabaseUnderneath } from '../storage/testing';
-import { buildLocationEvent, type OutboxEvent } from '../sync';
+import { buildLocationEvent } from '../sync';
+import { type OutboxEvent } from '../outbox';
 import { openAssignment, type CountRig } from './testing/count-rig';
 
 /*

@@ -10,7 +10,7 @@ import type { CameraControl } from './CountScreen';
 import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
 import { openAssignment, type CountRig } from './testing/count-rig';
-import type { CountEvent } from '../sync';
+import type { CountEvent } from '../outbox';
 
 const SCAN = 'Scan a barcode';
 const PACK_OF_PRODUCT_6 = '16281234000061';

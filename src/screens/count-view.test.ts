@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { ProductResolution } from '../barcode';
 import type { CountDraft, LocationRow, ProductUnit, SessionItem } from '../counting';
 import { productUnit, sessionItem } from '../counting/testing';
-import type { CountBody, CountDisplay, CountEvent } from '../sync';
+import type { CountBody, CountDisplay, CountEvent } from '../outbox';
 import {
   defaultUnit,
   draftUnit,

@@ -14,7 +14,7 @@ import {
   type SessionItem,
 } from '../counting';
 import type { Language } from '../i18n';
-import type { CountEvent } from '../sync';
+import type { CountEvent } from '../outbox';
 
 export const PICK_LIST_LIMIT = 30;
 export const BATCH_MAX_LENGTH = 20;

@@ -10,7 +10,7 @@ import {
   type VoidEvent,
   isConflictEvent,
   isLocationEvent,
-} from '../sync';
+} from '../outbox';
 import type { NoticeTone } from './Notice';
 
 export const SHOWN_STATUSES = [

@@ -1,11 +1,14 @@
-export * from '../outbox';
-export * from './event-id';
-export * from './event-builders';
-export * from './version';
-export * from './backoff';
-export * from './push-outcome';
-export * from './push-transport';
-export * from './sync-status';
-export * from './sync-rules';
-export * from './sync-engine';
-export * from './location-transition';
+export { EventIdGenerator, newEventId } from './event-id';
+export {
+  buildCountEvent,
+  buildLocationEvent,
+  buildVoidEvent,
+  createEvent,
+  type EventContext,
+} from './event-builders';
+export { RetryBackoff } from './backoff';
+export type { PushOutcome, SyncTransport } from './push-outcome';
+export { PUSH_TRANSPORT_NAME, createPushTransport, type PushClient } from './push-transport';
+export { INITIAL_SYNC_STATUS, type SyncStatus } from './sync-status';
+export { SyncEngine, type SyncIdentity } from './sync-engine';
+export { transitionLocation, type LocationClient } from './location-transition';

@@ -11,13 +11,8 @@ import { ApiClient, MemoryVault } from '../../server';
 import { COUNTER } from '../../server/testing';
 import { SqliteStore, type LocalStore, type SqlConnection, type SqlValue } from '../../storage';
 import { createNodeSqliteConnection } from '../../storage/testing';
-import {
-  createEvent,
-  type CountPayload,
-  type EventContext,
-  type PushOutcome,
-  type SyncTransport,
-} from '../../sync';
+import { createEvent, type EventContext, type PushOutcome, type SyncTransport } from '../../sync';
+import { type CountPayload } from '../../outbox';
 import { harnessOptions, ScreenHarness, testNetwork } from './screen-harness';
 
 /**
