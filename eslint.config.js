@@ -110,4 +110,17 @@ export default tseslint.config(
     files: PURE_FOLDERS.map((f) => `${f}/testing/**`),
     rules: restrict([NODE_ONLY], [pastIndex(2, true), PURE]),
   },
+  // A folder's door names what it lets out, so a newcomer reads the folder's public names there.
+  {
+    files: ['src/*/index.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ExportAllDeclaration',
+          message: "Name the exports of a folder's index.ts instead of `export *`.",
+        },
+      ],
+    },
+  },
 );
