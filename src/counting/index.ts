@@ -19,6 +19,7 @@ export {
 } from './catalogue';
 export {
   isCountable,
+  isUnderWay,
   locationsInScope,
   needsStart,
   normalizeLocationRow,
