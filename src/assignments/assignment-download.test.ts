@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { sessionItem } from '../counting/testing';
 import type { LocalStore } from '../storage';
 import {
   applyRecountFilter,
@@ -347,21 +348,8 @@ test.each([
 });
 
 describe('applyRecountFilter', () => {
+  const item = (id: string) => sessionItem({ id, sku: id });
   const items = [{ ...item('p1'), expectedBaseQty: '4' }, item('p2'), item('p3')];
-  function item(id: string) {
-    return {
-      id,
-      sku: id,
-      nameAr: null,
-      nameEn: null,
-      trackBatch: false,
-      trackSerial: false,
-      trackExpiry: false,
-      allowFraction: false,
-      units: [],
-      codes: [],
-    };
-  }
   const target = (id: string, productId: string, status: string) => ({
     id,
     assignmentId: 'a1',

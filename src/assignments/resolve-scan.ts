@@ -19,7 +19,7 @@ import {
   type ProductUnit,
   type SessionItem,
 } from '../counting';
-import { flagField, isRecord, textField } from '../outbox';
+import { flagField, isRecord, ownField, textField } from '../outbox';
 import { RESOLVE_SCAN_OFFLINE, isFailureIn } from '../server';
 
 /** What resolving needs of the API client. */
@@ -127,12 +127,8 @@ function assertResolution(response: unknown): asserts response is ResolutionAnsw
   }
 }
 
-function field(value: unknown, name: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-}
-
 function text(value: unknown, name: string): string | undefined {
-  return textField(field(value, name));
+  return textField(ownField(value, name));
 }
 
 /** The `code` of each issue object in a server list, in order. */
@@ -147,7 +143,7 @@ function codesOf(list: unknown): string[] {
 function serverExpiry(value: unknown): string | undefined {
   const date = text(value, 'date');
   if (date === undefined) return undefined;
-  return field(value, 'precision') === 'MONTH' ? date.slice(0, 7) : date;
+  return ownField(value, 'precision') === 'MONTH' ? date.slice(0, 7) : date;
 }
 
 function resolutionFromResponse(
@@ -165,7 +161,7 @@ function resolutionFromResponse(
     case 'NOT_FOUND':
       return { kind, raw, source: 'ONLINE' };
     case 'LOCATION': {
-      const where = field(response, 'location');
+      const where = ownField(response, 'location');
       const locationId = text(where, 'locationId') ?? null;
       const warehouseId = text(where, 'warehouseId') ?? '';
       const location = context.locations.find(
@@ -186,18 +182,18 @@ function productFromResponse(
   fetchedUnits: readonly ProductUnit[],
   context: ResolutionContext,
 ): ProductResolution {
-  const product = field(response, 'product');
+  const product = ownField(response, 'product');
   const productId = text(product, 'id');
   if (!isRecord(product) || productId === undefined || productId === '') {
     throw new ScanResolutionError('The server identified a product without an id');
   }
-  const unit = field(response, 'unit');
+  const unit = ownField(response, 'unit');
   const productUnitId = text(unit, 'productUnitId');
   const saved = context.items.find((item) => item.id === productId);
   const item = saved ?? outsideItem(productId, product, unit, productUnitId, fetchedUnits, context);
-  const flags = field(response, 'flags');
+  const flags = ownField(response, 'flags');
   const batch = text(parsed, 'batch');
-  const expiry = serverExpiry(field(parsed, 'expiry'));
+  const expiry = serverExpiry(ownField(parsed, 'expiry'));
   const serial = text(parsed, 'serial');
   return {
     kind: 'PRODUCT',
@@ -210,7 +206,7 @@ function productFromResponse(
     ...(batch !== undefined && { batch }),
     ...(expiry !== undefined && { expiry }),
     ...(serial !== undefined && { serial }),
-    warnings: codesOf(field(parsed, 'warnings')),
+    warnings: codesOf(ownField(parsed, 'warnings')),
   };
 }
 
@@ -237,10 +233,10 @@ function outsideItem(
     sku: text(product, 'sku') ?? '',
     nameAr: text(product, 'nameAr') ?? null,
     nameEn: text(product, 'nameEn') ?? null,
-    trackBatch: flagField(field(product, 'trackBatch')),
-    trackSerial: flagField(field(product, 'trackSerial')),
-    trackExpiry: flagField(field(product, 'trackExpiry')),
-    allowFraction: flagField(field(product, 'allowFraction')),
+    trackBatch: flagField(ownField(product, 'trackBatch')),
+    trackSerial: flagField(ownField(product, 'trackSerial')),
+    trackExpiry: flagField(ownField(product, 'trackExpiry')),
+    allowFraction: flagField(ownField(product, 'allowFraction')),
     units,
     codes: [],
   };

@@ -1,4 +1,4 @@
-import type { LocationRow } from '../counting';
+import { isUnderWay, type LocationRow } from '../counting';
 import type { LocalStore } from '../storage';
 import { SETTING_KEYS } from '../storage';
 import type { Assignment, WorkPlace } from './records';
@@ -60,5 +60,5 @@ export function workPlaceCounting(
   }
   if (place.locationRowId === null) return { row: null };
   const row = rows.find((r) => r.id === place.locationRowId);
-  return row !== undefined && row.status === 'IN_PROGRESS' ? { row } : undefined;
+  return row !== undefined && isUnderWay(row.status) ? { row } : undefined;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import type { ItemCode, SessionItem } from '../counting';
+import { sessionItem } from '../counting/testing';
 import { findItemByCode, prepareItemIndex } from './find-item';
 import { interpretScan } from './interpret-scan';
 import { referenceFind } from './testing/reference-find';
@@ -13,18 +14,7 @@ function code(value: string, gtin14: string | null = null, productUnitId: string
 }
 
 function item(id: string, codes: ItemCode[]): SessionItem {
-  return {
-    id,
-    sku: `SKU-${id}`,
-    nameAr: null,
-    nameEn: `Item ${id}`,
-    trackBatch: false,
-    trackSerial: false,
-    trackExpiry: false,
-    allowFraction: false,
-    units: [],
-    codes,
-  };
+  return sessionItem({ id, sku: `SKU-${id}`, nameEn: `Item ${id}`, codes });
 }
 
 const scan = (raw: string) => interpretScan(raw, { today: TODAY });

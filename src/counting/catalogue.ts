@@ -1,4 +1,4 @@
-import { isRecord, textField, type JsonObject } from '../outbox';
+import { isRecord, ownField, textField, type JsonObject } from '../outbox';
 import { normalizeDecimalText, sumDecimalTexts } from './decimal';
 
 /*
@@ -50,22 +50,17 @@ function firstPresent(a: unknown, b: unknown, c?: unknown): unknown {
 // The readers below run for every row, unit and code of a download (100,000 items and more):
 // they read own fields directly and build each record once, without intermediate lists.
 
-/** An own field of an object; absent for any other value. */
-function field(value: unknown, name: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-}
-
 /** An own field of a known object. */
 function own(value: JsonObject, name: string): unknown {
   return Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 function listField(value: unknown, name: string): readonly unknown[] | undefined {
-  const list = field(value, name);
+  const list = ownField(value, name);
   return Array.isArray(list) ? (list as readonly unknown[]) : undefined;
 }
 
-const text = (value: unknown, name: string): string | undefined => textField(field(value, name));
+const text = (value: unknown, name: string): string | undefined => textField(ownField(value, name));
 const ownText = (value: JsonObject, name: string): string | undefined =>
   textField(own(value, name));
 

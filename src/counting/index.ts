@@ -20,6 +20,7 @@ export {
 } from './catalogue';
 export {
   isCountable,
+  isUnderWay,
   locationsInScope,
   needsStart,
   normalizeLocationRow,

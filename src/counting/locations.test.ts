@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import {
   LOCATION_STATUSES,
   isCountable,
+  isUnderWay,
   locationsInScope,
   needsStart,
   normalizeLocationRow,
@@ -193,13 +194,15 @@ describe('locationsInScope', () => {
 });
 
 describe('the location lifecycle', () => {
-  // One row per status: can it be counted, does counting start it first, and where do a start and
-  // a completion on their way leave it. Texts the client does not know stay as they are.
+  // One row per status: can it be counted, does counting start it first, is counting there under
+  // way, and where do a start and a completion on their way leave it. Texts the client does not
+  // know stay as they are.
   const cases = [
     {
       status: 'NOT_STARTED',
       countable: true,
       start: true,
+      underWay: false,
       started: 'IN_PROGRESS',
       completed: 'COUNTED',
     },
@@ -207,6 +210,7 @@ describe('the location lifecycle', () => {
       status: 'IN_PROGRESS',
       countable: true,
       start: false,
+      underWay: true,
       started: 'IN_PROGRESS',
       completed: 'COUNTED',
     },
@@ -214,14 +218,23 @@ describe('the location lifecycle', () => {
       status: 'NEEDS_REVIEW',
       countable: true,
       start: true,
+      underWay: false,
       started: 'IN_PROGRESS',
       completed: 'COUNTED',
     },
-    { status: 'COUNTED', countable: false, start: false, started: 'COUNTED', completed: 'COUNTED' },
+    {
+      status: 'COUNTED',
+      countable: false,
+      start: false,
+      underWay: false,
+      started: 'COUNTED',
+      completed: 'COUNTED',
+    },
     {
       status: 'APPROVED',
       countable: false,
       start: false,
+      underWay: false,
       started: 'APPROVED',
       completed: 'APPROVED',
     },
@@ -229,23 +242,33 @@ describe('the location lifecycle', () => {
       status: 'EXCEPTED',
       countable: false,
       start: false,
+      underWay: false,
       started: 'EXCEPTED',
       completed: 'EXCEPTED',
     },
-    { status: 'ON_HOLD', countable: false, start: false, started: 'ON_HOLD', completed: 'ON_HOLD' },
+    {
+      status: 'ON_HOLD',
+      countable: false,
+      start: false,
+      underWay: false,
+      started: 'ON_HOLD',
+      completed: 'ON_HOLD',
+    },
     {
       status: 'in_progress',
       countable: false,
       start: false,
+      underWay: false,
       started: 'in_progress',
       completed: 'in_progress',
     },
-    { status: '', countable: false, start: false, started: '', completed: '' },
+    { status: '', countable: false, start: false, underWay: false, started: '', completed: '' },
   ] as const;
 
   test.each(cases)('$status', (c) => {
     expect(isCountable(c.status)).toBe(c.countable);
     expect(needsStart(c.status)).toBe(c.start);
+    expect(isUnderWay(c.status)).toBe(c.underWay);
     expect(statusAfter(c.status, 'LOCATION_START')).toBe(c.started);
     expect(statusAfter(c.status, 'LOCATION_COMPLETE')).toBe(c.completed);
   });

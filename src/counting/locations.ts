@@ -61,6 +61,14 @@ export function needsStart(status: string): boolean {
   return STEP_RULES.LOCATION_START.from.has(status);
 }
 
+/**
+ * Whether counting at a location of this status is under way: it is counted without another start, the count
+ * screen reopens there, and it can be finished.
+ */
+export function isUnderWay(status: string): boolean {
+  return isCountable(status) && !needsStart(status);
+}
+
 /** The status a step leads to: where the server puts the location when it applies the step. */
 export function stepTarget(kind: LocationEventKind): LocationStatus {
   return STEP_RULES[kind].to;

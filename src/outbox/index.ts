@@ -23,6 +23,7 @@ export {
   isRecord,
   nonEmptyString,
   oneOf,
+  ownField,
   stringField,
   stringOrNull,
   textField,

@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { flagField, isRecord, nonEmptyString, oneOf, stringOrNull, textField } from './json';
+import {
+  flagField,
+  isRecord,
+  nonEmptyString,
+  oneOf,
+  ownField,
+  stringOrNull,
+  textField,
+} from './json';
 
 describe('JSON readers', () => {
   test.each([
@@ -12,6 +20,19 @@ describe('JSON readers', () => {
     ['missing', undefined, false],
   ])('isRecord of %s is %s', (_name, value, expected) => {
     expect(isRecord(value)).toBe(expected);
+  });
+
+  test.each([
+    ['an own field', { a: 1 }, 1],
+    ['an own field holding null', { a: null }, null],
+    ['an own field holding a list', { a: [2] }, [2]],
+    ['a missing field', { b: 1 }, undefined],
+    ['an inherited field', Object.create({ a: 1 }) as unknown, undefined],
+    ['a list', [1], undefined],
+    ['null', null, undefined],
+    ['a string', 'a', undefined],
+  ])('ownField "a" of %s', (_name, value, expected) => {
+    expect(ownField(value, 'a')).toEqual(expected);
   });
 
   test.each([

@@ -22,8 +22,10 @@ import {
 } from '../assignments';
 import {
   isCountable,
+  isUnderWay,
   itemDisplayName,
   needsStart,
+  stepTarget,
   type LocationRow,
   type LocationStatus,
   type RecountTarget,
@@ -330,7 +332,7 @@ export function AssignmentScreen({
     if (!needsStart(row.status)) return { ok: true, row };
     const result = await performLocationStep('LOCATION_START', row);
     if (result.kind === 'refused') return { ok: false, message: result.message };
-    const started: LocationRow = { ...row, status: 'IN_PROGRESS' };
+    const started: LocationRow = { ...row, status: stepTarget('LOCATION_START') };
     return result.kind === 'queued'
       ? { ok: true, row: started, warning: t('startQueued') }
       : { ok: true, row: started };
@@ -501,13 +503,11 @@ export function AssignmentScreen({
                         </span>
                         {countable && (
                           <span className="tile-action">
-                            {row.status === 'IN_PROGRESS'
-                              ? t('continueCounting')
-                              : t('startCounting')}
+                            {needsStart(row.status) ? t('startCounting') : t('continueCounting')}
                           </span>
                         )}
                       </button>
-                      {isOpen && row.status === 'IN_PROGRESS' && (
+                      {isOpen && isUnderWay(row.status) && (
                         <button type="button" onClick={() => setFinishCandidate(row)}>
                           {t('locationFinished')}
                         </button>

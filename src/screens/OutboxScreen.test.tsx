@@ -4,13 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { DEMO, startSimulator, type Simulator } from '../../simulator';
 import { ar, en, type Language } from '../i18n';
 import { LocalStoreError, conflictDecisionsKey, type JsonValue } from '../storage';
-import type { PushOutcome } from '../sync';
+import { createEvent, type PushOutcome } from '../sync';
 import type { OutboxEvent } from '../outbox';
 import { OutboxScreen } from './OutboxScreen';
 import { formatDeviceTime } from './outbox-view';
 import {
   countPayload,
-  createEvent,
   eventContext,
   openRig,
   scriptedTransport,

@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import userEvent from '@testing-library/user-event';
 import { I18nextProvider } from 'react-i18next';
 import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulator';
-import type { ProductUnit, SessionItem } from '../counting';
+import type { SessionItem } from '../counting';
+import { productUnit, sessionItem } from '../counting/testing';
 import { createI18n, en, type Language } from '../i18n';
 import type { CameraControl } from './CountScreen';
 import type { CameraScanResult } from './camera-scan';
@@ -15,32 +16,6 @@ import type { CountEvent } from '../outbox';
 const SCAN = 'Scan a barcode';
 const PACK_OF_PRODUCT_6 = '16281234000061';
 
-function unit(over: Partial<ProductUnit> & { productUnitId: string }): ProductUnit {
-  return {
-    unitId: null,
-    unitCode: 'EA',
-    unitNameAr: null,
-    unitNameEn: null,
-    factorToBase: '1',
-    isBase: false,
-    ...over,
-  };
-}
-
-function item(over: Partial<SessionItem> & { id: string; sku: string }): SessionItem {
-  return {
-    nameAr: null,
-    nameEn: null,
-    trackBatch: false,
-    trackSerial: false,
-    trackExpiry: false,
-    allowFraction: false,
-    units: [],
-    codes: [],
-    ...over,
-  };
-}
-
 describe('items summary', () => {
   test('a sum that cannot be made gives no total', () => {
     expect(countedTotal(['2', '0.5', '10'])).toBe('12.5');
@@ -49,7 +24,7 @@ describe('items summary', () => {
   });
 
   test('not counted first, then counted, each by sku', () => {
-    const items = ['B2', 'A1', 'C3', 'A0'].map((sku) => item({ id: sku, sku }));
+    const items = ['B2', 'A1', 'C3', 'A0'].map((sku) => sessionItem({ id: sku, sku }));
     const counted = new Map([
       ['A1', ['1']],
       ['C3', ['2']],
@@ -64,13 +39,15 @@ describe('items summary', () => {
       const sku = fc.string({ unit: fc.constantFrom(...'-09AZBY5-'), maxLength: 8 });
       fc.assert(
         fc.property(fc.array(sku, { maxLength: 30 }), (skus) => {
-          const items = skus.map((s, n) => item({ id: `p${n}`, sku: s }));
+          const items = skus.map((s, n) => sessionItem({ id: `p${n}`, sku: s }));
           const expected = [...skus].sort(collator.compare);
           expect(summaryOrder(items, new Map(), language).map((i) => i.sku)).toEqual(expected);
         }),
       );
       // A lower-case or other sku anywhere sorts the whole list by the collator.
-      const mixed = ['b', 'B', 'a-1', 'A1', '_x'].map((s, n) => item({ id: `q${n}`, sku: s }));
+      const mixed = ['b', 'B', 'a-1', 'A1', '_x'].map((s, n) =>
+        sessionItem({ id: `q${n}`, sku: s }),
+      );
       expect(summaryOrder(mixed, new Map(), language).map((i) => i.sku)).toEqual(
         ['b', 'B', 'a-1', 'A1', '_x'].sort(collator.compare),
       );
@@ -91,13 +68,13 @@ describe('items summary', () => {
   }
 
   test('counts, expected quantities with and without a base unit, and a server quantity that is not a number', async () => {
-    const each = unit({ productUnitId: 'ea', unitCode: 'EA', isBase: true });
+    const each = productUnit({ productUnitId: 'ea', unitCode: 'EA', isBase: true });
     await renderSummary(
       'en',
       [
-        item({ id: 'p1', sku: 'P1', nameEn: 'Tea', units: [each], expectedBaseQty: '12' }),
-        item({ id: 'p2', sku: 'P2', nameEn: 'Loose', expectedBaseQty: '12' }),
-        item({ id: 'p3', sku: 'P3', nameEn: 'Broken', units: [each] }),
+        sessionItem({ id: 'p1', sku: 'P1', nameEn: 'Tea', units: [each], expectedBaseQty: '12' }),
+        sessionItem({ id: 'p2', sku: 'P2', nameEn: 'Loose', expectedBaseQty: '12' }),
+        sessionItem({ id: 'p3', sku: 'P3', nameEn: 'Broken', units: [each] }),
       ],
       new Map([
         ['p1', ['3', '4.5']],
@@ -120,7 +97,7 @@ describe('items summary', () => {
 
   test('a blind count says so, in Arabic', async () => {
     const { ar } = await import('../i18n');
-    await renderSummary('ar', [item({ id: 'p1', sku: 'P1', nameAr: 'شاي' })], new Map());
+    await renderSummary('ar', [sessionItem({ id: 'p1', sku: 'P1', nameAr: 'شاي' })], new Map());
     expect(screen.getByText(ar.blindNotice)).toBeTruthy();
     expect(screen.getByText('شاي')).toBeTruthy();
   });

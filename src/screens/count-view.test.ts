@@ -44,6 +44,38 @@ describe('count screen rules', () => {
   });
 });
 
+describe('usable and default units', () => {
+  test.each([
+    ['a whole factor', '12', true],
+    ['a decimal factor', '0.5', true],
+    ['the factor one', '1', true],
+    ['a fraction written with a slash', '1/12', false],
+    ['no factor', '', false],
+    ['a word', 'dozen', false],
+  ])('%s (%s) is usable: %s', (_name, factorToBase, usable) => {
+    expect(isUsableUnit(unit({ productUnitId: 'u', factorToBase }))).toBe(usable);
+  });
+
+  const base = unit({ productUnitId: 'base', isBase: true });
+  const oddBase = unit({ productUnitId: 'odd-base', factorToBase: '1/12', isBase: true });
+  const odd = unit({ productUnitId: 'odd', factorToBase: 'x' });
+  const box = unit({ productUnitId: 'box', factorToBase: '12' });
+  const pack = unit({ productUnitId: 'pack', factorToBase: '6' });
+  test.each([
+    { name: 'the base unit, wherever it stands', units: [box, base], want: 'base' },
+    { name: 'no base unit: the first unit', units: [box, pack], want: 'box' },
+    {
+      name: 'a base unit that cannot convert: the first usable',
+      units: [oddBase, odd, pack],
+      want: 'pack',
+    },
+    { name: 'no usable unit: none', units: [oddBase, odd], want: undefined },
+    { name: 'no units: none', units: [], want: undefined },
+  ])('$name', ({ units, want }) => {
+    expect(defaultUnit(item({ id: 'p', sku: 'P', units }))?.productUnitId).toBe(want);
+  });
+});
+
 describe('the unit a draft starts on', () => {
   const each = unit({ productUnitId: 'ea', isBase: true });
   const box = unit({ productUnitId: 'box', factorToBase: '12' });

@@ -2,6 +2,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import type { SessionItem } from '../counting';
+import { sessionItem } from '../counting/testing';
 import { createI18n, type Language } from '../i18n';
 import { countedPercent, ItemsSummaryPanel } from './ItemsSummaryPanel';
 import { WINDOW_FROM } from './WindowedList';
@@ -11,18 +12,12 @@ const ROW_PX = 50;
 const VIEW_PX = 800;
 
 function item(n: number): SessionItem {
-  return {
+  return sessionItem({
     id: `id-${n}`,
     sku: `SKU-${String(n).padStart(5, '0')}`,
     nameAr: `صنف ${n}`,
     nameEn: `Item ${n}`,
-    trackBatch: false,
-    trackSerial: false,
-    trackExpiry: false,
-    allowFraction: false,
-    units: [],
-    codes: [],
-  };
+  });
 }
 
 async function renderSummary(

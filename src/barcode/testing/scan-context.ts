@@ -3,6 +3,7 @@
  * its records. The codes are chosen so that each case of the matching rules has an item.
  */
 import type { ItemCode, LocationRow, ProductUnit, SessionItem } from '../../counting';
+import { productUnit, sessionItem } from '../../counting/testing';
 import type { ResolutionContext } from '../resolve-offline';
 
 export const TODAY = '2025-06-15';
@@ -13,34 +14,26 @@ export function unit(
   factorToBase = '1',
   extra: Partial<ProductUnit> = {},
 ): ProductUnit {
-  return {
+  return productUnit({
     productUnitId,
-    unitId: null,
     unitCode: productUnitId,
-    unitNameAr: null,
-    unitNameEn: null,
     factorToBase,
     isBase: factorToBase === '1',
     ...extra,
-  };
+  });
 }
 export function code(value: string, extra: Partial<ItemCode> = {}): ItemCode {
   return { value, gtin14: null, productUnitId: null, ...extra };
 }
 export function item(id: string, codes: ItemCode[], extra: Partial<SessionItem> = {}): SessionItem {
-  return {
+  return sessionItem({
     id,
     sku: `SKU-${id}`,
-    nameAr: null,
     nameEn: `Item ${id}`,
-    trackBatch: false,
-    trackSerial: false,
-    trackExpiry: false,
-    allowFraction: false,
     units: [unit(`${id}-EA`), unit(`${id}-BOX`, '12')],
     codes,
     ...extra,
-  };
+  });
 }
 export function location(
   id: string,

@@ -11,7 +11,7 @@ import { ApiClient, MemoryVault } from '../../server';
 import { COUNTER } from '../../server/testing';
 import { SqliteStore, type LocalStore, type SqlConnection, type SqlValue } from '../../storage';
 import { createNodeSqliteConnection } from '../../storage/testing';
-import { createEvent, type EventContext, type PushOutcome, type SyncTransport } from '../../sync';
+import type { EventContext, PushOutcome, SyncTransport } from '../../sync';
 import { type CountPayload } from '../../outbox';
 import { harnessOptions, ScreenHarness, testNetwork } from './screen-harness';
 
@@ -191,5 +191,3 @@ export function countPayload(
     display: { nameAr: null, nameEn: null, locationCode: null, ...display },
   };
 }
-
-export { createEvent };
