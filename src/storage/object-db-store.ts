@@ -98,7 +98,7 @@ function clearCursors(states: IDBObjectStore): void {
     const cursor = request.result;
     if (cursor === null) return;
     const record: unknown = cursor.value;
-    if (typeof record === 'object' && record !== null && 'cursor' in record) {
+    if (isRecord(record) && 'cursor' in record) {
       const { cursor: _dropped, ...rest } = record;
       cursor.update(rest);
     }
