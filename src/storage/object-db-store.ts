@@ -27,6 +27,7 @@ import type {
   ScopeRow,
   ScopeTable,
   SettingKey,
+  SettingPrefix,
   SyncStateRecord,
   SyncStateWrite,
   UnreadableEvent,
@@ -715,7 +716,7 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
-  clearPulledData(prefixes: readonly string[]): Promise<void> {
+  clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void> {
     return this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
       for (const table of SCOPE_TABLES) tx.objectStore(table).clear();
 
