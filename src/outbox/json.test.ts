@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { flagField, isRecord, nonEmptyString, oneOf, stringOrNull, textField } from './json';
+import {
+  flagField,
+  isRecord,
+  nonEmptyString,
+  oneOf,
+  stringField,
+  stringOrNull,
+  textField,
+} from './json';
 
 describe('JSON readers', () => {
   test.each([
@@ -34,6 +42,16 @@ describe('JSON readers', () => {
     ['missing', undefined, null],
   ])('stringOrNull of %s', (_name, value, expected) => {
     expect(stringOrNull(value)).toBe(expected);
+  });
+
+  test.each([
+    ['a string', 'abc', 'abc'],
+    ['the empty string', '', ''],
+    ['a number', 12, undefined],
+    ['null', null, undefined],
+    ['an object', { a: 'b' }, undefined],
+  ])('stringField of %s', (_name, value, expected) => {
+    expect(stringField(value)).toBe(expected);
   });
 
   const CODES = ['PENDING', 'ACKED'] as const;
