@@ -5,7 +5,7 @@ import {
   normalizeLocationRow,
   normalizeLocationRows,
   normalizeRecountTargets,
-  normalizeSessionItem,
+  readStoredSessionItem,
   normalizeSessionItems,
   openRecountTargets,
   recountItems,
@@ -106,7 +106,7 @@ export async function readCachedItems(
 ): Promise<SessionItem[]> {
   return readStoredRows(
     await store.listScope('session_items_view', assignmentId),
-    normalizeSessionItem,
+    readStoredSessionItem,
   );
 }
 

@@ -8,6 +8,7 @@ import {
   normalizeProductUnit,
   normalizeSessionItem,
   normalizeSessionItems,
+  readStoredSessionItem,
   sumExpected,
   unitDisplayName,
   type SessionItem,
@@ -302,12 +303,54 @@ describe('normalizeSessionItems', () => {
             for (const code of record.codes) expect(typeof code.value).toBe('string');
             expect(JSON.parse(JSON.stringify(record))).toEqual(record);
             // The device keeps the record and reads it back through the same reader.
-            expect(normalizeSessionItem(JSON.parse(JSON.stringify(record)))).toStrictEqual(record);
+            const stored: unknown = JSON.parse(JSON.stringify(record));
+            expect(normalizeSessionItem(stored)).toStrictEqual(record);
+            expect(readStoredSessionItem(stored)).toStrictEqual(record);
           }
         },
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('readStoredSessionItem', () => {
+  const stored = item({
+    nameEn: 'Pen',
+    trackBatch: true,
+    units: [unit({ isBase: true }), unit({ productUnitId: 'pu2', factorToBase: '12' })],
+    codes: [{ value: '6291041500213', gtin14: null, productUnitId: 'pu2' }],
+    expectedBaseQty: '7',
+  });
+
+  test('an item in the layout the device writes is kept as it is', () => {
+    const row: unknown = JSON.parse(JSON.stringify(stored));
+    expect(readStoredSessionItem(row)).toBe(row);
+  });
+
+  test.each([
+    ['without units', { ...stored, units: undefined }, { ...stored, units: [] }],
+    ['with a number for its id', { ...stored, id: 5 }, { ...stored, id: '5' }],
+    [
+      'with a unit lacking isBase',
+      { ...stored, units: [{ ...unit(), isBase: undefined }] },
+      { ...stored, units: [unit()] },
+    ],
+    [
+      'with a unit whose factor is not in canonical form',
+      { ...stored, units: [unit({ factorToBase: '12.000' })] },
+      { ...stored, units: [unit({ factorToBase: '12' })] },
+    ],
+    [
+      'with an empty code',
+      { ...stored, codes: [{ value: '', gtin14: null, productUnitId: null }] },
+      { ...stored, codes: [] },
+    ],
+    ['in the server layout', { productId: 'p1', product: { sku: 'SKU1' } }, item()],
+    ['without an id', { ...stored, id: '' }, undefined],
+    ['that is not a record', ['p1'], undefined],
+  ])('an item %s is read as a server row is', (_case, row, expected) => {
+    expect(readStoredSessionItem(JSON.parse(JSON.stringify(row)))).toStrictEqual(expected);
   });
 });
 

@@ -156,6 +156,65 @@ export function normalizeSessionItem(row: unknown): SessionItem | undefined {
   return item;
 }
 
+/**
+ * An item as the device stored it. A record in the exact layout the reader above writes is kept as
+ * it is (opening a warehouse of 100,000 items reads every one); any other row, from an older
+ * layout or damaged, is read again as a server row is.
+ */
+export function readStoredSessionItem(row: unknown): SessionItem | undefined {
+  return isStoredSessionItem(row) ? row : normalizeSessionItem(row);
+}
+
+const isTextOrNull = (value: unknown): boolean => value === null || typeof value === 'string';
+
+function isStoredSessionItem(row: unknown): row is SessionItem {
+  if (!isRecord(row)) return false;
+  const { id, sku, nameAr, nameEn, units, codes, expectedBaseQty } = row;
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    typeof sku === 'string' &&
+    isTextOrNull(nameAr) &&
+    isTextOrNull(nameEn) &&
+    typeof row.trackBatch === 'boolean' &&
+    typeof row.trackSerial === 'boolean' &&
+    typeof row.trackExpiry === 'boolean' &&
+    typeof row.allowFraction === 'boolean' &&
+    (expectedBaseQty === undefined || typeof expectedBaseQty === 'string') &&
+    Array.isArray(units) &&
+    units.every(isStoredUnit) &&
+    Array.isArray(codes) &&
+    codes.every(isStoredCode)
+  );
+}
+
+function isStoredUnit(unit: unknown): boolean {
+  if (!isRecord(unit)) return false;
+  const { productUnitId, factorToBase } = unit;
+  return (
+    typeof productUnitId === 'string' &&
+    productUnitId !== '' &&
+    typeof factorToBase === 'string' &&
+    factorToBase !== '' &&
+    normalizeDecimalText(factorToBase) === factorToBase &&
+    isTextOrNull(unit.unitId) &&
+    typeof unit.unitCode === 'string' &&
+    isTextOrNull(unit.unitNameAr) &&
+    isTextOrNull(unit.unitNameEn) &&
+    typeof unit.isBase === 'boolean'
+  );
+}
+
+function isStoredCode(code: unknown): boolean {
+  return (
+    isRecord(code) &&
+    typeof code.value === 'string' &&
+    code.value !== '' &&
+    isTextOrNull(code.gtin14) &&
+    isTextOrNull(code.productUnitId)
+  );
+}
+
 /** A tracking flag: the `tracking` object's entry, else the row's flag, else the product's. */
 function tracked(
   tracking: JsonObject,

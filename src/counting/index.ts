@@ -12,6 +12,7 @@ export {
   normalizeProductUnit,
   normalizeSessionItem,
   normalizeSessionItems,
+  readStoredSessionItem,
   unitDisplayName,
   type ItemCode,
   type ProductUnit,
