@@ -38,6 +38,11 @@ const PURE = {
   ],
   message: 'Counting and barcode rules are pure: no IO folder, not even for types.',
 };
+/** The outbox folder is the leaf every folder may import, so it imports none of them. */
+const LEAF = {
+  regex: '^\\.\\./',
+  message: 'The outbox folder is the leaf that every folder imports: it imports no other folder.',
+};
 const restrict = (paths, patterns) => ({
   'no-restricted-imports': ['error', { paths, patterns }],
 });
@@ -86,6 +91,12 @@ export default tseslint.config(
   {
     files: PURE_FOLDERS,
     rules: restrict([NODE_ONLY], [NO_TESTING, pastIndex(1, false), PURE]),
+  },
+  // The outbox folder's own files: no other folder at all (the cycle check could not see an
+  // import of a folder that does not yet import the outbox).
+  {
+    files: ['src/outbox/*.{ts,tsx}'],
+    rules: restrict([NODE_ONLY], [NO_TESTING, LEAF]),
   },
   // Tests next to the code: another folder through its index.ts or its testing/ index.
   {

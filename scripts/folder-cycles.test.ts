@@ -12,6 +12,9 @@ describe('importedPaths', () => {
     ["import {\n  a,\n  type B,\n} from '../storage';", ['../storage']],
     ["import './styles.css';", ['./styles.css']],
     ["import React from 'react';", []],
+    ["import {\n  a, // the server's id\n} from '../storage';", ['../storage']],
+    ["const load = () => import('../storage');", ['../storage']],
+    ["// import { a } from '../sync';\nconst text = \"import { b } from '../app'\";", []],
   ])('%j', (source, expected) => {
     expect(importedPaths(source)).toEqual(expected);
   });

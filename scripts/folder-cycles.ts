@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 /**
  * The folders under src/ form layers: a folder may lean on another only when that one does not
@@ -14,12 +15,15 @@ import { fileURLToPath } from 'node:url';
 /** The folder each production file imports from, one edge per (from, to) pair. */
 export type FolderEdges = ReadonlyMap<string, ReadonlySet<string>>;
 
-const IMPORT = /(?:import|export)\s(?:[^'";]*?\sfrom\s)?['"]([^'"]+)['"]/g;
-
-/** The relative module paths a source text imports or re-exports, type-only ones included. */
+/**
+ * The relative module paths a source text imports or re-exports, type-only and on-demand ones
+ * included. TypeScript's own scanner reads them, so an import list with a comment in it counts and
+ * an import written in a comment or a string does not.
+ */
 export function importedPaths(source: string): string[] {
-  return [...source.matchAll(IMPORT)]
-    .map((match) => match[1]!)
+  return ts
+    .preProcessFile(source, true, false)
+    .importedFiles.map((file) => file.fileName)
     .filter((path) => path.startsWith('.'));
 }
 

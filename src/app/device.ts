@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { isRecord } from '../outbox';
+import { flagField, isRecord, nonEmptyString, stringField } from '../outbox';
 import { ApiError, readDeviceAnswer } from '../server';
 import { SETTING_KEYS, type LocalStore } from '../storage';
 import { newEventId } from '../sync';
@@ -110,15 +110,16 @@ function withoutDeviceId(record: DeviceRecord): DeviceRecord {
 
 function readDeviceRecord(value: unknown): DeviceRecord | undefined {
   if (!isRecord(value)) return undefined;
-  const { identifier, name, platform, deviceId, blocked } = value;
-  if (typeof identifier !== 'string' || identifier === '') return undefined;
+  const identifier = nonEmptyString(value['identifier']);
+  if (identifier === undefined) return undefined;
   const record: DeviceRecord = {
     identifier,
-    name: typeof name === 'string' ? name : '',
-    platform: typeof platform === 'string' ? platform : 'web',
-    blocked: blocked === true,
+    name: stringField(value['name']) ?? '',
+    platform: stringField(value['platform']) ?? 'web',
+    blocked: flagField(value['blocked']),
   };
-  return typeof deviceId === 'string' && deviceId !== '' ? { ...record, deviceId } : record;
+  const deviceId = nonEmptyString(value['deviceId']);
+  return deviceId !== undefined ? { ...record, deviceId } : record;
 }
 
 export function readDeviceIds(value: unknown): Record<string, string> {

@@ -526,6 +526,25 @@ describe('sign-in', () => {
     );
   });
 
+  // A second step without its token cannot be taken: the login fails at once instead of asking the
+  // counter for a code that would go out with an empty token.
+  test('a login answered with a second step but no token fails and ends nothing', async () => {
+    const session = r.open();
+    await until(session, settled);
+    r.net.rewrite = { path: '/auth/login', change: ({ mfaToken: _dropped, ...rest }) => rest };
+    await expect(session.login(SUPERVISOR.email, SUPERVISOR.password)).rejects.toMatchObject({
+      name: 'ApiError',
+      code: 'INTERNAL',
+    });
+    expect(session.state.phase).toBe('signedOut');
+    expect(session.state.endedReason).toBeUndefined();
+
+    delete r.net.rewrite;
+    const step = await session.login(SUPERVISOR.email, SUPERVISOR.password);
+    if (!step.mfaRequired) throw new Error('the supervisor needs a second step');
+    expect(step.mfaToken).not.toBe('');
+  });
+
   test.each([
     [' 123456 ', { code: '123456' }],
     ['12345', { recoveryCode: '12345' }],

@@ -5,6 +5,7 @@
 // Every rule is pure: it is handed the translate function of the current language. A code that names
 // no text falls back as each rule says.
 
+import { isRecord, nonEmptyString } from '../outbox';
 import type { MessageKey } from './en';
 
 export type MessageValues = Readonly<Record<string, string | number>>;
@@ -162,11 +163,8 @@ export function resultLabel(t: Translate, code: string): string {
  * item of the event; its `conflictType` names the reason (OTHER when it has none).
  */
 export function conflictMessage(t: Translate, serverResult: unknown): string {
-  const type =
-    typeof serverResult === 'object' && serverResult !== null
-      ? (serverResult as Record<string, unknown>)['conflictType']
-      : undefined;
-  const key = codeKey('conflict', typeof type === 'string' && type !== '' ? type : 'OTHER');
+  const type = isRecord(serverResult) ? nonEmptyString(serverResult['conflictType']) : undefined;
+  const key = codeKey('conflict', type ?? 'OTHER');
   return hasText(t, key) ? t(key) : t('conflict_OTHER');
 }
 

@@ -5,6 +5,7 @@ import {
   nonEmptyString,
   oneOf,
   ownField,
+  stringField,
   stringOrNull,
   textField,
 } from './json';
@@ -55,6 +56,16 @@ describe('JSON readers', () => {
     ['missing', undefined, null],
   ])('stringOrNull of %s', (_name, value, expected) => {
     expect(stringOrNull(value)).toBe(expected);
+  });
+
+  test.each([
+    ['a string', 'abc', 'abc'],
+    ['the empty string', '', ''],
+    ['a number', 12, undefined],
+    ['null', null, undefined],
+    ['an object', { a: 'b' }, undefined],
+  ])('stringField of %s', (_name, value, expected) => {
+    expect(stringField(value)).toBe(expected);
   });
 
   const CODES = ['PENDING', 'ACKED'] as const;

@@ -25,11 +25,6 @@ describe('readLoginAnswer', () => {
       { mfaRequired: true, mfaToken: 'm1', expiresIn: 300 },
     ],
     [
-      'a second step without its token (the server refuses it later)',
-      { mfaRequired: true },
-      { mfaRequired: true, mfaToken: '', expiresIn: undefined },
-    ],
-    [
       'the tokens with the user and the memberships that name a company',
       {
         ...tokens,
@@ -69,6 +64,9 @@ describe('readLoginAnswer', () => {
     ['an empty access token', { accessToken: '', refreshToken: 'r1' }],
     ['a token that is no text', { accessToken: 'a1', refreshToken: 7 }],
     ['a second step asked for with a text, not the flag', { mfaRequired: 'true', mfaToken: 'm1' }],
+    ['a second step without its token', { mfaRequired: true, expiresIn: 300 }],
+    ['a second step with an empty token', { mfaRequired: true, mfaToken: '', expiresIn: 300 }],
+    ['a second step with a token that is no text', { mfaRequired: true, mfaToken: 7 }],
     ['no record', null],
     ['a list', [tokens]],
   ])('%s is no sign-in', (_name, body) => {

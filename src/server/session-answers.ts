@@ -6,8 +6,8 @@ import { ApiError } from './api-error';
  * The answers of the sign-in calls, read where they come in: POST /auth/login, /auth/mfa/verify and
  * /auth/switch-company, GET /auth/me and /company, POST /devices. A field that is missing or of
  * another type reads as absent. An answer the client cannot go on with (a sign-in without its token
- * pair, a registration without an id) fails with ApiError INTERNAL, which the screens show as any
- * other server failure.
+ * pair, a second step without its token, a registration without an id) fails with ApiError
+ * INTERNAL, which the screens show as any other server failure.
  */
 
 /** The signed-in user as the server sends it, kept whole; the client reads `id` and `fullName`. */
@@ -56,19 +56,17 @@ function unusableAnswer(message: string): ApiError {
 }
 
 /**
- * The login answer. An answer that asks for no second step must carry both tokens: one without
- * them is no sign-in.
- * @throws ApiError INTERNAL "Invalid token answer"
+ * The login answer. An answer that asks for a second step must carry its token, and one that asks
+ * for none both tokens of the pair: without them the sign-in cannot go on.
+ * @throws ApiError INTERNAL "Invalid second-step answer" or "Invalid token answer"
  */
 export function readLoginAnswer(body: unknown): LoginAnswer {
   const answer = isRecord(body) ? body : {};
   if (flagField(answer['mfaRequired'])) {
-    return {
-      mfaRequired: true,
-      // A missing token is sent as it is; the server refuses it at the second step.
-      mfaToken: stringField(answer['mfaToken']) ?? '',
-      expiresIn: answer['expiresIn'],
-    };
+    // A second step sent with no token could only be refused, after the counter typed the code.
+    const mfaToken = nonEmptyString(answer['mfaToken']);
+    if (mfaToken === undefined) throw unusableAnswer('Invalid second-step answer');
+    return { mfaRequired: true, mfaToken, expiresIn: answer['expiresIn'] };
   }
   return { mfaRequired: false, ...readSignInAnswer(body) };
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '../outbox';
 import type { TokenAnswer } from './api-client';
 
 /**
@@ -77,16 +78,14 @@ type Message =
     };
 
 function isMessage(data: unknown): data is Message {
-  if (typeof data !== 'object' || data === null) return false;
-  const m = data as Record<string, unknown>;
-  if (typeof m.nonce !== 'string') return false;
-  if (m.type === 'probe') return true;
+  if (!isRecord(data) || typeof data['nonce'] !== 'string') return false;
+  if (data['type'] === 'probe') return true;
   return (
-    m.type === 'rotated' &&
-    typeof m.scope === 'string' &&
-    typeof m.id === 'string' &&
-    m.iv instanceof Uint8Array &&
-    m.sealed instanceof ArrayBuffer
+    data['type'] === 'rotated' &&
+    typeof data['scope'] === 'string' &&
+    typeof data['id'] === 'string' &&
+    data['iv'] instanceof Uint8Array &&
+    data['sealed'] instanceof ArrayBuffer
   );
 }
 
@@ -181,9 +180,11 @@ export class TabRotationCoordinator implements RotationCoordinator {
       key,
       message.sealed,
     );
-    const answer = JSON.parse(new TextDecoder().decode(opened)) as TokenAnswer;
-    if (typeof answer.accessToken !== 'string' || typeof answer.refreshToken !== 'string') return;
-    await receiver.adopt(message.scope, held, answer);
+    const answer: unknown = JSON.parse(new TextDecoder().decode(opened));
+    if (!isRecord(answer)) return;
+    const { accessToken, refreshToken } = answer;
+    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return;
+    await receiver.adopt(message.scope, held, { ...answer, accessToken, refreshToken });
   }
 
   async #id(refreshToken: string): Promise<string> {

@@ -173,7 +173,7 @@ export interface LocalStore {
    * Empties the six scope tables, clears every pull cursor and removes the settings whose keys
    * begin with one of the prefixes. The outbox survives.
    */
-  clearPulledData(prefixes: readonly string[]): Promise<void>;
+  clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void>;
 
   getSyncState(sessionId: string): Promise<SyncStateRecord | undefined>;
   setSyncState(record: SyncStateWrite): Promise<void>;

@@ -27,6 +27,7 @@ import type {
   ScopeRow,
   ScopeTable,
   SettingKey,
+  SettingPrefix,
   SyncStateRecord,
   SyncStateWrite,
   UnreadableEvent,
@@ -98,7 +99,7 @@ function clearCursors(states: IDBObjectStore): void {
     const cursor = request.result;
     if (cursor === null) return;
     const record: unknown = cursor.value;
-    if (typeof record === 'object' && record !== null && 'cursor' in record) {
+    if (isRecord(record) && 'cursor' in record) {
       const { cursor: _dropped, ...rest } = record;
       cursor.update(rest);
     }
@@ -715,7 +716,7 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
-  clearPulledData(prefixes: readonly string[]): Promise<void> {
+  clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void> {
     return this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
       for (const table of SCOPE_TABLES) tx.objectStore(table).clear();
 

@@ -9,7 +9,7 @@ import {
   unreadableSqliteRow,
 } from './testing/local-store.contract';
 import { LocalStoreError } from './local-store';
-import type { ScopeRow, SettingKey } from './local-store';
+import type { ScopeRow, SettingKey, SettingPrefix } from './local-store';
 import { createNodeSqliteConnection } from './testing/node-sqlite';
 import type { SqlConnection, SqlStatement } from './sql-connection';
 import { SqliteStore, sqlTextList } from './sqlite-store';
@@ -233,7 +233,7 @@ describe('SqliteStore on SQLite', () => {
     const hostileKey = hostile as SettingKey;
     await store.setSetting(hostileKey, hostile);
     await store.getSetting(hostileKey);
-    await store.clearPulledData([hostile]);
+    await store.clearPulledData([hostile as SettingPrefix]);
     expect(h.log.length).toBeGreaterThan(10);
     for (const sql of h.log) expect(sql).not.toContain('DROP');
     expect(await store.getSetting(hostileKey)).toBeUndefined();

@@ -25,6 +25,7 @@ import type {
   ScopeRow,
   ScopeTable,
   SettingKey,
+  SettingPrefix,
   SyncStateRecord,
   SyncStateWrite,
   UnreadableEvent,
@@ -401,7 +402,7 @@ export class SqliteStore implements LocalStore {
     return changes;
   }
 
-  async clearPulledData(prefixes: readonly string[]): Promise<void> {
+  async clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void> {
     const connection = this.#ready();
     const statements: SqlStatement[] = [
       ...SCOPE_TABLES.map((table) => ({ sql: `DELETE FROM ${table}` })),

@@ -5,7 +5,7 @@
  */
 import { stepTarget } from '../counting';
 import { ApiError } from '../server';
-import type { LocationEventKind } from '../outbox';
+import { isRecord, type LocationEventKind } from '../outbox';
 import type { PushOutcome } from './push-outcome';
 import { classifyFailure } from './sync-rules';
 
@@ -33,11 +33,7 @@ function isAlreadyThere(failure: unknown, target: string): boolean {
   if (!(failure instanceof ApiError) || failure.code !== 'INVALID_LOCATION_TRANSITION')
     return false;
   const details = failure.details;
-  return (
-    typeof details === 'object' &&
-    details !== null &&
-    (details as { from?: unknown }).from === target
-  );
+  return isRecord(details) && details['from'] === target;
 }
 
 export async function transitionLocation(
