@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import type { ProductResolution } from '../barcode';
 import type { CountDraft, LocationRow, ProductUnit, SessionItem } from '../counting';
 import { productUnit, sessionItem } from '../counting/testing';
-import type { CountBody, CountDisplay, CountEvent } from '../outbox';
+import type { CountDisplay, CountEvent } from '../outbox';
+import { countEvent, type CountBodyFields } from '../outbox/testing';
 import {
   defaultUnit,
   draftUnit,
@@ -264,22 +265,14 @@ describe('entries counted here', () => {
   const box = unit({ productUnitId: 'box', unitNameEn: 'Box', unitNameAr: 'علبة' });
   const tea = item({ id: 'p1', sku: 'TEA', nameEn: 'Tea', nameAr: 'شاي', units: [box] });
   const items = new Map([[tea.id, tea]]);
-  const entry = (body: Partial<CountBody>, display: Partial<CountDisplay> = {}): CountEvent => ({
-    event_id: 'e1',
-    kind: 'COUNT',
-    user_id: 'u1',
-    company_id: 'c1',
-    session_id: 's1',
-    assignment_id: 'a1',
-    device_time: '2026-01-01T00:00:00.000Z',
-    app_version: '0.1.0',
-    status: 'PENDING',
-    attempts: 0,
-    payload: {
-      body: { quantity: '3', ...body },
-      display: { nameAr: null, nameEn: null, locationCode: null, ...display },
-    },
-  });
+  // An entry as the count screen records it: at the warehouse level here, with only the fields a
+  // case names kept in its body and display.
+  const entry = (body: CountBodyFields, display: Partial<CountDisplay> = {}): CountEvent =>
+    countEvent('e1', {
+      location: null,
+      body: { quantity: '3', productId: undefined, ...body },
+      display: { sku: undefined, nameAr: null, nameEn: null, ...display },
+    });
   test.each([
     {
       name: 'an item in the data: its name and unit in the language',

@@ -22,6 +22,11 @@ export type EventFields = Partial<
 /** Fields of a COUNT body over the defaults; `undefined` leaves a default field out. */
 export type CountBodyFields = { readonly [K in keyof CountBody]?: CountBody[K] | undefined };
 
+/** What a COUNT shows over the defaults; `undefined` leaves a default field out. */
+export type CountDisplayFields = {
+  readonly [K in keyof CountDisplay]?: CountDisplay[K] | undefined;
+};
+
 const display: CountDisplay = { sku: 'SKU-1', nameAr: 'حليب', nameEn: 'Milk', locationCode: null };
 
 function common(id: string, { device_id, ...fields }: EventFields) {
@@ -58,7 +63,7 @@ export function countEvent(
   }: EventFields & {
     readonly location?: string | null;
     readonly body?: CountBodyFields;
-    readonly display?: Partial<CountDisplay>;
+    readonly display?: CountDisplayFields;
   } = {},
 ): CountEvent {
   const at = location === undefined ? 'L1' : location;
@@ -72,7 +77,7 @@ export function countEvent(
         productId: 'p1',
         ...body,
       }) as CountBody,
-      display: { ...display, ...shown },
+      display: withoutUndefined({ ...display, ...shown }) as CountDisplay,
     },
   };
 }
