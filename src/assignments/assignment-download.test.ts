@@ -464,21 +464,7 @@ describe('loadAssignment', () => {
     await store.replaceScope('locations', 'a1', [r0!, { id: 'r5', warehouseId: 'w1' }, { id: '' }]);
     const offline = new ScriptedClient(() => fail(new Error('no request expected')));
     const cached = await loadAssignment(offline, store, assignment(), false, now);
-    expect(cached.items).toStrictEqual([
-      p1,
-      {
-        id: 'p3',
-        sku: 'S3',
-        nameAr: null,
-        nameEn: null,
-        trackBatch: false,
-        trackSerial: false,
-        trackExpiry: false,
-        allowFraction: false,
-        units: [],
-        codes: [],
-      },
-    ]);
+    expect(cached.items).toStrictEqual([p1, sessionItem({ id: 'p3', sku: 'S3' })]);
     expect(cached.locations).toStrictEqual([
       r0,
       {
