@@ -17,6 +17,17 @@ export {
   type VoidEvent,
   type VoidPayload,
 } from './outbox-event';
+export {
+  SETTLED_STATUSES,
+  STANDING_STATUSES,
+  UNSENT_STATUSES,
+  isAcknowledged,
+  isQueued,
+  isRejected,
+  isSettled,
+  isStanding,
+  isUnsent,
+} from './event-lifecycle';
 export type { CountBody } from './count-body';
 export {
   flagField,
