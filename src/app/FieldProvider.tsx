@@ -6,6 +6,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { Assignment, AssignmentDesk, OutboxDesk } from '../assignments';
+import { createAssignmentDesk, createOutboxDesk } from './desks';
 import { FieldSession, type FieldSessionOptions, type Services } from './session';
 import type { SessionState } from './session-state';
 
@@ -19,6 +21,10 @@ export type FieldValue = SessionState & {
   readonly updateSettings: FieldSession['updateSettings'];
   readonly renameDevice: FieldSession['renameDevice'];
   readonly syncNow: FieldSession['syncNow'];
+  /** Where the counter's actions are recorded: entries, voids, steps, send again, set aside. */
+  readonly outbox: OutboxDesk;
+  /** A desk for an opened assignment; its screen starts and stops it. */
+  readonly openDesk: (assignment: Assignment) => AssignmentDesk;
 };
 
 const FieldContext = createContext<FieldValue | undefined>(undefined);
@@ -32,6 +38,7 @@ type Props = {
 /** Holds the session for the screens inside it; one per process. */
 export function FieldProvider({ services, options, children }: Props) {
   const [session] = useState(() => new FieldSession(services, options));
+  const [outbox] = useState(() => createOutboxDesk(session));
   useEffect(() => {
     session.start();
     return () => session.stop();
@@ -51,6 +58,8 @@ export function FieldProvider({ services, options, children }: Props) {
     updateSettings: session.updateSettings,
     renameDevice: session.renameDevice,
     syncNow: session.syncNow,
+    outbox,
+    openDesk: (assignment) => createAssignmentDesk(session, outbox, assignment),
   };
   return <FieldContext.Provider value={value}>{children}</FieldContext.Provider>;
 }

@@ -59,6 +59,30 @@ export {
 } from './entry-views';
 export type { CountWithVoid, LocationLabelKey } from './entry-views';
 export { runLocationStep } from './location-step';
+export { AssignmentDesk, type AssignmentDeskDeps, type OpenOutcome } from './desk';
+export {
+  countingAt,
+  entryOptions,
+  initialDeskState,
+  reduceDesk,
+  shownLocations,
+  type AppliedStep,
+  type DeskEvent,
+  type DeskNotice,
+  type DeskState,
+} from './desk-state';
+export {
+  OutboxDesk,
+  conflictSessions,
+  type DeskEngine,
+  type DeskSession,
+  type DeskSessionSource,
+  type NotStored,
+  type OutboxDeskDeps,
+  type OutboxList,
+  type SaveOutcome,
+  type VoidOutcome,
+} from './outbox-desk';
 export type { LocationStepDeps, LocationStepOutcome } from './location-step';
 export {
   readWorkPlace,

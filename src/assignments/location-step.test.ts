@@ -104,9 +104,9 @@ async function setUp(setup: Setup) {
     },
     online: setup.online ?? true,
     syncNow: round,
-    refreshCounts: () => {
+    record: async (event) => {
+      await store.enqueue(event);
       log.push('counts');
-      return Promise.resolve();
     },
     assignment: { id: 'a1', sessionId: 's1' },
     userId: 'u1',

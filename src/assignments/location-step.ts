@@ -18,6 +18,8 @@ import type { LocalStore } from '../storage';
 import { buildLocationEvent, transitionLocation, type LocationClient } from '../sync';
 import {
   isConflictEvent,
+  isQueued,
+  isRejected,
   type LocationEventKind,
   type OutboxEvent,
   type ServerResult,
@@ -32,8 +34,8 @@ export type LocationStepDeps = {
   readonly online: boolean;
   /** Runs a sync round; completes when it ends, or when the round already under way ends. */
   readonly syncNow: () => Promise<unknown>;
-  /** Brings the unsent count up to date once an event is recorded. */
-  readonly refreshCounts: () => Promise<unknown>;
+  /** Stores the step's event in the outbox and brings the unsent count up to date. */
+  readonly record: (event: OutboxEvent) => Promise<void>;
   readonly assignment: Pick<Assignment, 'id' | 'sessionId'>;
   /** Who records the step: without a company, nothing is recorded. */
   readonly userId: string | undefined;
@@ -85,13 +87,12 @@ async function recordLocationStep(
     deviceId: deps.deviceId,
     appVersion: deps.appVersion,
   });
-  await store.enqueue(event);
-  await deps.refreshCounts();
+  await deps.record(event);
   let last: OutboxEvent | undefined = event;
   if (deps.online) {
     await deps.syncNow();
     last = await store.getEvent(event.event_id);
-    if (last?.status === 'PENDING' && last.attempts === 0) {
+    if (last !== undefined && isQueued(last.status) && last.attempts === 0) {
       // The round that ran had started before the event existed.
       await deps.syncNow();
       last = await store.getEvent(event.event_id);
@@ -127,7 +128,7 @@ async function cacheRowStatus(
 /** The outcome that a recorded step, as read back, stands for. */
 function recordedOutcome(event: OutboxEvent | undefined): LocationStepOutcome {
   if (event === undefined) return { kind: 'dropped' };
-  if (event.status === 'REJECTED') return { kind: 'rejected', code: event.reject_code ?? '' };
+  if (isRejected(event.status)) return { kind: 'rejected', code: event.reject_code ?? '' };
   if (isConflictEvent(event)) return { kind: 'conflict', serverResult: event.server_result };
   switch (event.status) {
     case 'ACKED':

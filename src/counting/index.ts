@@ -41,8 +41,10 @@ export { todayInZone } from './calendar';
 export {
   buildCountBody,
   checkDraftQuantity,
+  InvalidDraftError,
   validateDraft,
   type CountDraft,
+  type DraftIssueCode,
   type ValidationOptions,
 } from './count-draft';
 export { foldArabicDigits } from './digits';

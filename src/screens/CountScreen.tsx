@@ -1,19 +1,20 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { APP_VERSION, errorSignal, scanSignal, successSignal, useField } from '../app';
+import { errorSignal, scanSignal, successSignal, useField } from '../app';
 import {
   entriesAtLocation,
+  entryOptions,
   locationLabel,
-  resolveScan,
   type Assignment,
   type AssignmentData,
+  type AssignmentDesk,
+  type SaveOutcome,
 } from '../assignments';
 import { prepareItemIndex, type ProductResolution, type ResolutionContext } from '../barcode';
 import {
   isCountable,
   isOpenRecountProduct,
   todayInZone,
-  validateDraft,
   type CountDraft,
   type LocationRow,
   type SessionItem,
@@ -26,8 +27,6 @@ import {
   gs1ErrorMessage,
   type Language,
 } from '../i18n';
-import { LocalStoreError, SETTING_KEYS } from '../storage';
-import { buildCountEvent } from '../sync';
 import { type CountEvent, type OutboxEvent } from '../outbox';
 import {
   cameraAvailability,
@@ -44,6 +43,7 @@ import { keypadKeyOf, quantityKeyPress, type KeypadKey } from './Keypad';
 import { Notice } from './Notice';
 import { PickList } from './PickList';
 import { useRouteShown } from './route-shown';
+import { stepRefusalText } from './step-text';
 import { ScanField, type ScanFieldHandle } from './ScanField';
 import { isTextEntry, type MonotonicClock } from './scan-input';
 import { TopBar } from './TopBar';
@@ -51,11 +51,6 @@ import { WedgeDetector } from './WedgeDetector';
 import './count-screen.css';
 
 export const SUCCESS_TEXT_MS = 2500;
-
-/** What the host's location switch answers. */
-export type SwitchOutcome =
-  | { readonly ok: true; readonly warning?: string }
-  | { readonly ok: false; readonly message: string };
 
 /** The camera of this device or page, replaceable in tests. */
 export type CameraControl = CameraAvailability & {
@@ -75,11 +70,12 @@ export type ProblemInfo = {
 };
 
 type Props = {
+  /** The opened assignment's desk: it records the entries and starts a scanned location. */
+  readonly desk: AssignmentDesk;
   readonly assignment: Assignment;
   /** Its `locations` are the rows as shown, with the steps on their way applied. */
   readonly data: AssignmentData;
   readonly location: LocationRow | undefined;
-  readonly onSwitchLocation: (row: LocationRow) => Promise<SwitchOutcome>;
   readonly onDone: () => void;
   readonly onOutbox: () => void;
   readonly camera?: CameraControl;
@@ -94,10 +90,10 @@ type SuccessText = { readonly text: string; readonly at: number };
 
 /** Where the counter scans, picks and types the quantity, and saves each entry to the outbox. */
 export function CountScreen({
+  desk,
   assignment,
   data,
   location,
-  onSwitchLocation,
   onDone,
   onOutbox,
   camera = deviceCamera,
@@ -107,7 +103,7 @@ export function CountScreen({
 }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
-  const { services, engine, online, profile, settings, device, sync } = useField();
+  const { profile, settings, sync } = useField();
   // Below another route (the outbox opened from the status bar) the screen keeps its state but
   // takes no keys, no focus and no camera, and keeps a problem for when it is shown again.
   const shown = useRouteShown();
@@ -128,7 +124,6 @@ export function CountScreen({
 
   // Guards read and set synchronously, so a second tap or code in the same moment sees them.
   const resolvingRef = useRef(false);
-  const savingRef = useRef(false);
   const cameraOpenRef = useRef(false);
   const choiceMade = useRef(false);
   const scanField = useRef<ScanFieldHandle>(null);
@@ -147,7 +142,7 @@ export function CountScreen({
   };
 
   const recountOptions: ValidationOptions = useMemo(
-    () => (assignment.kind === 'RECOUNT' ? { recountTargets: data.recountTargets ?? [] } : {}),
+    () => entryOptions(assignment.kind, data.recountTargets),
     [assignment.kind, data.recountTargets],
   );
 
@@ -175,16 +170,13 @@ export function CountScreen({
   // The stored camera-always choice, unless the counter chose already on this screen.
   useEffect(() => {
     let live = true;
-    services.store
-      .getSetting(SETTING_KEYS.cameraAlways)
-      .then((stored) => {
-        if (live && !choiceMade.current) setCameraAlways(stored === true);
-      })
-      .catch(() => undefined); // a failed read changes nothing
+    void desk.cameraAlways().then((stored) => {
+      if (live && !choiceMade.current) setCameraAlways(stored);
+    }); // never rejects: an unreadable choice is off
     return () => {
       live = false;
     };
-  }, [services.store]);
+  }, [desk]);
 
   const startDraft = (
     item: SessionItem | undefined,
@@ -223,7 +215,7 @@ export function CountScreen({
         ...(data.countModes !== undefined && { countModes: data.countModes }),
       };
       const input = symbology !== undefined ? { raw, symbology } : { raw };
-      const resolution = await resolveScan(input, context, online ? services.client : undefined);
+      const resolution = await desk.resolveScan(input, context);
       switch (resolution.kind) {
         case 'INVALID':
           showProblem({
@@ -252,14 +244,17 @@ export function CountScreen({
             });
             break;
           }
-          const outcome = await onSwitchLocation(row);
-          if (!outcome.ok) {
-            showProblem({ title: t('locationNotStarted'), lines: [outcome.message] });
+          const opened = await desk.switchLocation(row);
+          if (!opened.ok) {
+            showProblem({
+              title: t('locationNotStarted'),
+              lines: [stepRefusalText(t, opened.outcome)],
+            });
             break;
           }
           scanSignal();
           showSuccess(t('switchedLocation', { location: locationLabel(row, t) }));
-          if (outcome.warning !== undefined) setWarning(outcome.warning);
+          if (opened.startQueued) setWarning(t('startQueued'));
           break;
         }
         case 'PRODUCT':
@@ -286,54 +281,39 @@ export function CountScreen({
   };
 
   const saveDraft = async (): Promise<void> => {
-    if (savingRef.current) return; // a second tap while the first is stored
     const draft = draftRef.current; // a key may have changed it since the last render
-    const companyId = profile?.companyId;
-    if (draft === undefined || profile === undefined || companyId === undefined) return;
-    if (sync.upgradeRequired) {
-      showProblem({
-        title: t('upgradeRequired'),
-        lines: [t('upgradeRequiredHint', { version: sync.minAppVersion ?? '' })],
-      });
+    if (draft === undefined) return;
+    const outcome = await desk.saveEntry(draft);
+    const problem = saveProblem(outcome);
+    if (problem !== undefined) {
+      showProblem(problem);
       return;
     }
-    const issues = validateDraft(draft, recountOptions);
-    if (issues.length > 0) {
-      showProblem({ title: t('saveEntry'), lines: issues.map((code) => t(`issue_${code}`)) });
-      return;
-    }
-    savingRef.current = true;
-    try {
-      const event = buildCountEvent(
-        draft,
-        {
-          userId: profile.user.id,
-          companyId,
-          sessionId: assignment.sessionId,
-          assignmentId: assignment.id,
-          deviceId: device?.deviceId ?? null,
-          appVersion: APP_VERSION,
-        },
-        recountOptions,
-      );
-      await services.store.enqueue(event);
-    } catch (e) {
-      // Nothing was stored (a full disk, a refused write, storage the browser closed for good):
-      // the draft stays open and no success is signalled.
-      const needsReload = e instanceof LocalStoreError && e.code === 'RELOAD_REQUIRED';
-      showProblem({
-        title: t('saveEntry'),
-        lines: [t(needsReload ? 'entryNotStoredReload' : 'entryNotStored')],
-      });
-      return;
-    } finally {
-      savingRef.current = false;
-    }
+    if (outcome.kind !== 'saved') return; // a second tap while the first is stored
     successSignal();
     showSuccess(t('entrySaved'));
     setDraft(undefined);
-    void engine.refreshCounts(); // the status bar's count rises; never rejects
-    if (online) void engine.trigger('saved'); // runs on its own; the next scan need not wait
+  };
+
+  const saveProblem = (outcome: SaveOutcome): ProblemInfo | undefined => {
+    switch (outcome.kind) {
+      case 'upgrade-required':
+        return {
+          title: t('upgradeRequired'),
+          lines: [t('upgradeRequiredHint', { version: outcome.minAppVersion })],
+        };
+      case 'invalid':
+        return { title: t('saveEntry'), lines: outcome.issues.map((code) => t(`issue_${code}`)) };
+      case 'not-stored':
+        // Nothing was stored: the draft stays open and no success is signalled.
+        return {
+          title: t('saveEntry'),
+          lines: [t(outcome.reloadRequired ? 'entryNotStoredReload' : 'entryNotStored')],
+        };
+      case 'saved':
+      case 'ignored':
+        return undefined;
+    }
   };
 
   const runCamera = async (): Promise<void> => {
@@ -371,7 +351,7 @@ export function CountScreen({
     choiceMade.current = true;
     setCameraAlways(checked);
     setCameraPaused(false);
-    void services.store.setSetting(SETTING_KEYS.cameraAlways, checked).catch(() => undefined);
+    void desk.setCameraAlways(checked); // never rejects
   };
 
   const togglePickList = () => {

@@ -79,5 +79,4 @@ export type { KeypadKey } from './Keypad';
 // The assignment, count, outbox and settings screens are shown by the router and come as chunks
 // of their own when first shown; a static export here would pull them into the first chunk.
 // Code that needs them directly imports their modules.
-export type { LocationStepResult } from './AssignmentScreen';
-export type { CameraControl, ProblemInfo, SwitchOutcome } from './CountScreen';
+export type { CameraControl, ProblemInfo } from './CountScreen';
