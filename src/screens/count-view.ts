@@ -6,6 +6,7 @@ import {
   baseUnitOf,
   foldArabicDigits,
   itemDisplayName,
+  nameInLanguage,
   parseDecimalText,
   unitDisplayName,
   type CountDraft,
@@ -222,12 +223,7 @@ export function entryLine(
   const name =
     item !== undefined
       ? itemDisplayName(item, language)
-      : ((language === 'ar'
-          ? (display.nameAr ?? display.nameEn)
-          : (display.nameEn ?? display.nameAr)) ??
-        display.sku ??
-        body.rawScan ??
-        '');
+      : (nameInLanguage(display, language) ?? display.sku ?? body.rawScan ?? '');
   const unitName = unit !== undefined ? unitDisplayName(unit, language) : (display.unitCode ?? '');
   const details = [body.batchNumber, body.expiry, body.serialNumber].filter((v) => v !== undefined);
   return {
