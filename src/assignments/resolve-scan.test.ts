@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ProductUnit } from '../counting';
 import { ApiError } from '../server';
-import { EAN, PEN, UPC, context, location, unit } from '../barcode/testing';
+import { EAN, PEN, UPC, code, context, item, location, unit } from '../barcode/testing';
 import { ScanResolutionError, fetchProductUnits, resolveScan, type ScanApi } from './resolve-scan';
 
 const apiError = (status: number, code: string) => new ApiError({ status, code, message: code });
@@ -82,6 +82,46 @@ describe('resolveScan: a plain 8-digit code that is not found as EAN-8', () => {
       kind: 'NOT_FOUND',
     });
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('resolveScan: a valid EAN-8 that only its UPC-E reading finds', () => {
+  // 12345670 is a valid EAN-8 and a valid UPC-E of 123456000070.
+  const EXPANDED = item('EXPANDED', [code('123456000070')]);
+  const suggestion = {
+    kind: 'PRODUCT',
+    raw: '12345670',
+    source: 'OFFLINE',
+    item: EXPANDED,
+    inScope: true,
+    flags: [],
+    warnings: ['UPC_E_EXPANDED'],
+  };
+  test.each<[string, ScanApi | undefined]>([
+    ['offline', undefined],
+    [
+      'the connection drops',
+      scriptedClient({ [RESOLVE]: { fail: apiError(0, 'NETWORK_ERROR') } }).client,
+    ],
+  ])('%s: not found, with the UPC-E reading as a suggestion', async (_name, client) => {
+    await expect(
+      resolveScan({ raw: '12345670' }, context({ items: [EXPANDED] }), client),
+    ).resolves.toStrictEqual({ kind: 'NOT_FOUND', raw: '12345670', source: 'OFFLINE', suggestion });
+  });
+
+  test('online, the server is asked again as UPC-E and its answer is taken', async () => {
+    const client: ScanApi = {
+      post: (_path, body) =>
+        Promise.resolve(
+          (body as { symbology?: string }).symbology === 'UPC_E'
+            ? productAnswer({ id: 'EXPANDED', trackSerial: false })
+            : { type: 'NOT_FOUND', parsed: parsedNothing },
+        ),
+      get: () => Promise.reject(new Error('no units request expected')),
+    };
+    await expect(
+      resolveScan({ raw: '12345670' }, context({ items: [EXPANDED] }), client),
+    ).resolves.toMatchObject({ kind: 'PRODUCT', source: 'ONLINE', item: EXPANDED });
   });
 });
 

@@ -59,6 +59,7 @@ export {
   type ResolutionContext,
   type ResolutionSource,
   type ResolutionKind,
+  type NotFoundResolution,
   type ProductResolution,
   type ScanResolution,
 } from './resolve-offline';

@@ -197,56 +197,92 @@ describe('resolveOffline', () => {
     expect(resolveOffline(input, context(extra))).toMatchObject({ raw, ...expected });
   });
 
-  describe('a plain 8-digit code that is not found as EAN-8', () => {
-    // 12345670 is a valid EAN-8 and a valid UPC-E (123456000070); 04252614 only a UPC-E.
+  describe('a plain 8-digit code: EAN-8 first, UPC-E when its EAN-8 check digit fails', () => {
+    // 12345670 is a valid EAN-8 and a valid UPC-E (123456000070); 04252614 and 01210709 are
+    // UPC-E codes only (042100005264, 012000001079): their EAN-8 check digits fail.
     const EIGHT = item('EIGHT', [code('12345670')]);
     const EXPANDED = item('EXPANDED', [code('123456000070', { productUnitId: 'EXPANDED-BOX' })]);
+    const SEVEN = item('SEVEN', [code('012000001079')]);
+    const offline = (found: SessionItem, raw: string, extra: object = {}) => ({
+      kind: 'PRODUCT',
+      raw,
+      source: 'OFFLINE',
+      item: found,
+      ...extra,
+      inScope: true,
+      flags: [],
+    });
+    const notFound = (raw: string, extra: object = {}) => ({
+      kind: 'NOT_FOUND',
+      raw,
+      source: 'OFFLINE',
+      ...extra,
+    });
     test.each<[string, string, readonly SessionItem[], string | undefined, object]>([
       [
         'an invalid EAN-8 is found by its UPC-A expansion, with the note',
         '04252614',
         [UPC],
         undefined,
-        { kind: 'PRODUCT', item: UPC, warnings: ['UPC_E_EXPANDED'] },
+        { ...offline(UPC, '04252614'), warnings: ['UPC_E_EXPANDED'] },
+      ],
+      [
+        'the demo code, an invalid EAN-8, is found by its UPC-A expansion',
+        '01210709',
+        [EIGHT, SEVEN],
+        undefined,
+        { ...offline(SEVEN, '01210709'), warnings: ['UPC_E_EXPANDED'] },
       ],
       [
         'a valid EAN-8 found as EAN-8 stays EAN-8',
         '12345670',
         [EXPANDED, EIGHT],
         undefined,
-        { kind: 'PRODUCT', item: EIGHT, warnings: [] },
+        { ...offline(EIGHT, '12345670'), warnings: [] },
       ],
       [
-        'a valid EAN-8 not found as EAN-8 is tried as UPC-E',
+        'a valid EAN-8 not found as EAN-8 is not found; its UPC-E reading is only suggested',
         '12345670',
         [EXPANDED],
         undefined,
-        { kind: 'PRODUCT', item: EXPANDED, productUnitId: 'EXPANDED-BOX' },
+        notFound('12345670', {
+          suggestion: {
+            ...offline(EXPANDED, '12345670', { productUnitId: 'EXPANDED-BOX' }),
+            warnings: ['UPC_E_EXPANDED'],
+          },
+        }),
       ],
       [
-        'a camera EAN-8 is never expanded',
+        'a valid EAN-8 whose UPC-E reading finds nothing either suggests nothing',
+        '12345670',
+        [UPC, SEVEN],
+        undefined,
+        notFound('12345670'),
+      ],
+      [
+        'a camera EAN-8 is never expanded nor suggested',
         '12345670',
         [EXPANDED],
         'EAN_8',
-        { kind: 'NOT_FOUND', source: 'OFFLINE' },
+        notFound('12345670'),
       ],
       [
         'an identifier prefix counts as a symbology',
         ']E412345670',
         [EXPANDED],
         undefined,
-        { kind: 'NOT_FOUND', source: 'OFFLINE' },
+        notFound(']E412345670'),
       ],
       [
         'a code that is no UPC-E (number system 2) stays not found',
         '24252614',
         [UPC],
         undefined,
-        { kind: 'NOT_FOUND', source: 'OFFLINE' },
+        notFound('24252614'),
       ],
     ])('%s', (_name, raw, items, symbology, expected) => {
       const input = { raw, ...(symbology !== undefined && { symbology }) };
-      expect(resolveOffline(input, context({ items }))).toMatchObject({ raw, ...expected });
+      expect(resolveOffline(input, context({ items }))).toStrictEqual(expected);
     });
   });
 

@@ -6,7 +6,7 @@
  * back here when the server cannot answer.
  */
 import type { LocationRow, SessionItem } from '../counting';
-import { findItemByCode } from './find-item';
+import { findItemByCode, type ItemMatch } from './find-item';
 import type { Gs1Date } from './gs1-date';
 import { expandUpcE, interpretScan, type InterpretOptions } from './interpret-scan';
 import type { ScanResult } from './scan-result';
@@ -54,9 +54,20 @@ export type ProductResolution = {
   readonly warnings: readonly string[];
 };
 
+export type NotFoundResolution = {
+  readonly kind: 'NOT_FOUND';
+  readonly raw: string;
+  readonly source: ResolutionSource;
+  /**
+   * Offline only: a valid EAN-8 that names no item, whose UPC-E reading does. The code is the
+   * EAN-8, so this is a choice to offer the counter, never a match to open by itself.
+   */
+  readonly suggestion?: ProductResolution;
+};
+
 export type ScanResolution =
   | { readonly kind: 'INVALID'; readonly raw: string; readonly errors: readonly string[] }
-  | { readonly kind: 'NOT_FOUND'; readonly raw: string; readonly source: ResolutionSource }
+  | NotFoundResolution
   | {
       readonly kind: 'LOCATION';
       readonly raw: string;
@@ -75,9 +86,9 @@ export function expiryText(date: Gs1Date | undefined): string | undefined {
 const UPC_E = 'UPC_E';
 
 /**
- * A plain 8-digit code (no symbology from the scanner or the text) is read as EAN-8. When it finds
- * nothing that way and is a valid UPC-E, its UPC-A expansion is tried: a UPC-E label scanned by a
- * wedge scanner that sends no identifier would otherwise never be found.
+ * A plain 8-digit code (no symbology from the scanner or the text) is read as EAN-8. When it is
+ * also a valid UPC-E, its UPC-A expansion is its other reading: a UPC-E label scanned by a wedge
+ * scanner that sends no identifier would otherwise never be found.
  */
 function upcEFallback(scan: ScanResult): string | undefined {
   if (scan.symbology !== undefined || scan.errors.length > 0) return undefined;
@@ -104,41 +115,54 @@ export function upcERetry(input: ScanInput, context: ResolutionContext): ScanInp
   return upcEFallback(scan) === undefined ? undefined : { raw: input.raw, symbology: UPC_E };
 }
 
-export function resolveOffline(input: ScanInput, context: ResolutionContext): ScanResolution {
-  const plain = interpretScan(input.raw, interpretOptions(input, context));
+function productOf(raw: string, scan: ScanResult, match: ItemMatch): ProductResolution {
+  const expiry = expiryText(scan.expiry);
+  const production = scan.productionDate;
+  return {
+    kind: 'PRODUCT',
+    raw,
+    source: 'OFFLINE',
+    item: match.item,
+    ...(match.productUnitId !== undefined && { productUnitId: match.productUnitId }),
+    inScope: true,
+    flags: [],
+    ...(scan.batch !== undefined && { batch: scan.batch }),
+    ...(expiry !== undefined && { expiry }),
+    ...(scan.serial !== undefined && { serial: scan.serial }),
+    // A month-only production date cannot fill the draft's YYYY-MM-DD field.
+    ...(production?.precision === 'DAY' && { productionDate: production.date }),
+    warnings: scan.warnings.map((issue) => issue.code),
+  };
+}
+
+/**
+ * The UPC-E reading of a plain 8-digit code that found nothing as it was read, when that reading
+ * names an item.
+ */
+function upcEProduct(
+  input: ScanInput,
+  scan: ScanResult,
+  context: ResolutionContext,
+): ProductResolution | undefined {
+  if (upcEFallback(scan) === undefined) return undefined;
   const { raw } = input;
-  if (plain.errors.length > 0) {
-    return { kind: 'INVALID', raw, errors: plain.errors.map((issue) => issue.code) };
+  const expanded = interpretScan(raw, interpretOptions({ raw, symbology: UPC_E }, context));
+  const found = findItemByCode(expanded, context.items);
+  return found === undefined ? undefined : productOf(raw, expanded, found);
+}
+
+export function resolveOffline(input: ScanInput, context: ResolutionContext): ScanResolution {
+  const scan = interpretScan(input.raw, interpretOptions(input, context));
+  const { raw } = input;
+  if (scan.errors.length > 0) {
+    return { kind: 'INVALID', raw, errors: scan.errors.map((issue) => issue.code) };
   }
-  let scan = plain;
-  let match = findItemByCode(plain, context.items);
-  if (match === undefined && upcEFallback(plain) !== undefined) {
-    const expanded = interpretScan(input.raw, interpretOptions({ raw, symbology: UPC_E }, context));
-    const found = findItemByCode(expanded, context.items);
-    if (found !== undefined) {
-      scan = expanded;
-      match = found;
-    }
-  }
-  if (match !== undefined) {
-    const expiry = expiryText(scan.expiry);
-    const production = scan.productionDate;
-    return {
-      kind: 'PRODUCT',
-      raw,
-      source: 'OFFLINE',
-      item: match.item,
-      ...(match.productUnitId !== undefined && { productUnitId: match.productUnitId }),
-      inScope: true,
-      flags: [],
-      ...(scan.batch !== undefined && { batch: scan.batch }),
-      ...(expiry !== undefined && { expiry }),
-      ...(scan.serial !== undefined && { serial: scan.serial }),
-      // A month-only production date cannot fill the draft's YYYY-MM-DD field.
-      ...(production?.precision === 'DAY' && { productionDate: production.date }),
-      warnings: scan.warnings.map((issue) => issue.code),
-    };
-  }
+  const match = findItemByCode(scan, context.items);
+  if (match !== undefined) return productOf(raw, scan, match);
+  const asUpcE = upcEProduct(input, scan, context);
+  // A code whose EAN-8 check digit fails can only be the UPC-E. A valid EAN-8 is that EAN-8, even
+  // when its UPC-E reading names an item: that reading is only offered.
+  if (asUpcE !== undefined && scan.format === 'PLAIN') return asUpcE;
   if (scan.format === 'PLAIN') {
     const location = context.locations.find(
       (row) => row.locationCode !== null && row.locationCode === scan.normalized,
@@ -147,5 +171,10 @@ export function resolveOffline(input: ScanInput, context: ResolutionContext): Sc
       return { kind: 'LOCATION', raw, location, label: location.locationCode };
     }
   }
-  return { kind: 'NOT_FOUND', raw, source: 'OFFLINE' };
+  return {
+    kind: 'NOT_FOUND',
+    raw,
+    source: 'OFFLINE',
+    ...(asUpcE !== undefined && { suggestion: asUpcE }),
+  };
 }

@@ -230,27 +230,29 @@ export function normalizeSessionItems(value: unknown): SessionItem[] {
   return normalizedList(rows, normalizeSessionItem);
 }
 
-/** The record kinds that carry names in both languages and a code to fall back on. */
-type Named = {
+/** Names of a record in the two languages; null or a missing field means none is given. */
+export type LanguageNames = {
   readonly nameAr?: string | null;
   readonly nameEn?: string | null;
-  readonly sku: string;
 };
 
-function pickName(
-  language: string,
-  nameAr: string | null | undefined,
-  nameEn: string | null | undefined,
-  fallback: string,
-): string {
-  // Only a missing name falls through; a name given as "" is shown empty.
-  const [first, second] = language === 'ar' ? [nameAr, nameEn] : [nameEn, nameAr];
-  return first ?? second ?? fallback;
+/**
+ * A record's name in a language: Arabic for ar, English for any other, else the name in the other
+ * language; undefined when neither is given. Only a missing name gives way: a name given as ""
+ * is shown empty, as the server sent it.
+ */
+export function nameInLanguage(names: LanguageNames, language: string): string | undefined {
+  const [first, second] =
+    language === 'ar' ? [names.nameAr, names.nameEn] : [names.nameEn, names.nameAr];
+  return first ?? second ?? undefined;
 }
 
-/** The name to show for an item or a recount target in a language. */
-export function itemDisplayName(record: Named, language: string): string {
-  return pickName(language, record.nameAr, record.nameEn, record.sku);
+/** The name to show for an item or a recount target in a language, else its sku. */
+export function itemDisplayName(
+  record: LanguageNames & { readonly sku: string },
+  language: string,
+): string {
+  return nameInLanguage(record, language) ?? record.sku;
 }
 
 /** The name to show for a unit in a language, falling back to its code. */
@@ -258,7 +260,8 @@ export function unitDisplayName(
   unit: Pick<ProductUnit, 'unitNameAr' | 'unitNameEn' | 'unitCode'>,
   language: string,
 ): string {
-  return pickName(language, unit.unitNameAr, unit.unitNameEn, unit.unitCode);
+  const names = { nameAr: unit.unitNameAr, nameEn: unit.unitNameEn };
+  return nameInLanguage(names, language) ?? unit.unitCode;
 }
 
 /** The unit flagged as base, else the first unit of factor 1, else none. */

@@ -9,6 +9,7 @@ export {
   applyCountModes,
   baseUnitOf,
   itemDisplayName,
+  nameInLanguage,
   normalizeProductUnit,
   normalizeSessionItem,
   normalizeSessionItems,

@@ -83,6 +83,7 @@ describe('the unit a draft starts on', () => {
   const odd = unit({ productUnitId: 'odd', factorToBase: '1/12' });
   const plain = item({ id: 'p', sku: 'P', units: [each, box, odd] });
   const serial = item({ id: 's', sku: 'S', trackSerial: true, units: [each, box] });
+  const serialOdd = item({ id: 't', sku: 'T', trackSerial: true, units: [each, odd] });
   const packsOnly = item({ id: 'k', sku: 'K', trackSerial: true, units: [box] });
   test.each([
     { name: 'no code unit: the base unit', of: plain, code: undefined, want: 'ea' },
@@ -90,7 +91,13 @@ describe('the unit a draft starts on', () => {
     { name: 'a unit the item does not hold: none', of: plain, code: 'gone', want: undefined },
     { name: 'a unit that cannot convert: none', of: plain, code: 'odd', want: undefined },
     { name: 'serial, a pack code: the base unit', of: serial, code: 'box', want: 'ea' },
-    { name: 'serial, a unit not held: none', of: serial, code: 'gone', want: undefined },
+    { name: 'serial, a unit not held: the base unit', of: serial, code: 'gone', want: 'ea' },
+    {
+      name: 'serial, a unit that cannot convert: the base unit',
+      of: serialOdd,
+      code: 'odd',
+      want: 'ea',
+    },
     { name: 'serial without a base unit: the pack', of: packsOnly, code: 'box', want: 'box' },
   ])('$name', ({ of, code, want }) => {
     expect(draftUnit(of, code)?.productUnitId).toBe(want);

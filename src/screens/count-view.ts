@@ -6,6 +6,7 @@ import {
   baseUnitOf,
   foldArabicDigits,
   itemDisplayName,
+  nameInLanguage,
   parseDecimalText,
   unitDisplayName,
   type CountDraft,
@@ -34,10 +35,11 @@ export function defaultUnit(item: SessionItem): ProductUnit | undefined {
 }
 
 /**
- * The unit a new draft starts on. A code that names a unit picks it, except for a serial-tracked
- * item, which starts on the default unit. A code that names a unit the item does not hold (the
- * unit was dropped, the code kept), or one that cannot convert, preselects nothing: the counter
- * must choose, or one box would be saved as one piece.
+ * The unit a new draft starts on. A serial-tracked item with a default unit always starts on it,
+ * whatever unit its code names: a serial is one base unit. Otherwise a code that names a unit
+ * picks it; one that names a unit the item does not hold (the unit was dropped, the code kept),
+ * or one that cannot convert, preselects nothing: the counter must choose, or one box would be
+ * saved as one piece.
  */
 export function draftUnit(
   item: SessionItem,
@@ -45,9 +47,9 @@ export function draftUnit(
 ): ProductUnit | undefined {
   const fallback = defaultUnit(item);
   if (codeUnitId === undefined) return fallback;
+  if (item.trackSerial && fallback !== undefined) return fallback;
   const named = item.units.find((u) => u.productUnitId === codeUnitId);
-  if (named === undefined || !isUsableUnit(named)) return undefined;
-  return item.trackSerial && fallback !== undefined ? fallback : named;
+  return named !== undefined && isUsableUnit(named) ? named : undefined;
 }
 
 /** Items whose sku or a name contains the search text, in data order, at most 30. */
@@ -222,12 +224,7 @@ export function entryLine(
   const name =
     item !== undefined
       ? itemDisplayName(item, language)
-      : ((language === 'ar'
-          ? (display.nameAr ?? display.nameEn)
-          : (display.nameEn ?? display.nameAr)) ??
-        display.sku ??
-        body.rawScan ??
-        '');
+      : (nameInLanguage(display, language) ?? display.sku ?? body.rawScan ?? '');
   const unitName = unit !== undefined ? unitDisplayName(unit, language) : (display.unitCode ?? '');
   const details = [body.batchNumber, body.expiry, body.serialNumber].filter((v) => v !== undefined);
   return {

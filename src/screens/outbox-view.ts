@@ -2,6 +2,7 @@
 // and the rest of the list. Pure: the screen loads, these decide.
 
 import type { ConflictDecisions, ConflictRecord } from '../assignments';
+import { nameInLanguage } from '../counting';
 import type { Language } from '../i18n';
 import {
   type CountDisplay,
@@ -80,11 +81,7 @@ function present(text: string | null | undefined): text is string {
 }
 
 function displayName(display: CountDisplay, language: Language): string | undefined {
-  const [first, second] =
-    language === 'ar' ? [display.nameAr, display.nameEn] : [display.nameEn, display.nameAr];
-  if (present(first)) return first;
-  if (present(second)) return second;
-  return present(display.sku) ? display.sku : undefined;
+  return nameInLanguage(display, language) ?? (present(display.sku) ? display.sku : undefined);
 }
 
 /**
