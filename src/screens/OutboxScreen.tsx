@@ -1,8 +1,8 @@
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { APP_VERSION, useField } from '../app';
-import { LocalStoreError, type RejectedEventChange, type UnreadableEvent } from '../storage';
-import { readConflictDecisions, type ConflictDecisions, type ConflictRecord } from '../assignments';
+import { useField } from '../app';
+import type { RejectedEventChange } from '../storage';
+import type { OutboxList } from '../assignments';
 import {
   codeLabel,
   conflictMessage,
@@ -12,10 +12,11 @@ import {
   stepRefusalMessage,
   type Language,
 } from '../i18n';
-import { buildVoidEvent } from '../sync';
 import {
+  isAcknowledged,
   isConflictEvent,
   isLocationEvent,
+  isRejected,
   type CountEvent,
   type OutboxEvent,
   type VoidEvent,
@@ -29,7 +30,6 @@ import {
   acceptedResult,
   canVoid,
   completionsHeldByVoids,
-  conflictSessions,
   countLine,
   decisionOf,
   eventTitle,
@@ -45,15 +45,7 @@ export const MAX_VOID_REASON_LENGTH = 500;
 
 type Props = { readonly onBack: () => void };
 
-type Loaded = {
-  /** Most recently recorded first. */
-  readonly events: readonly OutboxEvent[];
-  readonly decisions: ConflictDecisions;
-  /** Rows that cannot be read as events: set aside by the engine, shown by their id. */
-  readonly unreadable: readonly UnreadableEvent[];
-};
-
-const NOTHING_LOADED: Loaded = { events: [], decisions: new Map(), unreadable: [] };
+const NOTHING_LOADED: OutboxList = { events: [], decisions: new Map(), unreadable: [] };
 
 const eventKey = (event: OutboxEvent): string => event.event_id;
 
@@ -64,12 +56,11 @@ const eventKey = (event: OutboxEvent): string => event.event_id;
 export function OutboxScreen({ onBack }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
-  const { services, profile, sync, engine, device, storagePersisted } = useField();
-  const { store } = services;
+  const { outbox, profile, sync, storagePersisted } = useField();
   const userId = profile?.user.id;
   const companyId = profile?.companyId;
 
-  const [loaded, setLoaded] = useState<Loaded>(NOTHING_LOADED);
+  const [loaded, setLoaded] = useState<OutboxList>(NOTHING_LOADED);
   const [target, setTarget] = useState<CountEvent | undefined>(undefined);
   const [reason, setReason] = useState('');
   const [voidQueued, setVoidQueued] = useState(false);
@@ -81,29 +72,17 @@ export function OutboxScreen({ onBack }: Props) {
   // Only the latest load may change the list: an older answer that comes late is dropped.
   const loadSeq = useRef(0);
   const load = useCallback(async () => {
-    if (userId === undefined || companyId === undefined) return;
     const seq = ++loadSeq.current;
-    try {
-      const events = [...(await store.listEvents({ userId, companyId }))].reverse();
-      const unreadable = await store.listUnreadable({ userId, companyId });
-      const decisions = new Map<string, ConflictRecord>();
-      for (const sessionId of conflictSessions(events)) {
-        for (const [eventId, record] of await readConflictDecisions(store, sessionId)) {
-          decisions.set(eventId, record);
-        }
-      }
-      if (seq === loadSeq.current) setLoaded({ events, decisions, unreadable });
-    } catch {
-      // The previous list stays on screen.
-    }
-  }, [store, userId, companyId]);
+    const list = await outbox.readOutbox();
+    // Absent without a company or when the store failed: the previous list stays on screen.
+    if (list !== undefined && seq === loadSeq.current) setLoaded(list);
+  }, [outbox]);
 
   const { unsynced, lastSuccessAt, lastPullAt, running } = sync;
   useEffect(() => {
     // The list is set after the store answers, not during the effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load(); // never rejects: a failed load keeps the list
-  }, [load, unsynced, lastSuccessAt, lastPullAt, running]);
+  }, [load, userId, companyId, unsynced, lastSuccessAt, lastPullAt, running]);
 
   useEffect(
     () => () => {
@@ -119,14 +98,7 @@ export function OutboxScreen({ onBack }: Props) {
   const heldByVoids = useMemo(() => completionsHeldByVoids(events, byId), [events, byId]);
 
   const changeRejected = async (event: OutboxEvent, status: RejectedEventChange) => {
-    try {
-      await store.setRejectedStatus(event.event_id, status);
-      await engine.refreshCounts();
-      // Sending is the engine's business; its status bar tells how it went.
-      if (status === 'PENDING') void engine.trigger('manual').catch(() => undefined);
-    } catch {
-      // The store refused: the list stays as it was.
-    }
+    await outbox.changeRejected(event, status); // refused by the store: the list stays as it was
     await load();
   };
 
@@ -153,43 +125,26 @@ export function OutboxScreen({ onBack }: Props) {
   }, []);
 
   const confirmVoid = async () => {
-    if (recordingRef.current) return;
-    if (target === undefined || userId === undefined || companyId === undefined) return;
-    if (reason.trim() === '') return;
+    if (recordingRef.current || target === undefined || reason.trim() === '') return;
     recordingRef.current = true;
     setRecording(true);
-    try {
-      const deviceId = device?.deviceId;
-      const voidEvent = buildVoidEvent(target, reason, {
-        userId,
-        companyId,
-        appVersion: APP_VERSION,
-        ...(deviceId !== undefined ? { deviceId } : {}),
-      });
-      await store.enqueue(voidEvent);
-    } catch (e) {
-      // Not recorded: the dialog stays as it was and says so, so the counter can try again.
-      recordingRef.current = false;
-      setRecording(false);
-      setVoidError(
-        e instanceof LocalStoreError && e.code === 'RELOAD_REQUIRED'
-          ? 'voidNotStoredReload'
-          : 'voidNotStored',
-      );
-      return;
-    }
+    const outcome = await outbox.voidEntry(target, reason);
     recordingRef.current = false;
     setRecording(false);
+    switch (outcome.kind) {
+      case 'not-stored':
+        // Not recorded: the dialog stays as it was and says so, so the counter can try again.
+        setVoidError(outcome.reloadRequired ? 'voidNotStoredReload' : 'voidNotStored');
+        return;
+      case 'ignored':
+        return;
+      case 'recorded':
+        break;
+    }
     setVoidError(undefined);
     setTarget(undefined);
     setReason('');
     setVoidQueued(true);
-    try {
-      await engine.refreshCounts();
-      void engine.trigger('saved').catch(() => undefined); // the status bar tells how it went
-    } catch {
-      // The void is recorded; the next round counts it.
-    }
     await load();
   };
 
@@ -318,7 +273,7 @@ function ReasonField({
 
 type CardProps = {
   readonly event: OutboxEvent;
-  readonly decisions: ConflictDecisions;
+  readonly decisions: OutboxList['decisions'];
   readonly voided: ReadonlySet<string>;
   readonly byId: ReadonlyMap<string, OutboxEvent>;
   readonly language: Language;
@@ -412,7 +367,7 @@ const EventCard = memo(function EventCard({
             )}
           </Notice>
         ))}
-      {isStep && event.status === 'ACKED' && !isConflictEvent(event) && (
+      {isStep && isAcknowledged(event.status) && !isConflictEvent(event) && (
         <p className="outbox-step-done">
           {t(event.kind === 'LOCATION_START' ? 'stepStarted' : 'stepFinished')}
         </p>
@@ -423,14 +378,14 @@ const EventCard = memo(function EventCard({
           {result.replayed && ` · ${t('replayed')}`}
         </p>
       )}
-      {event.status === 'REJECTED' && (
+      {isRejected(event.status) && (
         <Notice tone="error">
           {isStep
             ? stepRefusalMessage(t, event.reject_code ?? '')
             : rejectMessage(t, event.reject_code ?? '')}
         </Notice>
       )}
-      {event.status === 'REJECTED' && (
+      {isRejected(event.status) && (
         <div className="actions">
           <button type="button" className="primary" onClick={() => onChange(event, 'PENDING')}>
             {t('retryEvent')}
