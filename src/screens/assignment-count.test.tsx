@@ -475,6 +475,43 @@ describe('finishing and coming back', () => {
     expect(screen.queryByLabelText(SCAN)).toBeNull();
   });
 
+  test.each(['COUNTED', 'NEEDS_REVIEW'] as const)(
+    'online, a saved place at a location the server has since moved to %s reopens without counting',
+    async (status) => {
+      await openAssignment(sim, {
+        assignmentId: DEMO.countWarehouse,
+        before: async ({ store, client, userId, companyId, assignment }) => {
+          // The device's copy has A-02 being counted, and the counter was counting there.
+          const data = await loadAssignment(client, store, assignment, true);
+          const row = data.locations.find((r) => r.locationCode === 'A-02')!;
+          expect(row.status).toBe('IN_PROGRESS');
+          await writeWorkPlace(store, {
+            userId,
+            companyId,
+            assignmentId: assignment.id,
+            locationRowId: row.id,
+            counting: true,
+          });
+          await sim.admin.setLocationStatus({
+            sessionId: DEMO.session,
+            warehouseId: DEMO.warehouse,
+            locationId: row.locationId,
+            status,
+          });
+          // The copy is on screen well before the fresh rows.
+          await delayLocationRows(1_500);
+        },
+      });
+      await screen.findByRole('heading', { name: 'Choose a location' });
+      await waitFor(
+        () => expect(within(tile('A-02')).getByText(en[`loc_${status}` as const])).toBeTruthy(),
+        { timeout: 8_000 },
+      );
+      expect(screen.queryByLabelText(SCAN)).toBeNull();
+    },
+    20_000,
+  );
+
   test('a pull that closes the assignment ends counting and says so', async () => {
     const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
     await openTile('A-01-01');
@@ -672,6 +709,23 @@ describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
     await screen.findByText(shown, {}, { timeout: 3_000 });
     expect(screen.queryByRole('heading', { name: text.chooseLocation })).toBeNull();
     await screen.findByRole('heading', { name: text.chooseLocation }, { timeout: 5_000 });
+  }, 20_000);
+
+  test('a refresh under way when the counter starts a location is shown when it lands', async () => {
+    const { refreshing } = await openWithCopy();
+    await screen.findByText(refreshing, {}, { timeout: 3_000 });
+    // A direct start at the server while the location rows of the refresh are on their way.
+    await userEvent.click(within(tile('A-01-02')).getAllByRole('button')[0]!);
+    await screen.findByLabelText(text.scanHere);
+    await userEvent.click(screen.getByRole('button', { name: text.back }));
+    await waitFor(
+      () => expect(within(tile('A-01-01')).getByText(text.loc_NOT_STARTED)).toBeTruthy(),
+      { timeout: 8_000 },
+    );
+    expect(screen.queryByText(refreshing)).toBeNull();
+    expect(screen.queryByText(text.refreshingCopy)).toBeNull();
+    // The start the server applied meanwhile stays shown.
+    expect(within(tile('A-01-02')).getByText(text.loc_IN_PROGRESS)).toBeTruthy();
   }, 20_000);
 
   test('counting starts on the copy and goes on when the fresh data arrives', async () => {
