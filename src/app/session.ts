@@ -180,7 +180,7 @@ export class FieldSession {
     );
     this.#listen(
       this.#options.watchResume ?? watchResume,
-      () => void this.engine.trigger('resume'),
+      () => void this.engine.trigger('resume'), // never rejects; the status tells how it went
     );
     this.engine.start();
     if (this.#state.offlineSession) this.#scheduleProbe(0); // mounted again while offline
@@ -288,6 +288,7 @@ export class FieldSession {
     this.#dispatch({ type: 'device-renamed', name });
   };
 
+  /** A round asked for by hand; never rejects: its failures are in the status it gives. */
   readonly syncNow = (): Promise<SyncStatus> => this.engine.trigger('manual');
 
   // ---- Start-up ----
@@ -345,7 +346,7 @@ export class FieldSession {
     } catch (e) {
       // The store or the vault failed: nothing to resume.
       if (e instanceof ApiError) this.#dispatch({ type: 'start-up-failed', reason: e });
-      await this.#applyProfile(undefined).catch(() => undefined);
+      await this.#applyProfile(undefined); // writes nothing: never rejects
     }
   }
 
@@ -387,14 +388,14 @@ export class FieldSession {
       }
       this.#dispatch({ type: 'device-registered', device });
     }
-    void this.engine.trigger('start');
+    void this.engine.trigger('start'); // never rejects; the status tells how it went
   }
 
   async #applyProfile(profile: Profile | undefined): Promise<void> {
     this.#dispatch(profile ? { type: 'profile-applied', profile } : { type: 'profile-applied' });
     if (profile) await this.services.store.setSetting(SETTING_KEYS.profile, profileJson(profile));
     this.#dispatch({ type: 'profile-settled' });
-    void this.engine.refreshCounts();
+    void this.engine.refreshCounts(); // never rejects: a failing store shows in the status
   }
 
   async #clearSessionData(): Promise<void> {
@@ -413,7 +414,7 @@ export class FieldSession {
       // Nobody waits on a session end: a store that fails here leaves the data for the next
       // sign-out, and the phase is already "signedOut".
     }
-    void this.engine.refreshCounts();
+    void this.engine.refreshCounts(); // never rejects
   }
 
   /** After an offline start, the first successful rotation completes the sign-in it skipped. */
@@ -489,7 +490,7 @@ export class FieldSession {
     this.#dispatch({ type: 'network-reported', connected });
     if (connected && isOfflineSession(this.#state)) this.#scheduleProbe(0);
     if (connected && wasOffline) {
-      void this.engine.trigger('online');
+      void this.engine.trigger('online'); // never rejects
       void this.#flushRevocation(); // best effort, never rejects
     }
   }
