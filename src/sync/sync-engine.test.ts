@@ -665,9 +665,15 @@ describe('triggers, timer and backoff window', () => {
       expected: T0 + 2000,
     },
     { name: 'no usable value', header: 'soon', expected: T0 + 2000 },
+    { name: 'a day in seconds', header: '86400', expected: T0 + 300_000 },
+    {
+      name: 'a date a day ahead of a device clock that is behind',
+      header: new Date(T0 + DAY_MS + 10_000).toUTCString(),
+      expected: T0 + 300_000,
+    },
   ] as const;
   test.each(RETRY_AFTER_CASES)(
-    "a 429's Retry-After given as $name sets the window when it is later than the backoff",
+    "a 429's Retry-After given as $name sets the window when it is later than the backoff, at most 300 s",
     async ({ header, expected }) => {
       const { engine, transport, clock } = await setup({ events: [countEvent('e01')] });
       transport.steps.push(

@@ -21,8 +21,9 @@
  * What must stay true: an event is only marked through the store's conditional updates (an acknowledged event never
  * changes status), a failure never loses an event (it stays PENDING with one more attempt), and no store
  * transaction is held across a network wait. `trigger` and `refreshCounts` never reject: their callers fire them and
- * go on, so every failure ends in the status (a failing store as STORE_FAILED). The timer and saves honour the backoff window (opened by a failure,
- * pushed later by a 429's Retry-After); every other trigger runs at once.
+ * go on, so every failure ends in the status (a failing store as STORE_FAILED). The timer and saves honour the
+ * backoff window (opened by a failure, pushed later by a 429's Retry-After, never past the backoff's longest wait);
+ * every other trigger runs at once.
  */
 import { LocalStoreError, SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
 import type { EventStatus, OutboxEvent } from '../outbox';
@@ -391,11 +392,14 @@ export class SyncEngine {
     );
   }
 
-  /** The end of the backoff window after a failure: the backoff's next delay, or later when the server says so. */
+  /**
+   * The end of the backoff window after a failure: the backoff's next delay, or later when a 429 says so, but never
+   * later than the backoff's longest wait.
+   */
   #nextAttemptAt(failure: unknown): number {
     const now = this.#now();
     const computed = now + this.#backoff.fail();
-    const asked = retryAfterAt(failure, now);
+    const asked = retryAfterAt(failure, now, this.#backoff.maxMs);
     return asked !== undefined && asked > computed ? asked : computed;
   }
 
