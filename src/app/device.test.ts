@@ -2,7 +2,15 @@ import { describe, expect, test } from 'vitest';
 import { ApiError } from '../server';
 import { SqliteStore } from '../storage';
 import { createNodeSqliteConnection } from '../storage/testing';
-import { defaultDeviceName, loadDevice, registerDevice, type DeviceRecord } from './device';
+import {
+  defaultDeviceName,
+  loadDevice,
+  registerDevice,
+  registrationDue,
+  type DeviceRecord,
+  type RegistrationFallback,
+  type RegistrationMoment,
+} from './device';
 
 async function openStore() {
   const store = new SqliteStore(() => createNodeSqliteConnection());
@@ -109,5 +117,52 @@ describe('registerDevice', () => {
       { status: 500 },
     );
     expect(await store.getSetting('deviceIds')).toBeUndefined();
+  });
+});
+
+describe('registrationDue', () => {
+  const devices = {
+    none: undefined,
+    unregistered: record,
+    registered: { ...record, deviceId: 'dev-a' },
+    blocked: { ...record, deviceId: 'dev-a', blocked: true },
+  } as const;
+  const moments: Record<string, RegistrationMoment> = {
+    'signed-in': { kind: 'signed-in' },
+    'before-round': { kind: 'before-round' },
+    'refused:DEVICE_NOT_ALLOWED': { kind: 'push-refused', code: 'DEVICE_NOT_ALLOWED' },
+    'refused:DEVICE_BLOCKED': { kind: 'push-refused', code: 'DEVICE_BLOCKED' },
+    'refused:RATE_LIMITED': { kind: 'push-refused', code: 'RATE_LIMITED' },
+  };
+  // moment, company, device record, what a failure leaves (absent: nothing is registered)
+  const cases: readonly [
+    string,
+    string | undefined,
+    keyof typeof devices,
+    RegistrationFallback?,
+  ][] = [
+    ['signed-in', 'A', 'unregistered', 'known-id'],
+    ['signed-in', 'A', 'registered', 'known-id'],
+    ['signed-in', 'A', 'blocked', 'known-id'],
+    ['signed-in', undefined, 'registered'],
+    ['signed-in', 'A', 'none'],
+    ['before-round', 'A', 'unregistered', 'fail'],
+    ['before-round', 'A', 'blocked', 'fail'],
+    ['before-round', 'A', 'registered'],
+    ['before-round', undefined, 'blocked'],
+    ['before-round', 'A', 'none'],
+    ['refused:DEVICE_NOT_ALLOWED', 'A', 'registered', 'blocked'],
+    ['refused:DEVICE_NOT_ALLOWED', 'A', 'unregistered', 'blocked'],
+    ['refused:DEVICE_BLOCKED', 'A', 'registered', 'blocked'],
+    ['refused:DEVICE_BLOCKED', 'A', 'blocked'],
+    ['refused:RATE_LIMITED', 'A', 'registered'],
+    ['refused:DEVICE_BLOCKED', undefined, 'registered'],
+    ['refused:DEVICE_NOT_ALLOWED', 'A', 'none'],
+  ];
+  test.each(cases)('%s, company %s, device %s: %s', (moment, companyId, device, onFailure) => {
+    const due = registrationDue(moments[moment]!, companyId, devices[device]);
+    expect(due).toEqual(
+      onFailure === undefined ? undefined : { companyId, device: devices[device], onFailure },
+    );
   });
 });

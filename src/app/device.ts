@@ -97,6 +97,57 @@ export async function registerDevice(
   }
 }
 
+/** The refusals of a push that mean the server does not take this device (now). */
+export const DEVICE_REFUSAL_CODES = ['DEVICE_NOT_ALLOWED', 'DEVICE_BLOCKED'] as const;
+
+/** The moments the session may register the device at. */
+export type RegistrationMoment =
+  /** A sign-in completed: a login, a second step, a company switch, a session resumed by a token refresh. */
+  | { readonly kind: 'signed-in' }
+  /** An engine round is about to send pending events. */
+  | { readonly kind: 'before-round' }
+  /** A delivery failed with this code. */
+  | { readonly kind: 'push-refused'; readonly code: string };
+
+/**
+ * What a failed registration leaves: `known-id`, the record with the id this company had (none when none, never
+ * another company's), the device keeps working; `fail`, the failure is the caller's (the round records it);
+ * `blocked`, the record taken as blocked, and saved.
+ */
+export type RegistrationFallback = 'known-id' | 'fail' | 'blocked';
+
+export type DueRegistration = {
+  readonly companyId: string;
+  readonly device: DeviceRecord;
+  readonly onFailure: RegistrationFallback;
+};
+
+/**
+ * Whether the device is to be registered at this moment, for which company, and what a failure leaves. Nothing is due
+ * without a company or a device record. A sign-in always registers; a round registers a device that has no id yet or
+ * is blocked (it may have been unblocked); a push refused for the device registers a device not yet known as blocked
+ * (a blocked one waits for the next round).
+ */
+export function registrationDue(
+  moment: RegistrationMoment,
+  companyId: string | undefined,
+  device: DeviceRecord | undefined,
+): DueRegistration | undefined {
+  if (companyId === undefined || device === undefined) return undefined;
+  switch (moment.kind) {
+    case 'signed-in':
+      return { companyId, device, onFailure: 'known-id' };
+    case 'before-round':
+      return device.deviceId === undefined || device.blocked
+        ? { companyId, device, onFailure: 'fail' }
+        : undefined;
+    case 'push-refused':
+      return (DEVICE_REFUSAL_CODES as readonly string[]).includes(moment.code) && !device.blocked
+        ? { companyId, device, onFailure: 'blocked' }
+        : undefined;
+  }
+}
+
 /** The record with `deviceId` set to the given id, or without one when the id is absent. */
 export function withDeviceId(record: DeviceRecord, deviceId: string | undefined): DeviceRecord {
   const rest = withoutDeviceId(record);

@@ -179,7 +179,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const s of r.sessions) s.stop();
   // Let a round that was still running finish before the store goes away.
-  await Promise.all(r.sessions.map((s) => s.engine.trigger('manual').catch(() => undefined)));
+  await Promise.all(r.sessions.map((s) => s.engine.trigger('manual')));
 });
 
 function pendingCount(
@@ -753,6 +753,25 @@ describe('engine wiring', () => {
     expect(await r.store.getSetting(`session-meta:${DEMO.session}`)).toBeUndefined();
     expect((await r.store.getSyncState(DEMO.session))?.cursor ?? undefined).toBeUndefined();
     expect(status.lastPullAt).toBe(ready.sync.lastPullAt);
+  });
+});
+
+describe('a store that fails under the session', () => {
+  test('sign-in, its first round and Send now resolve; the status says STORE_FAILED until the store is well', async () => {
+    const session = r.open();
+    await until(session, settled);
+    const counting = vi
+      .spyOn(r.store, 'countUnsynced')
+      .mockRejectedValue(new Error('disk I/O error'));
+    await session.login(COUNTER.email, COUNTER.password);
+    // The counts of the sign-in and of its first round could not be read: told, never thrown.
+    await until(session, (st) => st.phase === 'ready' && st.sync.lastError === 'STORE_FAILED');
+    expect(await session.syncNow()).toMatchObject({ lastError: 'STORE_FAILED', running: false });
+
+    counting.mockRestore();
+    const after = await session.syncNow();
+    expect(after).toMatchObject({ unsynced: 0, running: false });
+    expect(after.lastError).toBeUndefined();
   });
 });
 

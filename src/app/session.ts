@@ -13,13 +13,7 @@ import {
 } from '../server';
 import { isRecord, nonEmptyString } from '../outbox';
 import { SETTING_KEYS, type LocalStore } from '../storage';
-import {
-  RetryBackoff,
-  SyncEngine,
-  createPushTransport,
-  type SyncIdentity,
-  type SyncStatus,
-} from '../sync';
+import { SyncEngine, createPushTransport, type SyncIdentity, type SyncStatus } from '../sync';
 import { pullAssignedSessions } from '../assignments';
 import { foldArabicDigits } from '../counting';
 import {
@@ -30,9 +24,12 @@ import {
   platformName,
   readDeviceIds,
   registerDevice,
+  registrationDue,
   saveDevice,
   withDeviceId,
+  type RegistrationMoment,
 } from './device';
+import { OfflineProbe, type ProbeTimer } from './offline-probe';
 import {
   type Profile,
   type ProfileFallback,
@@ -99,10 +96,7 @@ export type FieldSessionOptions = {
   /** Options handed to the engine as they are (tests pin timers and clocks). */
   readonly engine?: Partial<ConstructorParameters<typeof SyncEngine>[0]>;
   /** The one-shot timer of the server probe of an offline session (tests may pin it). */
-  readonly probeTimer?: {
-    readonly set: (fire: () => void, delayMs: number) => unknown;
-    readonly clear: (handle: unknown) => void;
-  };
+  readonly probeTimer?: ProbeTimer;
 };
 
 type Listener = (state: SessionState) => void;
@@ -118,10 +112,8 @@ export class FieldSession {
   #startedUp = false;
   #stopped = false;
   #options: FieldSessionOptions;
-  // While the session is offline: when the server is asked next, and how long to wait after a miss.
-  #probeHandle: unknown;
-  #probing = false;
-  #probeBackoff = new RetryBackoff();
+  /** While the session is offline, asks the server until a sign-in ends the offline session (#tokensRotated). */
+  readonly #probe: OfflineProbe;
   // Counts sign-outs and session ends: a sign-in completed in the background for a session that
   // has ended since, or that a sign-out under way is ending, is dropped.
   #endings = 0;
@@ -148,6 +140,15 @@ export class FieldSession {
       ...options.engine,
     });
     this.#state = initialSessionState(client.baseUrl(), this.engine.current);
+    this.#probe = new OfflineProbe({
+      // A success rotates: #tokensRotated takes over, and the probe goes on until the sign-in it completes ends
+      // the offline session.
+      refresh: () => client.refresh(),
+      isWanted: () => !this.#stopped && isOfflineSession(this.#state),
+      // A sign-out under way is revoking the token a probe would rotate.
+      isHeld: () => this.#loggingOut,
+      ...(options.probeTimer !== undefined ? { timer: options.probeTimer } : {}),
+    });
   }
 
   get state(): SessionState {
@@ -180,10 +181,10 @@ export class FieldSession {
     );
     this.#listen(
       this.#options.watchResume ?? watchResume,
-      () => void this.engine.trigger('resume'),
+      () => void this.engine.trigger('resume'), // never rejects; the status tells how it went
     );
     this.engine.start();
-    if (this.#state.offlineSession) this.#scheduleProbe(0); // mounted again while offline
+    if (this.#state.offlineSession) this.#probe.now(); // mounted again while offline
   }
 
   /**
@@ -194,7 +195,7 @@ export class FieldSession {
     this.#running = false;
     this.#stopped = true;
     for (const off of this.#teardown.splice(0)) off();
-    this.#cancelProbe();
+    this.#probe.cancel();
     this.engine.stop();
   }
 
@@ -250,7 +251,7 @@ export class FieldSession {
       await this.services.client.logout();
       const revocationPending = await this.services.client.hasPendingRevoke();
       await this.#clearSessionData();
-      this.#cancelProbe();
+      this.#probe.cancel();
       this.#dispatch({ type: 'signed-out', revocationPending });
       await this.#applyProfile(undefined);
     } finally {
@@ -288,6 +289,7 @@ export class FieldSession {
     this.#dispatch({ type: 'device-renamed', name });
   };
 
+  /** A round asked for by hand; never rejects: its failures are in the status it gives. */
   readonly syncNow = (): Promise<SyncStatus> => this.engine.trigger('manual');
 
   // ---- Start-up ----
@@ -335,7 +337,7 @@ export class FieldSession {
         // A server that cannot answer now is like no network: the counter may work offline.
         if (isFailureIn(USE_SAVED_COPY, e) && savedProfile?.companyId !== undefined) {
           this.#dispatch({ type: 'offline-session-opened' });
-          this.#scheduleProbe(this.#probeBackoff.fail());
+          this.#probe.later();
           await this.#applyProfile(savedProfile);
           return;
         }
@@ -345,7 +347,7 @@ export class FieldSession {
     } catch (e) {
       // The store or the vault failed: nothing to resume.
       if (e instanceof ApiError) this.#dispatch({ type: 'start-up-failed', reason: e });
-      await this.#applyProfile(undefined).catch(() => undefined);
+      await this.#applyProfile(undefined); // writes nothing: never rejects
     }
   }
 
@@ -355,7 +357,7 @@ export class FieldSession {
     fallback: ProfileFallback | undefined,
     stillWanted: () => boolean = () => true,
   ): Promise<void> {
-    const { client, store } = this.services;
+    const { client } = this.services;
     if (tokens) await client.setTokens(tokens);
     const me = readMeAnswer(await client.get('/auth/me'));
     let timezone = fallback?.timezone;
@@ -368,33 +370,18 @@ export class FieldSession {
     }
     const profile = buildProfile(me, fallback, timezone);
     if (!stillWanted()) return;
-    this.#cancelProbe();
-    this.#probeBackoff.reset();
+    this.#probe.reset();
     this.#dispatch({ type: 'signed-in' });
     await this.#applyProfile(profile);
-    const before = this.#state.device;
-    if (profile.companyId !== undefined && before) {
-      let device: DeviceRecord;
-      try {
-        device = await registerDevice(client, store, before, profile.companyId);
-      } catch {
-        // The device keeps working; events take the id this company had, or none until a
-        // later registration succeeds, never the previous company's.
-        const ids = readDeviceIds(
-          await store.getSetting(SETTING_KEYS.deviceIds).catch(() => undefined),
-        );
-        device = withDeviceId(before, ids[profile.companyId]);
-      }
-      this.#dispatch({ type: 'device-registered', device });
-    }
-    void this.engine.trigger('start');
+    await this.#registerDeviceAt({ kind: 'signed-in' }, profile.companyId); // a failure keeps the known id
+    void this.engine.trigger('start'); // never rejects; the status tells how it went
   }
 
   async #applyProfile(profile: Profile | undefined): Promise<void> {
     this.#dispatch(profile ? { type: 'profile-applied', profile } : { type: 'profile-applied' });
     if (profile) await this.services.store.setSetting(SETTING_KEYS.profile, profileJson(profile));
     this.#dispatch({ type: 'profile-settled' });
-    void this.engine.refreshCounts();
+    void this.engine.refreshCounts(); // never rejects: a failing store shows in the status
   }
 
   async #clearSessionData(): Promise<void> {
@@ -405,7 +392,7 @@ export class FieldSession {
 
   async #sessionEnded(error: ApiError): Promise<void> {
     this.#endings += 1;
-    this.#cancelProbe();
+    this.#probe.cancel();
     this.#dispatch({ type: 'session-ended', reason: error });
     try {
       await this.#clearSessionData();
@@ -413,7 +400,7 @@ export class FieldSession {
       // Nobody waits on a session end: a store that fails here leaves the data for the next
       // sign-out, and the phase is already "signedOut".
     }
-    void this.engine.refreshCounts();
+    void this.engine.refreshCounts(); // never rejects
   }
 
   /** After an offline start, the first successful rotation completes the sign-in it skipped. */
@@ -423,9 +410,7 @@ export class FieldSession {
     const endings = this.#endings;
     const stillWanted = () => this.#endings === endings && !this.#loggingOut;
     // Retried at the next rotation, which the probe asks for.
-    void this.#completeSignIn(undefined, profile, stillWanted).catch(() =>
-      this.#scheduleProbe(this.#probeBackoff.fail()),
-    );
+    void this.#completeSignIn(undefined, profile, stillWanted).catch(() => this.#probe.later());
   }
 
   // ---- Engine wiring ----
@@ -444,18 +429,8 @@ export class FieldSession {
   }
 
   async #beforeRound(): Promise<void> {
-    const { profile, device } = this.#state;
-    if (profile?.companyId === undefined || !device) return;
-    if (device.deviceId === undefined || device.blocked) {
-      const registered = await registerDevice(
-        this.services.client,
-        this.services.store,
-        device,
-        profile.companyId,
-      );
-      this.#dispatch({ type: 'device-registered', device: registered });
-    }
-    if (this.#state.device?.blocked) {
+    await this.#registerDeviceAt({ kind: 'before-round' }, this.#state.profile?.companyId);
+    if (this.#state.profile?.companyId !== undefined && this.#state.device?.blocked) {
       throw new ApiError({
         status: 403,
         code: 'DEVICE_BLOCKED',
@@ -465,31 +440,52 @@ export class FieldSession {
   }
 
   async #onPushError(code: string): Promise<void> {
-    if (code !== 'DEVICE_NOT_ALLOWED' && code !== 'DEVICE_BLOCKED') return;
-    const { profile, device } = this.#state;
-    if (profile?.companyId === undefined || !device || device.blocked) return;
-    let next: DeviceRecord;
+    await this.#registerDeviceAt({ kind: 'push-refused', code }, this.#state.profile?.companyId);
+  }
+
+  /**
+   * Registers the device when the moment asks for it (`registrationDue`); the result becomes the current record.
+   * Rejects only where a failure is the caller's (before a round).
+   */
+  async #registerDeviceAt(
+    moment: RegistrationMoment,
+    companyId: string | undefined,
+  ): Promise<void> {
+    const due = registrationDue(moment, companyId, this.#state.device);
+    if (due === undefined) return;
+    const { client, store } = this.services;
+    let device: DeviceRecord;
     try {
-      next = await registerDevice(
-        this.services.client,
-        this.services.store,
-        device,
-        profile.companyId,
-      );
-    } catch {
-      next = { ...device, blocked: true };
+      device = await registerDevice(client, store, due.device, due.companyId);
+    } catch (e) {
+      switch (due.onFailure) {
+        case 'fail':
+          throw e;
+        case 'known-id': {
+          // The device keeps working; events take the id this company had, or none until a
+          // later registration succeeds, never the previous company's.
+          const ids = readDeviceIds(
+            await store.getSetting(SETTING_KEYS.deviceIds).catch(() => undefined),
+          );
+          device = withDeviceId(due.device, ids[due.companyId]);
+          break;
+        }
+        case 'blocked':
+          device = { ...due.device, blocked: true };
+          await saveDevice(store, device);
+          break;
+      }
     }
-    if (next.blocked) await saveDevice(this.services.store, next);
-    this.#dispatch({ type: 'device-registered', device: next });
+    this.#dispatch({ type: 'device-registered', device });
   }
 
   #networkReport(connected: boolean): void {
     const wasOffline = !this.#state.connected;
     // An offline session is offline whatever the network says, until the server answers.
     this.#dispatch({ type: 'network-reported', connected });
-    if (connected && isOfflineSession(this.#state)) this.#scheduleProbe(0);
+    if (connected && isOfflineSession(this.#state)) this.#probe.now();
     if (connected && wasOffline) {
-      void this.engine.trigger('online');
+      void this.engine.trigger('online'); // never rejects
       void this.#flushRevocation(); // best effort, never rejects
     }
   }
@@ -506,50 +502,6 @@ export class FieldSession {
       this.#dispatch({ type: 'revocation-checked', isPending: await client.hasPendingRevoke() });
     } catch {
       // a vault that cannot be read has nothing to report
-    }
-  }
-
-  // ---- The server probe of an offline session ----
-  //
-  // An offline session was opened without the server. It asks the server for fresh tokens, at
-  // once when the network comes back and otherwise with the engine's backoff (2 s doubling to
-  // 300 s); the first rotation that succeeds ends the offline session (#tokensRotated).
-
-  #scheduleProbe(delayMs: number): void {
-    if (this.#stopped || !isOfflineSession(this.#state)) return;
-    this.#cancelProbe();
-    const timer = this.#options.probeTimer ?? {
-      set: (fire: () => void, ms: number) => setTimeout(fire, ms),
-      clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
-    this.#probeHandle = timer.set(() => {
-      this.#probeHandle = undefined;
-      void this.#probe(); // never rejects
-    }, delayMs);
-  }
-
-  #cancelProbe(): void {
-    if (this.#probeHandle === undefined) return;
-    (this.#options.probeTimer?.clear ?? ((h: unknown) => clearTimeout(h as never)))(
-      this.#probeHandle,
-    );
-    this.#probeHandle = undefined;
-  }
-
-  async #probe(): Promise<void> {
-    // A sign-out under way is revoking the token a probe would rotate.
-    if (this.#probing || this.#stopped || this.#loggingOut || !isOfflineSession(this.#state))
-      return;
-    this.#probing = true;
-    try {
-      // A success rotates: #tokensRotated takes over, and the backoff goes on until the sign-in
-      // it completes ends the offline session.
-      await this.services.client.refresh();
-    } catch {
-      // A refused token ends the session through the client; anything else is tried again.
-      if (this.#state.phase !== 'signedOut') this.#scheduleProbe(this.#probeBackoff.fail());
-    } finally {
-      this.#probing = false;
     }
   }
 

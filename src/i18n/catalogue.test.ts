@@ -47,6 +47,7 @@ const NAMED_KEYS: readonly string[] = [
   'syncError_RATE_LIMITED',
   'syncError_BATCH_IN_PROGRESS',
   'syncError_PARTIAL',
+  'syncError_STORE_FAILED',
   'syncError_OTHER',
   'lastSync',
   'neverSynced',
@@ -313,9 +314,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 308 keys in the same order', () => {
-    expect(keys).toHaveLength(308);
-    expect(new Set(keys).size).toBe(308);
+  test('both languages hold the same 309 keys in the same order', () => {
+    expect(keys).toHaveLength(309);
+    expect(new Set(keys).size).toBe(309);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -54,6 +54,8 @@ export const en = {
   syncError_RATE_LIMITED: 'Too many requests. Sending again shortly.',
   syncError_BATCH_IN_PROGRESS: 'The previous batch is still being processed. Trying again shortly.',
   syncError_PARTIAL: 'Some entries were not sent. Trying again.',
+  syncError_STORE_FAILED:
+    'The storage on this device could not be used. Saved entries stay on the device. Trying again.',
   syncError_NETWORK_ERROR: 'Sending failed: the server could not be reached. Trying again.',
   syncError_TIMEOUT: 'Sending failed: the server did not answer in time. Trying again.',
   syncError_INTERNAL_ERROR: 'Sending failed: the server had a problem. Trying again.',

@@ -105,6 +105,7 @@ const CODE_CASES: readonly Case[] = [
   ['sync', 'PULL_FAILED', 'syncError_PULL_FAILED'],
   ['sync', 'DEVICE_BLOCKED', 'syncError_DEVICE_BLOCKED'],
   ['sync', 'PARTIAL', 'syncError_PARTIAL'],
+  ['sync', 'STORE_FAILED', 'syncError_STORE_FAILED'],
   ['sync', 'RATE_LIMITED', 'syncError_RATE_LIMITED'],
   ['sync', 'TOO_MANY_REQUESTS', 'syncError_RATE_LIMITED'],
   ['sync', 'NETWORK_ERROR', 'syncError_NETWORK_ERROR'],

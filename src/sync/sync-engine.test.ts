@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
+import { LocalStoreError, ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
 import {
   createNodeSqliteConnection,
   unreadableSqliteRow,
@@ -14,7 +14,12 @@ import { RetryBackoff } from './backoff';
 import { isConflictEvent, type OutboxEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 import { PushTransport, storeBatchMemory } from './push-transport';
-import { SyncEngine, type SyncEngineOptions } from './sync-engine';
+import {
+  SYNC_TRIGGERS,
+  SyncEngine,
+  type SyncEngineOptions,
+  type SyncEngineStore,
+} from './sync-engine';
 import type { SyncStatus } from './sync-status';
 import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
 
@@ -660,9 +665,15 @@ describe('triggers, timer and backoff window', () => {
       expected: T0 + 2000,
     },
     { name: 'no usable value', header: 'soon', expected: T0 + 2000 },
+    { name: 'a day in seconds', header: '86400', expected: T0 + 300_000 },
+    {
+      name: 'a date a day ahead of a device clock that is behind',
+      header: new Date(T0 + DAY_MS + 10_000).toUTCString(),
+      expected: T0 + 300_000,
+    },
   ] as const;
   test.each(RETRY_AFTER_CASES)(
-    "a 429's Retry-After given as $name sets the window when it is later than the backoff",
+    "a 429's Retry-After given as $name sets the window when it is later than the backoff, at most 300 s",
     async ({ header, expected }) => {
       const { engine, transport, clock } = await setup({ events: [countEvent('e01')] });
       transport.steps.push(
@@ -761,13 +772,128 @@ describe('triggers, timer and backoff window', () => {
     expect(pull).not.toHaveBeenCalled();
     expect((await engine.refreshCounts()).unsynced).toBe(0);
   });
+});
 
-  test('a store failure outside the delivery reaches the caller, and the round still ends', async () => {
-    const { engine, store } = await setup({ events: [countEvent('e01')] });
-    vi.spyOn(store, 'purgeAcknowledged').mockRejectedValueOnce(new Error('database is locked'));
-    await expect(engine.trigger('manual')).rejects.toThrow('database is locked');
-    expect(engine.current.running).toBe(false);
-    expect(engine.current.unsynced).toBe(0);
+type StoreMethod = keyof SyncEngineStore;
+
+/**
+ * The store, with the methods named in `failing` failing as a broken database does: rejecting, or throwing before
+ * they return a promise. The test empties `failing` when the database is well again.
+ */
+function failingStore(store: LocalStore, how: 'rejects' | 'throws') {
+  const failing = new Set<StoreMethod>();
+  const wrapped = new Proxy(store, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      if (!failing.has(key as StoreMethod))
+        return (value as (...a: unknown[]) => unknown).bind(target);
+      return () => {
+        const error = new LocalStoreError('REQUEST_FAILED', 'disk I/O error');
+        if (how === 'throws') throw error;
+        return Promise.reject(error);
+      };
+    },
+  });
+  return { store: wrapped, failing };
+}
+
+async function setupFailing(how: 'rejects' | 'throws', events: readonly OutboxEvent[]) {
+  const real = await openStore();
+  stores.push(real);
+  const { store, failing } = failingStore(real, how);
+  const rig = await setup({ store, events });
+  return { ...rig, real, failing };
+}
+
+describe('a failing store', () => {
+  const COUNT_FAULTS: readonly { method: StoreMethod; how: 'rejects' | 'throws' }[] = [
+    { method: 'countUnsynced', how: 'rejects' },
+    { method: 'countUnsynced', how: 'throws' },
+    { method: 'getSetting', how: 'rejects' },
+    { method: 'setSetting', how: 'rejects' }, // dropping an upgrade statement told to another version
+  ];
+  test.each(COUNT_FAULTS)(
+    'refreshCounts resolves when $method $how: STORE_FAILED, the last count kept, until a sound round',
+    async ({ method, how }) => {
+      const { engine, transport, real, failing } = await setupFailing(how, [countEvent('e01')]);
+      await real.setSetting('upgrade-required', { minAppVersion: '0.2.0', appVersion: '0.0.9' });
+      expect((await engine.refreshCounts()).unsynced).toBe(1);
+      await real.setSetting('upgrade-required', { minAppVersion: '0.2.0', appVersion: '0.0.9' });
+      failing.add(method);
+
+      const status = await engine.refreshCounts();
+      expect(status).toMatchObject({ lastError: 'STORE_FAILED', unsynced: 1, running: false });
+
+      failing.clear();
+      const after = await engine.trigger('manual');
+      expect(transport.log).toEqual(['push:e01']);
+      expect(after).toMatchObject({ unsynced: 0, running: false, upgradeRequired: false });
+      expect(after.lastError).toBeUndefined();
+    },
+  );
+
+  const ROUND_FAULTS: readonly {
+    method: StoreMethod;
+    how: 'rejects' | 'throws';
+    reason: 'manual' | 'saved';
+    /** The outbox as the failed round leaves it. */
+    left: readonly string[];
+  }[] = [
+    { method: 'listUnreadable', how: 'rejects', reason: 'manual', left: ['e01:PENDING/0'] },
+    { method: 'listEvents', how: 'throws', reason: 'saved', left: ['e01:PENDING/0'] },
+    { method: 'purgeAcknowledged', how: 'rejects', reason: 'saved', left: ['e01:ACKED/1'] },
+    { method: 'countUnsynced', how: 'rejects', reason: 'manual', left: ['e01:ACKED/1'] },
+    { method: 'getSetting', how: 'throws', reason: 'saved', left: ['e01:ACKED/1'] },
+  ];
+  test.each(ROUND_FAULTS)(
+    'a "$reason" round resolves when $method $how: STORE_FAILED, nothing lost, the next sound round clears it',
+    async ({ method, how, reason, left }) => {
+      const { engine, real, failing } = await setupFailing(how, [countEvent('e01')]);
+      failing.add(method);
+
+      const status = await engine.trigger(reason);
+      expect(status).toMatchObject({ lastError: 'STORE_FAILED', running: false });
+      expect(engine.current.running).toBe(false);
+      expect(await outbox(real)).toEqual(left);
+
+      failing.clear();
+      const after = await engine.trigger('manual');
+      expect(after).toMatchObject({ unsynced: 0, running: false });
+      expect(after.lastError).toBeUndefined();
+      expect(await outbox(real)).toEqual(['e01:ACKED/1']);
+    },
+  );
+
+  test("a save's follow-up round over a failing store resolves with STORE_FAILED", async () => {
+    const { engine, transport, real, failing } = await setupFailing('rejects', [countEvent('e01')]);
+    let release: () => void = () => undefined;
+    transport.steps.push(async (events) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      failing.add('listUnreadable'); // the database fails from this answer on
+      return { outcomes: events.map((e) => outcome(e.event_id, 'ACKED')!), upgradeRequired: false };
+    });
+    const first = engine.trigger('manual');
+    await vi.waitFor(() => expect(transport.log).toHaveLength(1));
+    await real.enqueue(countEvent('e02'));
+    const saved = engine.trigger('saved');
+    release();
+    expect(await first).toMatchObject({ unsynced: 1 });
+    expect(await saved).toMatchObject({ lastError: 'STORE_FAILED', running: false });
+    expect(await outbox(real)).toEqual(['e01:ACKED/1', 'e02:PENDING/0']);
+  });
+
+  test('a closed database: counts and rounds of every kind resolve with STORE_FAILED', async () => {
+    const { engine, real } = await setupFailing('rejects', [countEvent('e01')]);
+    expect((await engine.refreshCounts()).unsynced).toBe(1);
+    await real.close();
+    expect(await engine.refreshCounts()).toMatchObject({ lastError: 'STORE_FAILED', unsynced: 1 });
+    for (const reason of SYNC_TRIGGERS) {
+      expect(await engine.trigger(reason)).toMatchObject({
+        lastError: 'STORE_FAILED',
+        running: false,
+      });
+    }
   });
 });
 

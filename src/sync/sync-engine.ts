@@ -20,8 +20,10 @@
  *
  * What must stay true: an event is only marked through the store's conditional updates (an acknowledged event never
  * changes status), a failure never loses an event (it stays PENDING with one more attempt), and no store
- * transaction is held across a network wait. The timer and saves honour the backoff window (opened by a failure,
- * pushed later by a 429's Retry-After); every other trigger runs at once.
+ * transaction is held across a network wait. `trigger` and `refreshCounts` never reject: their callers fire them and
+ * go on, so every failure ends in the status (a failing store as STORE_FAILED). The timer and saves honour the
+ * backoff window (opened by a failure, pushed later by a 429's Retry-After, never past the backoff's longest wait);
+ * every other trigger runs at once.
  */
 import { LocalStoreError, SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
 import type { EventStatus, OutboxEvent } from '../outbox';
@@ -111,20 +113,14 @@ function defaultLock(): RoundLock | undefined {
 
 type Listener = (status: SyncStatus) => void;
 
-type Deferred<T> = {
-  readonly promise: Promise<T>;
-  readonly resolve: (value: T) => void;
-  readonly reject: (e: unknown) => void;
-};
+type Deferred<T> = { readonly promise: Promise<T>; readonly resolve: (value: T) => void };
 
 function deferred<T>(): Deferred<T> {
   let resolve: (value: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
+  const promise = new Promise<T>((res) => {
     resolve = res;
-    reject = rej;
   });
-  return { promise, resolve, reject };
+  return { promise, resolve };
 }
 
 function toIso(ms: number): string {
@@ -202,9 +198,9 @@ export class SyncEngine {
   }
 
   /**
-   * Asks for a round and gives the status at its end. During a round, "manual" and "saved" ask for one follow-up
-   * round and give its status; other triggers join the running round. A timer tick or a save inside the backoff
-   * window, or a timer tick with nothing to do, completes at once with the current status.
+   * Asks for a round and gives the status at its end; never rejects. During a round, "manual" and "saved" ask for
+   * one follow-up round and give its status; other triggers join the running round. A timer tick or a save inside
+   * the backoff window, or a timer tick with nothing to do, completes at once with the current status.
    */
   trigger(reason: SyncTrigger): Promise<SyncStatus> {
     if (this.#round !== undefined) {
@@ -220,23 +216,13 @@ export class SyncEngine {
     const settle = deferred<SyncStatus>();
     const round = settle.promise;
     this.#round = round;
-    const finish = () => {
+    void this.#runRound().then((status) => {
+      settle.resolve(status);
       if (this.#round === round) this.#round = undefined;
       const followUp = this.#followUp;
       this.#followUp = undefined;
-      if (followUp !== undefined)
-        this.trigger(followUp.reason).then(followUp.done.resolve, followUp.done.reject);
-    };
-    this.#runRound().then(
-      (status) => {
-        settle.resolve(status);
-        finish();
-      },
-      (e: unknown) => {
-        settle.reject(e);
-        finish();
-      },
-    );
+      if (followUp !== undefined) void this.trigger(followUp.reason).then(followUp.done.resolve);
+    });
     return round;
   }
 
@@ -248,12 +234,31 @@ export class SyncEngine {
     return next !== undefined && this.#now() < next;
   }
 
-  /** Recomputes the unsent count and the upgrade gate and publishes them. */
+  /**
+   * Recomputes the unsent count and the upgrade gate and publishes them; never rejects. When the store fails, the
+   * last count stays and the status says STORE_FAILED.
+   */
   async refreshCounts(): Promise<SyncStatus> {
+    await this.#refreshCounts();
+    return this.#status;
+  }
+
+  /** True when the counts were read; a failure is published as STORE_FAILED. */
+  async #refreshCounts(): Promise<boolean> {
+    try {
+      await this.#readCounts();
+      return true;
+    } catch {
+      this.#dispatch({ type: 'store-failed' });
+      return false;
+    }
+  }
+
+  async #readCounts(): Promise<void> {
     const identity = this.#options.identity();
     if (identity === undefined) {
       this.#dispatch({ type: 'identity-missing' });
-      return this.#status;
+      return;
     }
     const unsynced = await this.#store.countUnsynced({
       userId: identity.userId,
@@ -270,7 +275,6 @@ export class SyncEngine {
         ? { minAppVersion: gate.minAppVersion }
         : {}),
     });
-    return this.#status;
   }
 
   /** A failure of a direct call as the outcome for its event (used by the location steps). */
@@ -279,9 +283,7 @@ export class SyncEngine {
   }
 
   #runInBackground(reason: SyncTrigger): void {
-    // Failures of a round reach the trigger's caller; the timer and start have nobody to tell, and the next
-    // round tries again.
-    void this.trigger(reason).catch(() => undefined);
+    void this.trigger(reason); // never rejects; the status tells how it went
   }
 
   #dispatch(event: SyncStatusEvent): void {
@@ -300,20 +302,23 @@ export class SyncEngine {
     return toIso(this.#now());
   }
 
+  /** Never rejects: delivery and pull failures are handled in the attempt, anything else is the store's. */
   async #runRound(): Promise<SyncStatus> {
     const identity = this.#options.identity();
     if (identity === undefined) return this.#status;
     this.#dispatch({ type: 'round-started' });
+    let isStoreSound = true;
     try {
       const attempt = () => this.#attempt(identity);
       await (this.#lock !== undefined ? this.#lock(attempt) : attempt());
-    } finally {
-      try {
-        await this.refreshCounts();
-      } finally {
-        this.#dispatch({ type: 'round-finished' });
-      }
+    } catch {
+      // Listing, purging or recording failed (a closed or broken database): the events stay as they are stored,
+      // and the next round tries again.
+      isStoreSound = false;
+      this.#dispatch({ type: 'store-failed' });
     }
+    if (!(await this.#refreshCounts())) isStoreSound = false;
+    this.#dispatch({ type: 'round-finished', isStoreSound });
     return this.#status;
   }
 
@@ -387,11 +392,14 @@ export class SyncEngine {
     );
   }
 
-  /** The end of the backoff window after a failure: the backoff's next delay, or later when the server says so. */
+  /**
+   * The end of the backoff window after a failure: the backoff's next delay, or later when a 429 says so, but never
+   * later than the backoff's longest wait.
+   */
   #nextAttemptAt(failure: unknown): number {
     const now = this.#now();
     const computed = now + this.#backoff.fail();
-    const asked = retryAfterAt(failure, now);
+    const asked = retryAfterAt(failure, now, this.#backoff.maxMs);
     return asked !== undefined && asked > computed ? asked : computed;
   }
 

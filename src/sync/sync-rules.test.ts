@@ -7,6 +7,8 @@ import {
   decideVoid,
   planOutcomes,
   readUpgradeGate,
+  retryAfterAt,
+  retryAfterDelayMs,
   slices,
   splitStages,
 } from './sync-rules';
@@ -44,6 +46,43 @@ describe('classifyFailure', () => {
     expect(outcome).toEqual(
       kind === 'RETRY' ? { kind, eventId: 'e1', error: code } : { kind, eventId: 'e1', code },
     );
+  });
+});
+
+describe('retryAfterDelayMs', () => {
+  const NOW = Date.parse('2026-03-01T10:00:00.000Z');
+  const MAX_MS = 300_000;
+  const httpDate = (ms: number) => new Date(ms).toUTCString();
+  test.each([
+    ['none to wait', '0', 0],
+    ['five seconds', '5', 5_000],
+    ['seconds among spaces', ' 5 ', 5_000],
+    ['the most', '300', 300_000],
+    ['a second past the most', '301', 300_000],
+    ['a day', '86400', 300_000],
+    ['a huge number', '99999999999999999999', 300_000],
+    ['more digits than a number holds', '9'.repeat(400), 300_000],
+    ['a negative number', '-5', undefined],
+    ['a fraction', '5.5', undefined],
+    ['a word', 'soon', undefined],
+    ['an empty header', '', undefined],
+    ['no header', undefined, undefined],
+    ['an HTTP date 10 s ahead', httpDate(NOW + 10_000), 10_000],
+    // The server means "in 10 s"; the device's clock is a day behind the server's.
+    ['an HTTP date a day ahead', httpDate(NOW + 24 * 60 * 60 * 1000 + 10_000), 300_000],
+    ['an HTTP date in the past', httpDate(NOW - 60_000), 0],
+    ['the obsolete RFC 850 date', 'Sunday, 01-Mar-26 10:00:20 GMT', 20_000],
+    ['the asctime date', 'Sun Mar  1 10:00:30 2026 GMT', 30_000],
+  ])('%s waits the right delay', (_name, header, expected) => {
+    expect(retryAfterDelayMs(header, NOW, MAX_MS)).toBe(expected);
+  });
+
+  test('only a 429 asks for a delay of its own', () => {
+    const withHeader = (status: number) =>
+      new ApiError({ status, code: 'X', message: 'x', retryAfter: '86400' });
+    expect(retryAfterAt(withHeader(429), NOW, MAX_MS)).toBe(NOW + 300_000);
+    expect(retryAfterAt(withHeader(503), NOW, MAX_MS)).toBeUndefined();
+    expect(retryAfterAt(new Error('429'), NOW, MAX_MS)).toBeUndefined();
   });
 });
 

@@ -163,16 +163,35 @@ export function isBatchTooLarge(failure: unknown): boolean {
 }
 
 /**
- * When a 429 asks the client to come back, in milliseconds since the epoch: its Retry-After as a number of seconds
- * or as an HTTP date. Absent for any other failure, or a header that is neither.
+ * How long a Retry-After asks the client to wait, in milliseconds: delay-seconds (digits only), or an HTTP date (which
+ * begins with the name of its day) read against the device clock. Held between 0 and `maxMs`, the backoff's longest
+ * wait: a device clock that is behind the server's reads a date as far ahead, and no answer may stop sending for
+ * hours. Absent when the header is neither.
  */
-export function retryAfterAt(failure: unknown, nowMs: number): number | undefined {
+export function retryAfterDelayMs(
+  header: string | undefined,
+  nowMs: number,
+  maxMs: number,
+): number | undefined {
+  const value = header?.trim() ?? '';
+  let delayMs: number;
+  if (/^\d+$/u.test(value)) delayMs = Number(value) * 1000;
+  else if (/^[A-Za-z]/u.test(value)) {
+    const at = Date.parse(value);
+    if (Number.isNaN(at)) return undefined;
+    delayMs = at - nowMs;
+  } else return undefined;
+  return Math.min(Math.max(delayMs, 0), maxMs);
+}
+
+/**
+ * When a 429 asks the client to come back, in milliseconds since the epoch (at most `maxMs` from now); absent for any
+ * other failure, or a header that gives no delay.
+ */
+export function retryAfterAt(failure: unknown, nowMs: number, maxMs: number): number | undefined {
   if (!(failure instanceof ApiError) || failure.status !== 429) return undefined;
-  const header = failure.retryAfter?.trim();
-  if (header === undefined || header === '') return undefined;
-  if (/^\d+$/u.test(header)) return nowMs + Number(header) * 1000;
-  const at = Date.parse(header);
-  return Number.isNaN(at) ? undefined : at;
+  const delayMs = retryAfterDelayMs(failure.retryAfter, nowMs, maxMs);
+  return delayMs === undefined ? undefined : nowMs + delayMs;
 }
 
 /** The code a failure leaves in `lastError`: the server's code, or UNKNOWN_ERROR for anything else. */

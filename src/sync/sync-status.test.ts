@@ -112,6 +112,37 @@ describe('reduceSyncStatus', () => {
       { type: 'delivery-partial', nextAttemptAt: 9000 },
       { ...failed, lastError: 'PARTIAL', nextAttemptAt: 9000 },
     ],
+    [
+      'a failing store sets STORE_FAILED and leaves the window',
+      { ...failed, running: true },
+      { type: 'store-failed' },
+      { ...failed, running: true, lastError: 'STORE_FAILED' },
+    ],
+    [
+      'a round whose store work went through clears STORE_FAILED',
+      { ...failed, running: true, lastError: 'STORE_FAILED' },
+      { type: 'round-finished', isStoreSound: true },
+      {
+        running: false,
+        unreadable: 0,
+        unsynced: 0,
+        upgradeRequired: true,
+        minAppVersion: '0.2.0',
+        nextAttemptAt: 5000,
+      },
+    ],
+    [
+      'a round whose store failed again keeps STORE_FAILED',
+      { ...failed, running: true, lastError: 'STORE_FAILED' },
+      { type: 'round-finished', isStoreSound: false },
+      { ...failed, lastError: 'STORE_FAILED' },
+    ],
+    [
+      'a sound round leaves the error of a delivery or a pull',
+      { ...failed, running: true },
+      { type: 'round-finished', isStoreSound: true },
+      failed,
+    ],
   ];
   test.each(cases)('%s', (_name, status, event, expected) => {
     const before = { ...status };

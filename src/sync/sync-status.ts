@@ -25,11 +25,20 @@ export const INITIAL_SYNC_STATUS: SyncStatus = Object.freeze({
   upgradeRequired: false,
 });
 
+/**
+ * The code of a failure of the local store outside the delivery (listing the outbox, purging, counting): the round
+ * or the count could not be done, and nobody waits on them to hear of it. The next round whose store work all went
+ * through clears it.
+ */
+export const STORE_FAILED = 'STORE_FAILED';
+
 export type UpgradeState = { readonly upgradeRequired: boolean; readonly minAppVersion?: string };
 
 export type SyncStatusEvent =
   | { readonly type: 'round-started' }
-  | { readonly type: 'round-finished' }
+  /** `isStoreSound`: the round's own store work, its count included, all went through. */
+  | { readonly type: 'round-finished'; readonly isStoreSound: boolean }
+  | { readonly type: 'store-failed' }
   | ({ readonly type: 'counts-refreshed'; readonly unsynced: number } & UpgradeState)
   | { readonly type: 'identity-missing' }
   | { readonly type: 'unreadable-counted'; readonly unreadable: number }
@@ -58,6 +67,10 @@ export function reduceSyncStatus(status: SyncStatus, event: SyncStatusEvent): Sy
       break;
     case 'round-finished':
       next.running = false;
+      if (event.isStoreSound && next.lastError === STORE_FAILED) delete next.lastError;
+      break;
+    case 'store-failed':
+      next.lastError = STORE_FAILED;
       break;
     case 'counts-refreshed':
       next.unsynced = event.unsynced;
