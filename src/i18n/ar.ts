@@ -146,6 +146,7 @@ export const ar = {
   resolvedOffline: 'تم التعرّف عليه من البيانات المحفوظة',
   unknownScan: 'رمز غير معروف',
   recordUnknown: 'تسجيل كرمز غير معروف',
+  countSuggested: 'عدّه على أنه {{item}}',
   unknownHint: 'يُرسَل الرمز كما مُسح ويحاول الخادم التعرّف عليه.',
   scanWhileEntryOpen: 'لم يُستخدم المسح',
   scanWhileEntryOpenHint: 'احفظ الإدخال المفتوح أو ألغِه أولًا، ثم امسح الرمز مرة أخرى.',

@@ -314,9 +314,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 309 keys in the same order', () => {
-    expect(keys).toHaveLength(309);
-    expect(new Set(keys).size).toBe(309);
+  test('both languages hold the same 310 keys in the same order', () => {
+    expect(keys).toHaveLength(310);
+    expect(new Set(keys).size).toBe(310);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

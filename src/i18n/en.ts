@@ -150,6 +150,7 @@ export const en = {
   resolvedOffline: 'Identified from saved data',
   unknownScan: 'Unknown code',
   recordUnknown: 'Record as unknown code',
+  countSuggested: 'Count it as {{item}}',
   unknownHint: 'The code is sent as scanned and the server tries to identify it.',
   scanWhileEntryOpen: 'Scan not used',
   scanWhileEntryOpenHint: 'Save or cancel the open entry first, then scan the code again.',
