@@ -121,6 +121,27 @@ export default tseslint.config(
     files: PURE_FOLDERS.map((f) => `${f}/testing/**`),
     rules: restrict([NODE_ONLY], [pastIndex(2, true), PURE]),
   },
+  // Screens show and ask: what they record goes through the desks of src/assignments, so the store
+  // and the engine reach them as types at most.
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: [...SRC_TESTS, ...SRC_TESTING],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../storage', '../sync'],
+              allowTypeImports: true,
+              message:
+                'Screens record through the desks of src/assignments; the store and the engine come as types only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // A folder's door names what it lets out, so a newcomer reads the folder's public names there.
   {
     files: ['src/*/index.ts'],
