@@ -299,6 +299,7 @@ const MARKER_NAMES = [
   'note',
   'value',
   'substitute',
+  'item',
 ];
 
 // Texts that are the same names in both languages, or name the other language.
