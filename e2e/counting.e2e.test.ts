@@ -210,4 +210,44 @@ describe('counting journeys', () => {
     expect(await serverLocation('loc-a-01-01')).toBe('COUNTED');
     expect((await deviceEvents('COUNT')).length).toBe(2);
   });
+
+  test("the device's older copy: counting never resumes on it, and a refresh lands whatever the counter opened", async () => {
+    const page = await h.newPage('en');
+    await openWholeWarehouse(page, 'en');
+    // The counter is counting at A-02 when the page is closed; the copy has A-02 being counted.
+    await startCounting(page, 'A-02');
+    // Meanwhile the server finishes A-02 and C-01, and the next download of the items is slow.
+    for (const locationId of ['loc-a-02', 'loc-c-01']) {
+      await h.admin.setLocationStatus({
+        sessionId: DEMO.session,
+        warehouseId: DEMO.warehouse,
+        locationId,
+        status: 'COUNTED',
+      });
+    }
+    await h.admin.injectFault({
+      kind: 'DELAY',
+      path: `/me/assignments/${DEMO.countWarehouse}/items`,
+      count: 1,
+      delayMs: 5_000,
+    });
+    await page.reload();
+
+    // The assignment reopens on the copy while it is refreshed, not counting at A-02.
+    const refreshing = shownScreen(page).getByText(en.refreshingCopy, { exact: true });
+    await refreshing.waitFor();
+    expect(await page.getByLabel(en.scanHere).count()).toBe(0);
+    expect(await tile(page, 'C-01').locator('.tile-status').textContent()).toBe(en.loc_NOT_STARTED);
+
+    // While the copy is refreshed the counter starts A-01-01 at the server, and comes back.
+    await startCounting(page, 'A-01-01');
+    await page.getByRole('button', { name: en.back, exact: true }).click();
+    await tile(page, 'C-01').locator('.tile-status', { hasText: en.loc_COUNTED }).waitFor();
+    await refreshing.waitFor({ state: 'detached' });
+    expect(await tile(page, 'A-02').locator('.tile-status').textContent()).toBe(en.loc_COUNTED);
+    expect(await tile(page, 'A-01-01').locator('.tile-status').textContent()).toBe(
+      en.loc_IN_PROGRESS,
+    );
+    expect(await serverLocation('loc-a-01-01')).toBe('IN_PROGRESS');
+  });
 });
