@@ -1,7 +1,7 @@
 // What the outbox screen shows for each event, decided from the event, the supervisor's decisions
 // and the rest of the list. Pure: the screen loads, these decide.
 
-import type { ConflictDecisions, ConflictRecord } from '../assignments';
+import { isDecided, type ConflictDecisions, type ConflictRecord } from '../assignments';
 import type { Language } from '../i18n';
 import {
   type CountDisplay,
@@ -33,8 +33,7 @@ export function decisionOf(
 ): (ConflictRecord & { readonly status: 'INCLUDED' | 'EXCLUDED' }) | undefined {
   if (!isConflictEvent(event)) return undefined;
   const decision = decisions.get(event.event_id);
-  if (decision?.status !== 'INCLUDED' && decision?.status !== 'EXCLUDED') return undefined;
-  return decision as ConflictRecord & { readonly status: 'INCLUDED' | 'EXCLUDED' };
+  return decision !== undefined && isDecided(decision) ? decision : undefined;
 }
 
 /** A conflict shows the supervisor's decision, or CONFLICT while there is none; others their status. */
