@@ -1,6 +1,13 @@
 import { statusAfter, type LocationRow } from '../counting';
 import type { CountEvent, LocationEvent, OutboxEvent, VoidEvent } from '../outbox';
-import { isConflictEvent } from '../outbox';
+import {
+  isAcknowledged,
+  isConflictEvent,
+  isLocationEvent,
+  isQueued,
+  isStanding,
+  isUnsent,
+} from '../outbox';
 import type { ConflictDecisions, ServerEntry } from './records';
 
 // Views over the outbox events of one assignment and its downloaded data. They write nothing;
@@ -10,7 +17,7 @@ export type CountWithVoid = { readonly event: CountEvent; readonly voided: boole
 
 /** A VOID still standing: REJECTED or DISMISSED voids void nothing. */
 function isLiveVoid(event: OutboxEvent): event is VoidEvent {
-  return event.kind === 'VOID' && (event.status === 'PENDING' || event.status === 'ACKED');
+  return event.kind === 'VOID' && isStanding(event.status);
 }
 
 function liveVoidTargets(events: readonly OutboxEvent[]): Set<string> {
@@ -52,7 +59,7 @@ export function entriesAtLocation(
   const result: CountEvent[] = [];
   for (const event of events) {
     if (event.kind !== 'COUNT' || voided.has(event.event_id)) continue;
-    if (event.status === 'REJECTED' || event.status === 'DISMISSED') continue;
+    if (!isStanding(event.status)) continue;
     if (countLocation(event) === locationId) result.push(event);
   }
   // Event ids are time ordered: the newest entry has the greatest id.
@@ -85,7 +92,7 @@ export function countedByProduct(
   for (const event of events) {
     if (event.kind !== 'COUNT') continue;
     if (voided.has(event.event_id)) continue;
-    if (event.status === 'DISMISSED' || event.status === 'REJECTED') continue;
+    if (!isStanding(event.status)) continue;
     if (serverIds.has(event.event_id)) continue;
     const decision = decisions.get(event.event_id);
     if (decision?.status === 'EXCLUDED') continue;
@@ -101,8 +108,8 @@ export function countedByProduct(
 
 /** A location step the downloaded rows may not reflect yet. */
 function stepMatters(event: LocationEvent, locationsAt: string | undefined): boolean {
-  if (event.status === 'PENDING') return true;
-  if (event.status !== 'ACKED' || isConflictEvent(event)) return false;
+  if (isQueued(event.status)) return true;
+  if (!isAcknowledged(event.status) || isConflictEvent(event)) return false;
   if (locationsAt === undefined) return true;
   // Both are UTC timestamps with milliseconds from the device clock: text order is time order.
   return (event.acknowledged_at ?? '') > locationsAt;
@@ -116,12 +123,7 @@ export function overlayLocationStatus(
 ): readonly LocationRow[] {
   const steps: LocationEvent[] = [];
   for (const event of events) {
-    if (
-      (event.kind === 'LOCATION_START' || event.kind === 'LOCATION_COMPLETE') &&
-      stepMatters(event, locationsAt)
-    ) {
-      steps.push(event);
-    }
+    if (isLocationEvent(event) && stepMatters(event, locationsAt)) steps.push(event);
   }
   if (steps.length === 0) return rows;
   return rows.map((row) => {
@@ -154,14 +156,14 @@ export function unsentLocationEntries(
   }
   let unsent = 0;
   for (const event of events) {
-    if (event.status !== 'PENDING' && event.status !== 'REJECTED') continue;
+    if (!isUnsent(event.status)) continue;
     if (event.kind === 'COUNT') {
       if (countLocation(event) === locationId) unsent += 1;
     } else if (event.kind === 'VOID') {
       const target = counts.get(event.payload.entryId);
       if (
         target !== undefined &&
-        (target.status === 'PENDING' || target.status === 'ACKED') &&
+        isStanding(target.status) &&
         countLocation(target) === locationId
       ) {
         unsent += 1;
@@ -177,8 +179,8 @@ export function locationStepBlockers(events: readonly OutboxEvent[], row: Locati
   let pendingSteps = 0;
   for (const event of events) {
     if (
-      (event.kind === 'LOCATION_START' || event.kind === 'LOCATION_COMPLETE') &&
-      event.status === 'PENDING' &&
+      isLocationEvent(event) &&
+      isQueued(event.status) &&
       (event.payload.locationId ?? null) === location
     ) {
       pendingSteps += 1;

@@ -8,8 +8,12 @@ import {
   type EventStatus,
   type OutboxEvent,
   type VoidEvent,
+  isAcknowledged,
   isConflictEvent,
   isLocationEvent,
+  isQueued,
+  isRejected,
+  isStanding,
 } from '../outbox';
 import type { NoticeTone } from './Notice';
 
@@ -62,7 +66,7 @@ export function statusTone(status: ShownStatus): PillTone {
 export function voidedEntries(events: readonly OutboxEvent[]): ReadonlySet<string> {
   const voided = new Set<string>();
   for (const event of events) {
-    if (event.kind === 'VOID' && event.status !== 'DISMISSED' && event.status !== 'REJECTED') {
+    if (event.kind === 'VOID' && isStanding(event.status)) {
       voided.add(event.payload.entryId);
     }
   }
@@ -148,7 +152,7 @@ export function formatDeviceTime(iso: string, language: Language): string {
 export function acceptedResult(
   event: OutboxEvent,
 ): { readonly code: string; readonly replayed: boolean } | undefined {
-  if (event.status !== 'ACKED' || isConflictEvent(event) || isLocationEvent(event))
+  if (!isAcknowledged(event.status) || isConflictEvent(event) || isLocationEvent(event))
     return undefined;
   const code = event.server_result?.['result'];
   if (typeof code !== 'string' || code === '') return undefined;
@@ -159,7 +163,7 @@ export function acceptedResult(
 export function canVoid(event: OutboxEvent, voided: ReadonlySet<string>): boolean {
   return (
     event.kind === 'COUNT' &&
-    (event.status === 'PENDING' || event.status === 'ACKED') &&
+    isStanding(event.status) &&
     !isConflictEvent(event) &&
     !voided.has(event.event_id)
   );
@@ -175,19 +179,19 @@ export function completionsHeldByVoids(
   byId: ReadonlyMap<string, OutboxEvent>,
 ): ReadonlyMap<string, VoidEvent> {
   const refused = events.filter(
-    (event): event is VoidEvent => event.kind === 'VOID' && event.status === 'REJECTED',
+    (event): event is VoidEvent => event.kind === 'VOID' && isRejected(event.status),
   );
   const held = new Map<string, VoidEvent>();
   if (refused.length === 0) return held;
   for (const event of events) {
-    if (event.kind !== 'LOCATION_COMPLETE' || event.status !== 'PENDING') continue;
+    if (event.kind !== 'LOCATION_COMPLETE' || !isQueued(event.status)) continue;
     const location = event.payload.locationId ?? null;
     const holding = refused.find((v) => {
       if (v.event_id >= event.event_id || v.assignment_id !== event.assignment_id) return false;
       const entry = byId.get(v.payload.entryId);
       return (
         entry?.kind === 'COUNT' &&
-        (entry.status === 'PENDING' || entry.status === 'ACKED') &&
+        isStanding(entry.status) &&
         (entry.payload.body.locationId ?? null) === location
       );
     });
@@ -207,7 +211,7 @@ export function lastSentAt(
 ): string | undefined {
   let newest = lastSuccessAt;
   for (const event of events) {
-    const at = event.status === 'ACKED' ? event.acknowledged_at : undefined;
+    const at = isAcknowledged(event.status) ? event.acknowledged_at : undefined;
     // UTC timestamps with milliseconds: text order is time order.
     if (at !== undefined && (newest === undefined || at > newest)) newest = at;
   }

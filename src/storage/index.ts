@@ -5,7 +5,6 @@ export {
   SCOPE_TABLES,
   SETTING_KEYS,
   SETTING_PREFIXES,
-  UNSYNCED_STATUSES,
   LOCAL_STORE_ERROR_CODES,
   DuplicateEventError,
   LocalStoreError,

@@ -113,9 +113,6 @@ export type RejectedEventChange = Extract<EventStatus, 'PENDING' | 'DISMISSED'>;
  */
 export type UnreadableEvent = { readonly eventId: string; readonly status?: EventStatus };
 
-/** What counts as unsynced: the status bar's number, and what blocks sign-out. */
-export const UNSYNCED_STATUSES: readonly EventStatus[] = ['PENDING', 'REJECTED'];
-
 /**
  * Everything the client keeps on the device between runs. Every operation is asynchronous, and
  * each read sees every write that completed before it (nothing is cached above the database).

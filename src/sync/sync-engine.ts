@@ -24,6 +24,7 @@
  * pushed later by a 429's Retry-After); every other trigger runs at once.
  */
 import { LocalStoreError, SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
+import { UNSENT_STATUSES, isAcknowledged, isSettled } from '../outbox';
 import type { EventStatus, OutboxEvent } from '../outbox';
 import type { PushOutcome, SyncTransport } from './push-outcome';
 import { RetryBackoff } from './backoff';
@@ -359,13 +360,12 @@ export class SyncEngine {
   async #setAsideUnreadable(identity: SyncIdentity): Promise<void> {
     const unreadable = await this.#store.listUnreadable(identity);
     for (const row of unreadable) {
-      if (row.status !== 'ACKED' && row.status !== 'DISMISSED')
-        await this.#store.setAsideUnreadable(row.eventId);
+      if (!isSettled(row.status)) await this.#store.setAsideUnreadable(row.eventId);
     }
     if (this.#isCurrent(identity)) {
       this.#dispatch({
         type: 'unreadable-counted',
-        unreadable: unreadable.filter((row) => row.status !== 'ACKED').length,
+        unreadable: unreadable.filter((row) => !isAcknowledged(row.status)).length,
       });
     }
   }
@@ -441,7 +441,7 @@ export class SyncEngine {
     }
 
     if (!isPartial && completions.length > 0) {
-      const unsent = await this.#store.listEvents(filterOf(identity, ['PENDING', 'REJECTED']));
+      const unsent = await this.#store.listEvents(filterOf(identity, UNSENT_STATUSES));
       const entries = new Map<string, OutboxEvent | undefined>(
         unsent.map((event) => [event.event_id, event]),
       );

@@ -4,7 +4,7 @@
  * classified, and whether the recorded upgrade statement still holds.
  */
 import { ApiError, SEND_EVENT_AGAIN_LATER, isFailureIn } from '../server';
-import { isRecord, nonEmptyString } from '../outbox';
+import { isRecord, isStanding, nonEmptyString } from '../outbox';
 import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome } from './push-outcome';
 import { isOlder } from './version';
@@ -89,7 +89,7 @@ export function completionsToSend(
       return (
         entry !== undefined &&
         entry.kind === 'COUNT' &&
-        (entry.status === 'PENDING' || entry.status === 'ACKED') &&
+        isStanding(entry.status) &&
         countLocation(entry) === location
       );
     }
