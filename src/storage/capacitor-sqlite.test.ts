@@ -76,8 +76,8 @@ runLocalStoreContract('SqliteStore over the device plugin connection', () => {
       const { sql, params } = unreadableSqliteRow(eventId, status);
       await shared.run(sql, [...params]);
     },
-    writeDamagedRecord: async (what) => {
-      await shared.execute(damagedSqliteRecord(what));
+    writeDamagedRecord: async (what, settingKey) => {
+      await shared.execute(damagedSqliteRecord(what, settingKey));
     },
   };
 });

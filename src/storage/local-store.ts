@@ -41,6 +41,17 @@ export const SETTING_KEYS = {
 export type FixedSettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
 
 /**
+ * The fixed settings whose owner writes them again whenever it finds none: the device record (at start-up), the
+ * open batch (at the next send) and the upgrade mark (at the next push). Read through `readRewrittenSetting`.
+ */
+export const REWRITTEN_SETTING_KEYS = [
+  SETTING_KEYS.device,
+  SETTING_KEYS.syncOpenBatch,
+  SETTING_KEYS.upgradeRequired,
+] as const;
+export type RewrittenSettingKey = (typeof REWRITTEN_SETTING_KEYS)[number];
+
+/**
  * Prefixes of the per-record settings keys; the record's id follows the colon. Every family holds
  * data pulled from the server: a sign-out or a session end clears them all.
  */
@@ -211,6 +222,22 @@ export const malformedRowError = (eventId: string, field: string): LocalStoreErr
 /** A stored record (not an event) whose field is not as the store wrote it. */
 export const malformedFieldError = (field: string): LocalStoreError =>
   new LocalStoreError('MALFORMED_ROW', `Stored row has a malformed ${field}`);
+
+/**
+ * A setting its owner writes again whenever it finds none: a damaged record (MALFORMED_ROW) reads as absent, so that
+ * the next write replaces it instead of the damage stopping start-up or every round. Any other failure passes.
+ */
+export async function readRewrittenSetting(
+  store: Pick<LocalStore, 'getSetting'>,
+  key: RewrittenSettingKey,
+): Promise<JsonValue | undefined> {
+  try {
+    return await store.getSetting(key);
+  } catch (e: unknown) {
+    if (e instanceof LocalStoreError && e.code === 'MALFORMED_ROW') return undefined;
+    throw e;
+  }
+}
 
 export const notInitializedError = (): LocalStoreError =>
   new LocalStoreError('NOT_INITIALIZED', 'Local store has not been initialized');

@@ -63,7 +63,7 @@ function failingOpenRequest(): IDBOpenDBRequest {
       },
       unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
       writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
-      writeDamagedRecord: (what) => writeDamagedRecord(real, what),
+      writeDamagedRecord: (what, settingKey) => writeDamagedRecord(real, what, settingKey),
     };
   });
 }

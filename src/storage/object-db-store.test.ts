@@ -72,7 +72,7 @@ runLocalStoreContract('ObjectDbStore on fake-indexeddb', () => {
     // A function cannot be cloned into the database: the put throws inside the transaction.
     unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
     writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
-    writeDamagedRecord: (what) => writeDamagedRecord(real, what),
+    writeDamagedRecord: (what, settingKey) => writeDamagedRecord(real, what, settingKey),
   };
 });
 

@@ -98,9 +98,9 @@ runLocalStoreContract('SqliteStore on better-sqlite3', () => {
       await raw.run(sql, params);
       await raw.close();
     },
-    writeDamagedRecord: async (what) => {
+    writeDamagedRecord: async (what, settingKey) => {
       const raw = createNodeSqliteConnection(h.path);
-      await raw.execute(damagedSqliteRecord(what));
+      await raw.execute(damagedSqliteRecord(what, settingKey));
       await raw.close();
     },
   };

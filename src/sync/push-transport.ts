@@ -8,7 +8,7 @@
  */
 import { decimalText, toDecimal } from '../counting';
 import { ApiError } from '../server';
-import { SETTING_KEYS, type LocalStore } from '../storage';
+import { SETTING_KEYS, readRewrittenSetting, type LocalStore } from '../storage';
 import { newEventId } from './event-id';
 import { flagField, isRecord, nonEmptyString, type JsonObject } from '../outbox';
 import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
@@ -71,9 +71,10 @@ function isOpenBatch(value: unknown): value is OpenBatch {
 /** The memory over the setting "sync-open-batch", which survives restarts. */
 export function storeBatchMemory(store: SettingsStore): BatchMemory {
   return {
-    // A stored value of another shape cannot name a batch; it is treated as none and replaced by the next send.
+    // A stored value of another shape, or a damaged record, cannot name a batch; it is treated as none and replaced
+    // by the next send.
     load: async () => {
-      const value = await store.getSetting(OPEN_BATCH_SETTING);
+      const value = await readRewrittenSetting(store, OPEN_BATCH_SETTING);
       return isOpenBatch(value) ? value : undefined;
     },
     save: (batch) => store.setSetting(OPEN_BATCH_SETTING, batch),

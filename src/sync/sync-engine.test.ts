@@ -8,6 +8,7 @@ import { ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
 import {
   createNodeSqliteConnection,
   unreadableSqliteRow,
+  writeDamagedRecord,
   writeUnreadableRecord,
 } from '../storage/testing';
 import { RetryBackoff } from './backoff';
@@ -515,6 +516,45 @@ describe('unreadable rows', () => {
       // Still told on the next round: the row is kept, never sent.
       expect((await engine.trigger('manual')).unreadable).toBe(1);
       expect(transport.log).toHaveLength(1);
+    },
+  );
+});
+
+describe('damaged settings of the object database', () => {
+  /** A server that accepts every event it is sent. */
+  const accepting = {
+    post: (_path: string, body?: object) =>
+      Promise.resolve({
+        results: (body as { events: { id: string }[] }).events.map((e) => ({
+          id: e.id,
+          status: 'ACCEPTED',
+        })),
+      }),
+  };
+
+  test.each(['sync-open-batch', 'upgrade-required'] as const)(
+    'a damaged %s stops neither the counts nor the round, and is written again',
+    async (key) => {
+      const factory = new IDBFactory();
+      const store = new ObjectDbStore(factory);
+      await store.initialize();
+      stores.push(store);
+      await store.enqueue(countEvent('e1'));
+      await writeDamagedRecord(factory, 'setting', key);
+      const transport = new PushTransport(accepting, {
+        deviceId: () => 'dev-1',
+        appVersion: '0.1.0',
+        memory: storeBatchMemory(store),
+      });
+      const { engine } = await setup({ store, options: { transport } });
+
+      expect(await engine.refreshCounts()).toMatchObject({ unsynced: 1, upgradeRequired: false });
+      const status = await engine.trigger('manual');
+      expect(status).toMatchObject({ unsynced: 0, upgradeRequired: false });
+      expect(status.lastError).toBeUndefined();
+      expect(await outbox(store)).toEqual(['e1:ACKED/1']);
+      // The send wrote the setting again (and, once answered, removed it).
+      expect(await store.getSetting(key)).toBeUndefined();
     },
   );
 });

@@ -23,7 +23,13 @@
  * transaction is held across a network wait. The timer and saves honour the backoff window (opened by a failure,
  * pushed later by a 429's Retry-After); every other trigger runs at once.
  */
-import { LocalStoreError, SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
+import {
+  LocalStoreError,
+  SETTING_KEYS,
+  readRewrittenSetting,
+  type EventFilter,
+  type LocalStore,
+} from '../storage';
 import { UNSENT_STATUSES, isAcknowledged, isSettled } from '../outbox';
 import type { EventStatus, OutboxEvent } from '../outbox';
 import type { PushOutcome, SyncTransport } from './push-outcome';
@@ -260,7 +266,7 @@ export class SyncEngine {
       userId: identity.userId,
       companyId: identity.companyId,
     });
-    const stored = await this.#store.getSetting(UPGRADE_SETTING);
+    const stored = await readRewrittenSetting(this.#store, UPGRADE_SETTING);
     const gate = readUpgradeGate(stored, this.#options.appVersion);
     if (gate.drop) await this.#store.setSetting(UPGRADE_SETTING, null);
     this.#dispatch({

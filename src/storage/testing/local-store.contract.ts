@@ -6,7 +6,13 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { EventStatus, OutboxEvent } from '../../outbox';
 import { countEvent, voidEvent } from '../../outbox/testing';
-import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from '../local-store';
+import {
+  DuplicateEventError,
+  LocalStoreError,
+  REWRITTEN_SETTING_KEYS,
+  SCOPE_TABLES,
+  readRewrittenSetting,
+} from '../local-store';
 import type { EventFilter, LocalStore, ScopeRow, ScopeTable, SettingKey } from '../local-store';
 
 /** A key no client code writes (the type refuses it): the store itself takes any text. */
@@ -27,11 +33,11 @@ export type ContractSubject = {
    */
   readonly writeUnreadableRow: (eventId: string, status: EventStatus) => Promise<void>;
   /**
-   * Writes, beside the initialised store, a record it did not write: the setting "k", the sync state of s1, or a
-   * row of the locations scope a1 (see `damagedSqliteRecord`; in IndexedDB a record without its value, a cursor
-   * that is a number, a scope page whose row has no id).
+   * Writes, beside the initialised store, a record it did not write: the setting `settingKey` ("k" when not
+   * given), the sync state of s1, or a row of the locations scope a1 (see `damagedSqliteRecord`; in IndexedDB a
+   * record without its value, a cursor that is a number, a scope page whose row has no id).
    */
-  readonly writeDamagedRecord: (what: DamagedRecord) => Promise<void>;
+  readonly writeDamagedRecord: (what: DamagedRecord, settingKey?: SettingKey) => Promise<void>;
 };
 
 export const DAMAGED_RECORDS = ['setting', 'sync-state', 'scope-row'] as const;
@@ -56,10 +62,11 @@ export function unreadableSqliteRow(
  * The statement that writes, past a SQLite store, a record it did not write: a setting whose value is not JSON, a
  * sync state whose cursor is a blob, a scope row whose data has no id.
  */
-export function damagedSqliteRecord(what: DamagedRecord): string {
+export function damagedSqliteRecord(what: DamagedRecord, settingKey: string = 'k'): string {
   switch (what) {
     case 'setting':
-      return `INSERT OR REPLACE INTO settings (key, value) VALUES ('k', '{"cut off')`;
+      // The key is one of the client's own (a test's text), never outside input.
+      return `INSERT OR REPLACE INTO settings (key, value) VALUES ('${settingKey}', '{"cut off')`;
     case 'sync-state':
       return "INSERT OR REPLACE INTO sync_state (session_id, cursor) VALUES ('s1', X'00')";
     case 'scope-row':
@@ -665,6 +672,23 @@ export function runLocalStoreContract(
           },
         );
       });
+
+      test.each(REWRITTEN_SETTING_KEYS)(
+        'a damaged %s reads as absent for its owner, and its next write replaces it',
+        async (key) => {
+          await subject.writeDamagedRecord('setting', key);
+          // The store itself still reports the damage; only the owner's reader looks past it.
+          expect(await rejection(store.getSetting(key))).toMatchObject({ code: 'MALFORMED_ROW' });
+          expect(await readRewrittenSetting(store, key)).toBeUndefined();
+          await store.setSetting(key, { n: 2 });
+          expect(await readRewrittenSetting(store, key)).toEqual({ n: 2 });
+          // Any other failure reaches the owner.
+          await store.close();
+          await expect(readRewrittenSetting(store, key)).rejects.toThrow(
+            'Local store has not been initialized',
+          );
+        },
+      );
 
       test('clearPulledData empties the scopes and pulled settings, and keeps the rest', async () => {
         for (const table of SCOPE_TABLES) await store.replaceScope(table, 'k', [{ id: table }]);

@@ -21,37 +21,35 @@ export async function writeUnreadableRecord(
   eventId: string,
   status: EventStatus,
 ): Promise<void> {
-  const db = await openDatabase(factory, OBJECT_DB_VERSION);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('outbox_events', 'readwrite');
-      tx.objectStore('outbox_events').put({
-        event_id: eventId,
-        kind: 'VOID',
-        user_id: 'u1',
-        company_id: 'c1',
-        status,
-      });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-    });
-  } finally {
-    db.close();
-  }
+  await putRecord(factory, 'outbox_events', {
+    event_id: eventId,
+    kind: 'VOID',
+    user_id: 'u1',
+    company_id: 'c1',
+    status,
+  });
 }
 
 /** A record the store did not write (see `ContractSubject.writeDamagedRecord`). */
-export async function writeDamagedRecord(factory: IDBFactory, what: DamagedRecord): Promise<void> {
+export async function writeDamagedRecord(
+  factory: IDBFactory,
+  what: DamagedRecord,
+  settingKey: string = 'k',
+): Promise<void> {
   const [name, record] = ((): readonly [string, object] => {
     switch (what) {
       case 'setting':
-        return ['settings', { key: 'k' }];
+        return ['settings', { key: settingKey }];
       case 'sync-state':
         return ['sync_state', { session_id: 's1', cursor: 42 }];
       case 'scope-row':
         return ['locations', { scope: 'a1', page: 0, rows: [{ code: 'A-01' }] }];
     }
   })();
+  await putRecord(factory, name, record);
+}
+
+async function putRecord(factory: IDBFactory, name: string, record: object): Promise<void> {
   const db = await openDatabase(factory, OBJECT_DB_VERSION);
   try {
     await new Promise<void>((resolve, reject) => {
