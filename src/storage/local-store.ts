@@ -2,6 +2,7 @@ import {
   EVENT_KINDS,
   EVENT_STATUSES,
   isRecord,
+  nonEmptyString,
   oneOf,
   type EventStatus,
   type JsonObject,
@@ -119,10 +120,18 @@ export type AckedEvent = { readonly eventId: string; readonly result?: ServerRes
 export type RejectedEventChange = Extract<EventStatus, 'PENDING' | 'DISMISSED'>;
 
 /**
- * An outbox row that cannot be read as an event (its payload is not JSON, or fields of an event are missing): all
- * that can still be told about it. It is never sent; the engine sets it aside and the outbox screen shows its id.
+ * An outbox row that cannot be read as an event: all that can still be told about it. It is never sent, and the
+ * outbox screen shows its id. A damaged row (its payload is not JSON, fields of an event are missing) is set aside
+ * by the engine. A row of a kind or status this build does not know was written by a newer build over the same
+ * database (another tab): it is left as it is, for that build to send.
  */
-export type UnreadableEvent = { readonly eventId: string; readonly status?: EventStatus };
+export type UnreadableEvent = {
+  readonly eventId: string;
+  /** Absent when the row holds no status this build knows. */
+  readonly status?: EventStatus;
+  /** False for a newer build's row: one of a kind or status this build does not know. */
+  readonly isDamaged: boolean;
+};
 
 /**
  * Everything the client keeps on the device between runs. Every operation is asynchronous, and
@@ -156,8 +165,9 @@ export interface LocalStore {
   /** Matching rows (by their stored fields) that cannot be read as events, ordered by id. */
   listUnreadable(filter?: EventFilter): Promise<readonly UnreadableEvent[]>;
   /**
-   * Sets an unreadable row aside: its status becomes DISMISSED unless it is ACKED, so it is no longer counted as
-   * unsent. A row that can be read is left alone.
+   * Sets a damaged row aside: its status becomes DISMISSED unless it is ACKED, so it is no longer counted as
+   * unsent. A row that can be read is left alone, and so is a newer build's row (of a kind or status this build
+   * does not know), which only that build can judge.
    */
   setAsideUnreadable(eventId: string): Promise<void>;
   /** Matching events that are PENDING or REJECTED; the filter's own status is ignored. */
@@ -310,12 +320,25 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
   return record as OutboxEvent;
 }
 
+/** A text this build does not know as one of the codes (a newer build's); not a missing or damaged field. */
+const isUnknownCode = (codes: readonly string[], value: unknown): boolean =>
+  nonEmptyString(value) !== undefined && oneOf(codes, value) === undefined;
+
+/** Whether a stored record is a newer build's: it names a kind or a status this build does not know. */
+export function isNewerBuildRecord(record: unknown): boolean {
+  return (
+    isRecord(record) &&
+    (isUnknownCode(EVENT_KINDS, record['kind']) || isUnknownCode(EVENT_STATUSES, record['status']))
+  );
+}
+
 /** A stored record that fails `checkStoredEvent`, as far as it can still be told. */
 export function unreadableOf(record: unknown, key: unknown): UnreadableEvent {
   const status = isRecord(record) ? oneOf(EVENT_STATUSES, record['status']) : undefined;
   return {
     eventId: typeof key === 'string' ? key : String(key),
     ...(status !== undefined && { status }),
+    isDamaged: !isNewerBuildRecord(record),
   };
 }
 

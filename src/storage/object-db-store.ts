@@ -17,6 +17,7 @@ import {
   checkStoredSyncState,
   hasPrefix,
   isJsonValue,
+  isNewerBuildRecord,
   isScopeRow,
   isScopeTable,
   malformedFieldError,
@@ -577,7 +578,8 @@ export class ObjectDbStore implements LocalStore {
           } catch (e: unknown) {
             if (!(e instanceof LocalStoreError)) throw e;
           }
-          if (isAcknowledged(storedStatus(record))) return;
+          // A newer build's row is that build's to judge.
+          if (isNewerBuildRecord(record) || isAcknowledged(storedStatus(record))) return;
           store.put({ ...record, status: 'DISMISSED' });
         });
         return () => undefined;

@@ -343,7 +343,7 @@ export class SqliteStore implements LocalStore {
     const rows = await connection.query('SELECT * FROM outbox_events WHERE event_id = ?', [
       eventId,
     ]);
-    if (rows[0] === undefined || splitRows(rows).unreadable.length === 0) return;
+    if (splitRows(rows).unreadable[0]?.isDamaged !== true) return;
     await connection.run(
       "UPDATE outbox_events SET status = 'DISMISSED' WHERE event_id = ? AND status <> 'ACKED'",
       [eventId],

@@ -7,8 +7,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
 import {
   createNodeSqliteConnection,
+  newerBuildSqliteRow,
   unreadableSqliteRow,
   writeDamagedRecord,
+  writeNewerBuildRecord,
   writeUnreadableRecord,
 } from '../storage/testing';
 import { RetryBackoff } from './backoff';
@@ -472,7 +474,14 @@ describe('unreadable rows', () => {
           await raw.run(sql, params);
           await raw.close();
         };
-        return { store, writeUnreadable };
+        const writeNewerBuild = async (id: string) => {
+          const raw = createNodeSqliteConnection(file);
+          for (const { sql, params } of newerBuildSqliteRow(id, 'TRANSFER', 'PENDING')) {
+            await raw.run(sql, params);
+          }
+          await raw.close();
+        };
+        return { store, writeUnreadable, writeNewerBuild };
       },
     },
     {
@@ -484,6 +493,8 @@ describe('unreadable rows', () => {
         return {
           store,
           writeUnreadable: (id: string) => writeUnreadableRecord(factory, id, 'PENDING'),
+          writeNewerBuild: (id: string) =>
+            writeNewerBuildRecord(factory, id, 'TRANSFER', 'PENDING'),
         };
       },
     },
@@ -506,7 +517,7 @@ describe('unreadable rows', () => {
       expect(status).toMatchObject({ unsynced: 1, unreadable: 1 });
       expect(status.lastError).toBeUndefined();
       expect(await store.listUnreadable({ userId: 'u1' })).toEqual([
-        { eventId: 'e2', status: 'DISMISSED' },
+        { eventId: 'e2', status: 'DISMISSED', isDamaged: true },
       ]);
       expect(await outbox(store)).toEqual([
         'e1:ACKED/1',
@@ -516,6 +527,29 @@ describe('unreadable rows', () => {
       // Still told on the next round: the row is kept, never sent.
       expect((await engine.trigger('manual')).unreadable).toBe(1);
       expect(transport.log).toHaveLength(1);
+    },
+  );
+
+  test.each(makers)(
+    "$name: a newer build's row is shown and left as it is, for that build to send",
+    async ({ make }) => {
+      const { store, writeUnreadable, writeNewerBuild } = await make();
+      stores.push(store);
+      await store.enqueue(countEvent('e1'));
+      await writeNewerBuild('e2');
+      await writeUnreadable('e3');
+      const { engine, transport } = await setup({ store });
+
+      const status = await engine.trigger('manual');
+      expect(transport.log).toEqual(['push:e1']);
+      // Both rows are shown; the newer build's is still unsent, and the next rounds leave it so.
+      expect(status).toMatchObject({ unsynced: 1, unreadable: 2 });
+      expect(await engine.trigger('manual')).toMatchObject({ unsynced: 1, unreadable: 2 });
+      expect(await store.listUnreadable({ userId: 'u1' })).toEqual([
+        { eventId: 'e2', status: 'PENDING', isDamaged: false },
+        { eventId: 'e3', status: 'DISMISSED', isDamaged: true },
+      ]);
+      expect(transport.log).toEqual(['push:e1']);
     },
   );
 });

@@ -9,8 +9,9 @@
  * (the events they are about were listed too late for it); any other trigger joins the running round.
  *
  * A round: set aside unreadable rows → list PENDING → (offline? OFFLINE) → beforeRound → deliver in three stages →
- * purge → pull → counts. A row that cannot be read is never sent and never stops the others; it is set aside
- * (DISMISSED) and counted in `unreadable`, for the status bar and the outbox screen.
+ * purge → pull → counts. A row that cannot be read is never sent and never stops the others; it is counted in
+ * `unreadable`, for the status bar and the outbox screen, and a damaged one is set aside (DISMISSED). A newer
+ * build's row (another tab's, of a kind or status this build does not know) is left as it is.
  *   1. entries (COUNT) and location starts, in recording order, in slices of maxBatch;
  *   2. voids whose entry is acknowledged, in recording order, in slices of maxBatch;
  *   3. location completions with no unsent entry of their location recorded before them.
@@ -366,7 +367,9 @@ export class SyncEngine {
   async #setAsideUnreadable(identity: SyncIdentity): Promise<void> {
     const unreadable = await this.#store.listUnreadable(identity);
     for (const row of unreadable) {
-      if (!isSettled(row.status)) await this.#store.setAsideUnreadable(row.eventId);
+      // A newer build's row (a kind or status this build does not know) is left for that build to send.
+      if (row.isDamaged && !isSettled(row.status))
+        await this.#store.setAsideUnreadable(row.eventId);
     }
     if (this.#isCurrent(identity)) {
       this.#dispatch({

@@ -33,6 +33,11 @@ export type ContractSubject = {
    */
   readonly writeUnreadableRow: (eventId: string, status: EventStatus) => Promise<void>;
   /**
+   * Writes, beside the initialised store, an outbox row of user u1 in company c1 as a newer build writes it: a
+   * whole COUNT row but for its kind or status, which this build may not know (see `newerBuildSqliteRow`).
+   */
+  readonly writeNewerBuildRow: (eventId: string, kind: string, status: string) => Promise<void>;
+  /**
    * Writes, beside the initialised store, a record it did not write: the setting `settingKey` ("k" when not
    * given), the sync state of s1, or a row of the locations scope a1 (see `damagedSqliteRecord`; in IndexedDB a
    * record without its value, a cursor that is a number, a scope page whose row has no id).
@@ -56,6 +61,27 @@ export function unreadableSqliteRow(
     sql: "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES (?, 'VOID', 'u1', 'c1', 's1', 'a1', ?, '0.1.0', ?, ?)",
     params: [eventId, T0, '{"entryId": "e3", "reason": "cut off', status],
   };
+}
+
+/**
+ * The statements that write, past a SQLite store, a COUNT row of a newer build: whole, but for a kind or status this
+ * build may not know. The status column's CHECK lists this build's statuses, so a newer build that adds one brings
+ * a table of its own; the first statement stands for that by turning the check off on this connection.
+ */
+export function newerBuildSqliteRow(
+  eventId: string,
+  kind: string,
+  status: string,
+): readonly { readonly sql: string; readonly params: readonly string[] }[] {
+  const payload = JSON.stringify(countEvent(eventId).payload);
+  return [
+    { sql: 'PRAGMA ignore_check_constraints = ON', params: [] },
+    {
+      sql: "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES (?, ?, 'u1', 'c1', 's1', 'a1', ?, '0.1.0', ?, ?)",
+      params: [eventId, kind, T0, payload, status],
+    },
+    { sql: 'PRAGMA ignore_check_constraints = OFF', params: [] },
+  ];
 }
 
 /**
@@ -503,7 +529,9 @@ export function runLocalStoreContract(
             'e1',
             'e4',
           ]);
-          expect(await store.listUnreadable(mine)).toEqual([{ eventId: 'e2', status: 'PENDING' }]);
+          expect(await store.listUnreadable(mine)).toEqual([
+            { eventId: 'e2', status: 'PENDING', isDamaged: true },
+          ]);
           expect(await store.listUnreadable({ userId: 'u2' })).toEqual([]);
           const failure = await rejection(store.getEvent('e2'));
           expect(failure).toBeInstanceOf(LocalStoreError);
@@ -519,7 +547,7 @@ export function runLocalStoreContract(
           await store.setAsideUnreadable('e9'); // no such row
           expect((await store.getEvent('e1'))?.status).toBe('PENDING');
           expect(await store.listUnreadable(mine)).toEqual([
-            { eventId: 'e2', status: 'DISMISSED' },
+            { eventId: 'e2', status: 'DISMISSED', isDamaged: true },
           ]);
           expect(await store.countUnsynced(mine)).toBe(2);
           expect(ids(await store.listEvents())).toEqual(['e1', 'e3', 'e4']);
@@ -528,8 +556,39 @@ export function runLocalStoreContract(
         test('an unreadable row that was acknowledged stays acknowledged', async () => {
           await subject.writeUnreadableRow('e1', 'ACKED');
           await store.setAsideUnreadable('e1');
-          expect(await store.listUnreadable()).toEqual([{ eventId: 'e1', status: 'ACKED' }]);
+          expect(await store.listUnreadable()).toEqual([
+            { eventId: 'e1', status: 'ACKED', isDamaged: true },
+          ]);
         });
+
+        test.each([
+          { kind: 'TRANSFER', status: 'PENDING', shown: { status: 'PENDING' }, unsent: [3, 2] },
+          { kind: 'COUNT', status: 'ON_HOLD', shown: {}, unsent: [2, 1] },
+        ] as const)(
+          "a newer build's row ($kind, $status) is named, counted by its stored status and never set aside",
+          async ({ kind, status, shown, unsent }) => {
+            const mine = { userId: 'u1', companyId: 'c1' };
+            await store.enqueue(countEvent('e1'));
+            await subject.writeNewerBuildRow('e2', kind, status);
+            await subject.writeUnreadableRow('e3', 'PENDING');
+            const newer = { eventId: 'e2', ...shown, isDamaged: false };
+            expect(ids(await store.listEvents(mine))).toEqual(['e1']);
+            expect(await store.listUnreadable(mine)).toEqual([
+              newer,
+              { eventId: 'e3', status: 'PENDING', isDamaged: true },
+            ]);
+            expect(await store.countUnsynced(mine)).toBe(unsent[0]);
+
+            await store.setAsideUnreadable('e2');
+            await store.setAsideUnreadable('e3');
+            expect(await store.listUnreadable(mine)).toEqual([
+              newer,
+              { eventId: 'e3', status: 'DISMISSED', isDamaged: true },
+            ]);
+            expect(await store.countUnsynced(mine)).toBe(unsent[1]);
+            expect(ids(await store.listEvents(mine))).toEqual(['e1']);
+          },
+        );
 
         test('purge deletes old ACKED events except those an unsent VOID points to', async () => {
           const old = (id: string) => countEvent(id, { status: 'ACKED', acknowledged_at: T0 });

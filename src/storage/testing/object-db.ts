@@ -3,6 +3,7 @@
  * tab, an older client or a damaged profile would leave them. Keep it free of Node-only imports.
  */
 import type { EventStatus } from '../../outbox';
+import { countEvent } from '../../outbox/testing';
 import type { DamagedRecord } from './local-store.contract';
 import { OBJECT_DB_NAME, OBJECT_DB_VERSION } from '../object-db-store';
 
@@ -28,6 +29,16 @@ export async function writeUnreadableRecord(
     company_id: 'c1',
     status,
   });
+}
+
+/** A whole COUNT record of u1 in c1 but for its kind or status, as a newer build writes it. */
+export function writeNewerBuildRecord(
+  factory: IDBFactory,
+  eventId: string,
+  kind: string,
+  status: string,
+): Promise<void> {
+  return putRecord(factory, 'outbox_events', { ...countEvent(eventId), kind, status });
 }
 
 /** A record the store did not write (see `ContractSubject.writeDamagedRecord`). */
