@@ -7,11 +7,13 @@ import {
   isQueued,
   isStanding,
   isUnsent,
+  payloadOf,
 } from '../outbox';
 import type { ConflictDecisions, ServerEntry } from './records';
 
 // Views over the outbox events of one assignment and its downloaded data. They write nothing;
-// the screens run them again whenever the events or the data change.
+// the screens run them again whenever the events or the data change. An event recorded without
+// a payload names no entry, location or item: no view places it anywhere.
 
 export type CountWithVoid = { readonly event: CountEvent; readonly voided: boolean };
 
@@ -23,14 +25,22 @@ function isLiveVoid(event: OutboxEvent): event is VoidEvent {
 function liveVoidTargets(events: readonly OutboxEvent[]): Set<string> {
   const targets = new Set<string>();
   for (const event of events) {
-    if (isLiveVoid(event)) targets.add(event.payload.entryId);
+    const entryId = isLiveVoid(event) ? payloadOf(event)?.entryId : undefined;
+    if (entryId !== undefined) targets.add(entryId);
   }
   return targets;
 }
 
-/** The location of a COUNT: its body's `locationId`, null for a warehouse-level entry. */
-function countLocation(event: CountEvent): string | null {
-  return event.payload.body.locationId ?? null;
+/** The location of a COUNT: its body's `locationId`, null for a warehouse-level entry, undefined for none. */
+function countLocation(event: CountEvent): string | null | undefined {
+  const payload = payloadOf(event);
+  return payload === null ? undefined : (payload.body.locationId ?? null);
+}
+
+/** The location of a step: null for the warehouse-level row, undefined for none. */
+function stepLocation(event: LocationEvent): string | null | undefined {
+  const payload = payloadOf(event);
+  return payload === null ? undefined : (payload.locationId ?? null);
 }
 
 function rowLocation(row: LocationRow): string | null {
@@ -97,8 +107,9 @@ export function countedByProduct(
     const decision = decisions.get(event.event_id);
     if (decision?.status === 'EXCLUDED') continue;
     if (decision?.entryId != null && serverIds.has(decision.entryId)) continue;
-    const productId = event.payload.body.productId;
-    const baseQty = event.payload.display.baseQty;
+    const payload = payloadOf(event);
+    const productId = payload?.body.productId;
+    const baseQty = payload?.display.baseQty;
     // An entry of an unknown code has neither, and is never counted.
     if (productId === undefined || baseQty === undefined) continue;
     add(productId, baseQty);
@@ -130,10 +141,7 @@ export function overlayLocationStatus(
     const location = rowLocation(row);
     let status = row.status;
     for (const step of steps) {
-      if (
-        (step.payload.locationId ?? null) === location &&
-        step.payload.warehouseId === row.warehouseId
-      ) {
+      if (stepLocation(step) === location && payloadOf(step)?.warehouseId === row.warehouseId) {
         status = statusAfter(status, step.kind);
       }
     }
@@ -160,7 +168,8 @@ export function unsentLocationEntries(
     if (event.kind === 'COUNT') {
       if (countLocation(event) === locationId) unsent += 1;
     } else if (event.kind === 'VOID') {
-      const target = counts.get(event.payload.entryId);
+      const entryId = payloadOf(event)?.entryId;
+      const target = entryId === undefined ? undefined : counts.get(entryId);
       if (
         target !== undefined &&
         isStanding(target.status) &&
@@ -178,11 +187,7 @@ export function locationStepBlockers(events: readonly OutboxEvent[], row: Locati
   const location = rowLocation(row);
   let pendingSteps = 0;
   for (const event of events) {
-    if (
-      isLocationEvent(event) &&
-      isQueued(event.status) &&
-      (event.payload.locationId ?? null) === location
-    ) {
+    if (isLocationEvent(event) && isQueued(event.status) && stepLocation(event) === location) {
       pendingSteps += 1;
     }
   }

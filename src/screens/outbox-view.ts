@@ -14,6 +14,7 @@ import {
   isQueued,
   isRejected,
   isStanding,
+  payloadOf,
 } from '../outbox';
 import type { NoticeTone } from './Notice';
 
@@ -66,9 +67,8 @@ export function statusTone(status: ShownStatus): PillTone {
 export function voidedEntries(events: readonly OutboxEvent[]): ReadonlySet<string> {
   const voided = new Set<string>();
   for (const event of events) {
-    if (event.kind === 'VOID' && isStanding(event.status)) {
-      voided.add(event.payload.entryId);
-    }
+    const entryId = event.kind === 'VOID' ? payloadOf(event)?.entryId : undefined;
+    if (entryId !== undefined && isStanding(event.status)) voided.add(entryId);
   }
   return voided;
 }
@@ -101,16 +101,19 @@ export function eventTitle(
   language: Language,
   byId: ReadonlyMap<string, OutboxEvent>,
 ): string | undefined {
+  // An event recorded without a payload has no title.
   if (isLocationEvent(event)) {
-    const { locationId, display } = event.payload;
-    if (locationId === null) return undefined;
-    const parts = [display.locationCode, display.locationName].filter(present);
+    const payload = payloadOf(event);
+    if (payload === null || payload.locationId === null) return undefined;
+    const parts = [payload.display.locationCode, payload.display.locationName].filter(present);
     return parts.join(' · ');
   }
-  const name = displayName(event.payload.display, language);
+  const payload = payloadOf(event);
+  if (payload === null) return undefined;
+  const name = displayName(payload.display, language);
   if (name !== undefined) return name;
   const entry = event.kind === 'COUNT' ? event : byId.get(event.payload.entryId);
-  const rawScan = entry?.kind === 'COUNT' ? entry.payload.body.rawScan : undefined;
+  const rawScan = entry?.kind === 'COUNT' ? payloadOf(entry)?.body.rawScan : undefined;
   return present(rawScan) ? rawScan : undefined;
 }
 
@@ -122,7 +125,10 @@ export function countLine(
   event: Extract<OutboxEvent, { kind: 'COUNT' }>,
   unitText: (code: string) => string = (code) => code,
 ): string {
-  const { body, display } = event.payload;
+  const payload = payloadOf(event);
+  // An entry recorded without a payload has nothing to show.
+  if (payload === null) return '';
+  const { body, display } = payload;
   let line = present(display.unitCode)
     ? `${body.quantity} ${unitText(display.unitCode)}`
     : body.quantity;
@@ -185,14 +191,18 @@ export function completionsHeldByVoids(
   if (refused.length === 0) return held;
   for (const event of events) {
     if (event.kind !== 'LOCATION_COMPLETE' || !isQueued(event.status)) continue;
-    const location = event.payload.locationId ?? null;
+    const payload = payloadOf(event);
+    if (payload === null) continue;
+    const location = payload.locationId ?? null;
     const holding = refused.find((v) => {
       if (v.event_id >= event.event_id || v.assignment_id !== event.assignment_id) return false;
-      const entry = byId.get(v.payload.entryId);
+      const entryId = payloadOf(v)?.entryId;
+      const entry = entryId === undefined ? undefined : byId.get(entryId);
+      const entryPayload = entry?.kind === 'COUNT' ? payloadOf(entry) : null;
       return (
-        entry?.kind === 'COUNT' &&
-        isStanding(entry.status) &&
-        (entry.payload.body.locationId ?? null) === location
+        entryPayload !== null &&
+        isStanding(entry?.status) &&
+        (entryPayload.body.locationId ?? null) === location
       );
     });
     if (holding !== undefined) held.set(event.event_id, holding);

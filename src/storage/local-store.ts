@@ -285,6 +285,8 @@ const OPTIONAL_TEXT_FIELDS = [
 /**
  * A stored record as an event, or MALFORMED_ROW naming the first field that is not as `enqueue` wrote it. The
  * payload is checked as far as delivery reads it: a COUNT's body, a VOID's entry id, a location step's location.
+ * An event recorded without a payload is kept with JSON null and read back so, as any other event: whether it can
+ * be sent is the engine's question.
  */
 export function checkStoredEvent(record: unknown): OutboxEvent {
   const id = isRecord(record) && typeof record['event_id'] === 'string' ? record['event_id'] : '?';
@@ -302,6 +304,11 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
   if (record['server_result'] !== undefined && !isRecord(record['server_result']))
     throw fail('server_result');
   const payload = record['payload'];
+  if (payload === null || payload === undefined) {
+    // The event type does not say so: whoever reads the payload of a stored event allows for null.
+    const stored: JsonObject = payload === null ? record : { ...record, payload: null };
+    return stored as OutboxEvent;
+  }
   if (!isRecord(payload)) throw fail('payload');
   switch (kind) {
     case 'COUNT':

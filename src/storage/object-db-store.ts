@@ -504,7 +504,10 @@ export class ObjectDbStore implements LocalStore {
       OUTBOX,
       'readwrite',
       (tx) => {
-        tx.objectStore(OUTBOX).add(event);
+        // An event without a payload is kept with null, as SQLite keeps it.
+        tx.objectStore(OUTBOX).add(
+          event.payload === undefined ? { ...event, payload: null } : event,
+        );
         return () => undefined;
       },
       (e) => (isConstraintError(e) ? new DuplicateEventError(event.event_id) : e),

@@ -31,7 +31,7 @@ import {
   type EventFilter,
   type LocalStore,
 } from '../storage';
-import { UNSENT_STATUSES, isAcknowledged, isSettled } from '../outbox';
+import { UNSENT_STATUSES, isAcknowledged, isSettled, payloadOf } from '../outbox';
 import type { EventStatus, OutboxEvent } from '../outbox';
 import type { PushOutcome, SyncTransport } from './push-outcome';
 import { RetryBackoff } from './backoff';
@@ -379,8 +379,12 @@ export class SyncEngine {
     }
   }
 
-  /** The event a void names; one whose row cannot be read counts as set aside, so its void is refused. */
-  async #entryOf(eventId: string): Promise<OutboxEvent | undefined> {
+  /**
+   * The event a void names; one whose row cannot be read counts as set aside, so its void is refused, and so does
+   * none at all (a void recorded without a payload).
+   */
+  async #entryOf(eventId: string | undefined): Promise<OutboxEvent | undefined> {
+    if (eventId === undefined) return undefined;
     try {
       return await this.#store.getEvent(eventId);
     } catch (e) {
@@ -433,7 +437,7 @@ export class SyncEngine {
     if (!isPartial && voids.length > 0) {
       const toSend: OutboxEvent[] = [];
       for (const event of voids) {
-        const entry = await this.#entryOf(event.payload.entryId);
+        const entry = await this.#entryOf(payloadOf(event)?.entryId);
         switch (decideVoid(entry)) {
           case 'send':
             toSend.push(event);
@@ -455,8 +459,9 @@ export class SyncEngine {
         unsent.map((event) => [event.event_id, event]),
       );
       for (const event of unsent) {
-        if (event.kind === 'VOID' && !entries.has(event.payload.entryId)) {
-          entries.set(event.payload.entryId, await this.#entryOf(event.payload.entryId));
+        const entryId = event.kind === 'VOID' ? payloadOf(event)?.entryId : undefined;
+        if (entryId !== undefined && !entries.has(entryId)) {
+          entries.set(entryId, await this.#entryOf(entryId));
         }
       }
       const ready = completionsToSend(completions, unsent, (id) => entries.get(id));

@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { EventStatus, OutboxEvent } from '../../outbox';
-import { countEvent, voidEvent } from '../../outbox/testing';
+import { countEvent, locationEvent, voidEvent, withoutPayload } from '../../outbox/testing';
 import {
   DuplicateEventError,
   LocalStoreError,
@@ -589,6 +589,25 @@ export function runLocalStoreContract(
             expect(ids(await store.listEvents(mine))).toEqual(['e1']);
           },
         );
+
+        test.each([
+          [
+            'a COUNT whose payload is absent',
+            (({ payload: _, ...rest }) => rest)(countEvent('e1')),
+          ],
+          ['a VOID whose payload is undefined', { ...voidEvent('e1', 'e0'), payload: undefined }],
+          [
+            'a location step whose payload is null',
+            withoutPayload(locationEvent('LOCATION_START', 'e1', 'L1')),
+          ],
+        ])('%s is kept with a null payload and read back as an event', async (_, recorded) => {
+          await store.enqueue(recorded as OutboxEvent);
+          const stored = { ...recorded, payload: null };
+          expect(await store.getEvent('e1')).toStrictEqual(stored);
+          expect(await store.listEvents()).toStrictEqual([stored]);
+          expect(await store.listUnreadable()).toEqual([]);
+          expect(await store.countUnsynced()).toBe(1);
+        });
 
         test('purge deletes old ACKED events except those an unsent VOID points to', async () => {
           const old = (id: string) => countEvent(id, { status: 'ACKED', acknowledged_at: T0 });
