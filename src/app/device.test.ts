@@ -1,7 +1,8 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../server';
-import { SqliteStore } from '../storage';
-import { createNodeSqliteConnection } from '../storage/testing';
+import { ObjectDbStore, SqliteStore } from '../storage';
+import { createNodeSqliteConnection, writeDamagedRecord } from '../storage/testing';
 import {
   defaultDeviceName,
   loadDevice,
@@ -68,6 +69,22 @@ describe('loadDevice', () => {
       platform: 'ios',
       blocked: false,
     });
+  });
+
+  test('a damaged record in the object database is replaced as a missing one is, instead of stopping start-up', async () => {
+    const factory = new IDBFactory();
+    const store = new ObjectDbStore(factory);
+    await store.initialize();
+    await writeDamagedRecord(factory, 'setting', 'device');
+    const device = await loadDevice(store, 'web', 'web · 2026-12-22', () => 'fresh');
+    expect(device).toEqual({
+      identifier: 'fresh',
+      name: 'web · 2026-12-22',
+      platform: 'web',
+      blocked: false,
+    });
+    expect(await store.getSetting('device')).toMatchObject({ identifier: 'fresh' });
+    await store.close();
   });
 
   test('the default name is the platform, a middle dot and the UTC date', () => {

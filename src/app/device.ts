@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { flagField, isRecord, nonEmptyString, stringField } from '../outbox';
 import { ApiError, readDeviceAnswer } from '../server';
-import { SETTING_KEYS, type LocalStore } from '../storage';
+import { SETTING_KEYS, readRewrittenSetting, type LocalStore } from '../storage';
 import { newEventId } from '../sync';
 
 /** The client's version: in every outbox event, every push batch and the upgrade gate. */
@@ -38,7 +38,7 @@ export async function loadDevice(
   defaultName: string,
   newIdentifier: () => string = newEventId,
 ): Promise<DeviceRecord> {
-  const saved = readDeviceRecord(await store.getSetting(SETTING_KEYS.device));
+  const saved = readDeviceRecord(await readRewrittenSetting(store, SETTING_KEYS.device));
   if (saved) return { ...saved, platform };
   const created: DeviceRecord = {
     identifier: newIdentifier(),

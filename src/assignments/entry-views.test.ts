@@ -12,7 +12,7 @@ import {
   unsentLocationEntries,
 } from './entry-views';
 import type { ConflictRecord, ServerEntry } from './records';
-import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
+import { countEvent, locationEvent, voidEvent, withoutPayload } from '../outbox/testing';
 
 /** An acknowledged event the server took as a conflict. */
 const conflict = { server_result: { syncStatus: 'CONFLICT' } } as const;
@@ -438,6 +438,41 @@ describe('entriesAtLocation', () => {
     ];
     expect(entriesAtLocation(events, 'L1').map((e) => e.event_id)).toEqual(['e3', 'e1']);
     expect(entriesAtLocation(events, null).map((e) => e.event_id)).toEqual(['e7']);
+  });
+});
+
+describe('events recorded without a payload', () => {
+  // They name no entry, location or item, so no view places them anywhere.
+  const events: readonly OutboxEvent[] = [
+    countEvent('e1', { location: 'L1', display: { baseQty: '3' } }),
+    countEvent('e2', { location: null, status: 'REJECTED' }),
+    voidEvent('e3', 'e1', { status: 'REJECTED' }),
+    locationEvent('LOCATION_START', 'e4', 'L1'),
+    withoutPayload(countEvent('n1', { location: 'L1' })),
+    withoutPayload(voidEvent('n2', 'e1')),
+    withoutPayload(locationEvent('LOCATION_START', 'n3', null)),
+    withoutPayload(locationEvent('LOCATION_COMPLETE', 'n4', 'L1')),
+  ];
+
+  test.each([
+    { locationId: 'L1', entries: ['e1'], unsent: 2, blockers: 3 },
+    { locationId: null, entries: [], unsent: 1, blockers: 1 },
+  ])('at $locationId they are no entries, unsent entries nor steps', (c) => {
+    expect(entriesAtLocation(events, c.locationId).map((e) => e.event_id)).toEqual(c.entries);
+    expect(unsentLocationEntries(events, c.locationId)).toBe(c.unsent);
+    expect(locationStepBlockers(events, row('r', c.locationId, 'IN_PROGRESS'))).toBe(c.blockers);
+  });
+
+  test('they void nothing, count nothing and move no location', () => {
+    expect(
+      countEventsWithVoids(events).map(({ event, voided }) => `${event.event_id}:${voided}`),
+    ).toEqual(['e1:false', 'e2:false', 'n1:false']);
+    expect(countedByProduct(events, undefined, new Map())).toEqual(new Map([['p1', ['3']]]));
+    const rows = [row('r1', 'L1', 'NOT_STARTED'), row('r0', null, 'NOT_STARTED')];
+    expect(overlayLocationStatus(rows, events, undefined).map((r) => r.status)).toEqual([
+      'IN_PROGRESS',
+      'NOT_STARTED',
+    ]);
   });
 });
 

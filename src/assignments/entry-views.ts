@@ -1,29 +1,46 @@
 import { statusAfter, type LocationRow } from '../counting';
 import type { CountEvent, LocationEvent, OutboxEvent, VoidEvent } from '../outbox';
-import { isConflictEvent } from '../outbox';
+import {
+  isAcknowledged,
+  isConflictEvent,
+  isLocationEvent,
+  isQueued,
+  isStanding,
+  isUnsent,
+  payloadOf,
+} from '../outbox';
 import type { ConflictDecisions, ServerEntry } from './records';
 
 // Views over the outbox events of one assignment and its downloaded data. They write nothing;
-// the screens run them again whenever the events or the data change.
+// the screens run them again whenever the events or the data change. An event recorded without
+// a payload names no entry, location or item: no view places it anywhere.
 
 export type CountWithVoid = { readonly event: CountEvent; readonly voided: boolean };
 
 /** A VOID still standing: REJECTED or DISMISSED voids void nothing. */
 function isLiveVoid(event: OutboxEvent): event is VoidEvent {
-  return event.kind === 'VOID' && (event.status === 'PENDING' || event.status === 'ACKED');
+  return event.kind === 'VOID' && isStanding(event.status);
 }
 
 function liveVoidTargets(events: readonly OutboxEvent[]): Set<string> {
   const targets = new Set<string>();
   for (const event of events) {
-    if (isLiveVoid(event)) targets.add(event.payload.entryId);
+    const entryId = isLiveVoid(event) ? payloadOf(event)?.entryId : undefined;
+    if (entryId !== undefined) targets.add(entryId);
   }
   return targets;
 }
 
-/** The location of a COUNT: its body's `locationId`, null for a warehouse-level entry. */
-function countLocation(event: CountEvent): string | null {
-  return event.payload.body.locationId ?? null;
+/** The location of a COUNT: its body's `locationId`, null for a warehouse-level entry, undefined for none. */
+function countLocation(event: CountEvent): string | null | undefined {
+  const payload = payloadOf(event);
+  return payload === null ? undefined : (payload.body.locationId ?? null);
+}
+
+/** The location of a step: null for the warehouse-level row, undefined for none. */
+function stepLocation(event: LocationEvent): string | null | undefined {
+  const payload = payloadOf(event);
+  return payload === null ? undefined : (payload.locationId ?? null);
 }
 
 function rowLocation(row: LocationRow): string | null {
@@ -52,7 +69,7 @@ export function entriesAtLocation(
   const result: CountEvent[] = [];
   for (const event of events) {
     if (event.kind !== 'COUNT' || voided.has(event.event_id)) continue;
-    if (event.status === 'REJECTED' || event.status === 'DISMISSED') continue;
+    if (!isStanding(event.status)) continue;
     if (countLocation(event) === locationId) result.push(event);
   }
   // Event ids are time ordered: the newest entry has the greatest id.
@@ -85,13 +102,14 @@ export function countedByProduct(
   for (const event of events) {
     if (event.kind !== 'COUNT') continue;
     if (voided.has(event.event_id)) continue;
-    if (event.status === 'DISMISSED' || event.status === 'REJECTED') continue;
+    if (!isStanding(event.status)) continue;
     if (serverIds.has(event.event_id)) continue;
     const decision = decisions.get(event.event_id);
     if (decision?.status === 'EXCLUDED') continue;
     if (decision?.entryId != null && serverIds.has(decision.entryId)) continue;
-    const productId = event.payload.body.productId;
-    const baseQty = event.payload.display.baseQty;
+    const payload = payloadOf(event);
+    const productId = payload?.body.productId;
+    const baseQty = payload?.display.baseQty;
     // An entry of an unknown code has neither, and is never counted.
     if (productId === undefined || baseQty === undefined) continue;
     add(productId, baseQty);
@@ -101,8 +119,8 @@ export function countedByProduct(
 
 /** A location step the downloaded rows may not reflect yet. */
 function stepMatters(event: LocationEvent, locationsAt: string | undefined): boolean {
-  if (event.status === 'PENDING') return true;
-  if (event.status !== 'ACKED' || isConflictEvent(event)) return false;
+  if (isQueued(event.status)) return true;
+  if (!isAcknowledged(event.status) || isConflictEvent(event)) return false;
   if (locationsAt === undefined) return true;
   // Both are UTC timestamps with milliseconds from the device clock: text order is time order.
   return (event.acknowledged_at ?? '') > locationsAt;
@@ -116,22 +134,14 @@ export function overlayLocationStatus(
 ): readonly LocationRow[] {
   const steps: LocationEvent[] = [];
   for (const event of events) {
-    if (
-      (event.kind === 'LOCATION_START' || event.kind === 'LOCATION_COMPLETE') &&
-      stepMatters(event, locationsAt)
-    ) {
-      steps.push(event);
-    }
+    if (isLocationEvent(event) && stepMatters(event, locationsAt)) steps.push(event);
   }
   if (steps.length === 0) return rows;
   return rows.map((row) => {
     const location = rowLocation(row);
     let status = row.status;
     for (const step of steps) {
-      if (
-        (step.payload.locationId ?? null) === location &&
-        step.payload.warehouseId === row.warehouseId
-      ) {
+      if (stepLocation(step) === location && payloadOf(step)?.warehouseId === row.warehouseId) {
         status = statusAfter(status, step.kind);
       }
     }
@@ -154,14 +164,15 @@ export function unsentLocationEntries(
   }
   let unsent = 0;
   for (const event of events) {
-    if (event.status !== 'PENDING' && event.status !== 'REJECTED') continue;
+    if (!isUnsent(event.status)) continue;
     if (event.kind === 'COUNT') {
       if (countLocation(event) === locationId) unsent += 1;
     } else if (event.kind === 'VOID') {
-      const target = counts.get(event.payload.entryId);
+      const entryId = payloadOf(event)?.entryId;
+      const target = entryId === undefined ? undefined : counts.get(entryId);
       if (
         target !== undefined &&
-        (target.status === 'PENDING' || target.status === 'ACKED') &&
+        isStanding(target.status) &&
         countLocation(target) === locationId
       ) {
         unsent += 1;
@@ -176,11 +187,7 @@ export function locationStepBlockers(events: readonly OutboxEvent[], row: Locati
   const location = rowLocation(row);
   let pendingSteps = 0;
   for (const event of events) {
-    if (
-      (event.kind === 'LOCATION_START' || event.kind === 'LOCATION_COMPLETE') &&
-      event.status === 'PENDING' &&
-      (event.payload.locationId ?? null) === location
-    ) {
+    if (isLocationEvent(event) && isQueued(event.status) && stepLocation(event) === location) {
       pendingSteps += 1;
     }
   }

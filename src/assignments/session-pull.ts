@@ -6,7 +6,7 @@ import { conflictDecisionsKey } from '../storage';
 import { isConflictEvent } from '../outbox';
 import { replaceScopeInOrder } from './scope-order';
 import { itemsForKind, readCachedAssignments, readCachedItems } from './assignment-download';
-import { isRecord, nonEmptyString, stringOrNull, textField } from '../outbox';
+import { isRecord, nonEmptyString, oneOf, stringOrNull, textField } from '../outbox';
 import type { Assignment, ConflictDecisions, ConflictRecord, ConflictStatus } from './records';
 import { assignmentScopeKey, isOpenAssignment } from './records';
 import type { AssignmentsClient } from './server-answers';
@@ -66,8 +66,14 @@ export type PullSummary = {
   readonly closed: readonly string[];
 };
 
-export function isDecided(record: Pick<ConflictRecord, 'status'>): boolean {
-  return record.status === 'INCLUDED' || record.status === 'EXCLUDED';
+/** A supervisor's decisions on a conflict; OPEN is none yet. */
+const DECIDED_STATUSES = ['INCLUDED', 'EXCLUDED'] as const satisfies readonly ConflictStatus[];
+type DecidedStatus = (typeof DECIDED_STATUSES)[number];
+
+export function isDecided<T extends Pick<ConflictRecord, 'status'>>(
+  record: T,
+): record is T & { readonly status: DecidedStatus } {
+  return oneOf(DECIDED_STATUSES, record.status) !== undefined;
 }
 
 const textOrEmpty = (value: unknown): string => textField(value) ?? '';
@@ -78,7 +84,7 @@ export function normalizeConflict(raw: unknown): ConflictRecord | undefined {
   const { id, eventId, status } = raw;
   if (typeof id !== 'string' || typeof eventId !== 'string') return undefined;
   // Only a supervisor's decision counts as one; any other server state is still open here.
-  const decided: ConflictStatus = status === 'INCLUDED' || status === 'EXCLUDED' ? status : 'OPEN';
+  const decided: ConflictStatus = oneOf(DECIDED_STATUSES, status) ?? 'OPEN';
   return {
     id,
     eventId,

@@ -11,13 +11,15 @@ import { EVENT_STATUSES } from './outbox-event';
 
 describe('event lifecycle', () => {
   // status: queued, acknowledged, rejected, unsent, standing, settled
-  const cases: readonly [string, readonly boolean[]][] = [
+  const cases: readonly [string | undefined, readonly boolean[]][] = [
     ['PENDING', [true, false, false, true, true, false]],
     ['ACKED', [false, true, false, false, true, true]],
     ['REJECTED', [false, false, true, true, false, false]],
     ['DISMISSED', [false, false, false, false, false, true]],
     ['ARCHIVED', [false, false, false, false, false, false]],
     ['pending', [false, false, false, false, false, false]],
+    // A stored row that holds no status text.
+    [undefined, [false, false, false, false, false, false]],
   ];
   test.each(cases)('%s', (status, expected) => {
     const checks = [isQueued, isAcknowledged, isRejected, isUnsent, isStanding, isSettled];

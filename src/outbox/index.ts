@@ -3,6 +3,7 @@ export {
   EVENT_STATUSES,
   isConflictEvent,
   isLocationEvent,
+  payloadOf,
   type CountDisplay,
   type CountEvent,
   type CountPayload,

@@ -81,6 +81,14 @@ export function isConflictEvent(event: OutboxEvent): boolean {
   return event.status === 'ACKED' && event.server_result?.syncStatus === 'CONFLICT';
 }
 
+/**
+ * The event's payload, or null for an event recorded without one: the store keeps such an event with JSON null and
+ * reads it back so, which the event type does not tell. Whatever reads the payload of a stored event asks here.
+ */
+export function payloadOf<E extends OutboxEvent>(event: E): E['payload'] | null {
+  return event.payload ?? null;
+}
+
 export function isLocationEvent(event: OutboxEvent): event is LocationEvent {
   return event.kind === 'LOCATION_START' || event.kind === 'LOCATION_COMPLETE';
 }

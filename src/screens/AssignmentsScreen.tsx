@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useField } from '../app';
-import { fetchAssignments, readCachedAssignments, type Assignment } from '../assignments';
+import {
+  fetchAssignments,
+  isOpenAssignment,
+  readCachedAssignments,
+  type Assignment,
+} from '../assignments';
 import { codeLabel, errorMessage } from '../i18n';
 import { LanguageToggle } from './LanguageToggle';
 import { Notice } from './Notice';
@@ -170,7 +175,7 @@ function AssignmentCard({
           t('wholeWarehouse')
         )}
       </span>
-      {a.status !== 'OPEN' && (
+      {!isOpenAssignment(a) && (
         <span className="card-status">{codeLabel(t, 'assignmentStatus', a.status)}</span>
       )}
     </button>

@@ -1,7 +1,7 @@
 // What the outbox screen shows for each event, decided from the event, the supervisor's decisions
 // and the rest of the list. Pure: the screen loads, these decide.
 
-import type { ConflictDecisions, ConflictRecord } from '../assignments';
+import { isDecided, type ConflictDecisions, type ConflictRecord } from '../assignments';
 import { nameInLanguage } from '../counting';
 import type { Language } from '../i18n';
 import {
@@ -9,8 +9,13 @@ import {
   type EventStatus,
   type OutboxEvent,
   type VoidEvent,
+  isAcknowledged,
   isConflictEvent,
   isLocationEvent,
+  isQueued,
+  isRejected,
+  isStanding,
+  payloadOf,
 } from '../outbox';
 import type { NoticeTone } from './Notice';
 
@@ -34,8 +39,7 @@ export function decisionOf(
 ): (ConflictRecord & { readonly status: 'INCLUDED' | 'EXCLUDED' }) | undefined {
   if (!isConflictEvent(event)) return undefined;
   const decision = decisions.get(event.event_id);
-  if (decision?.status !== 'INCLUDED' && decision?.status !== 'EXCLUDED') return undefined;
-  return decision as ConflictRecord & { readonly status: 'INCLUDED' | 'EXCLUDED' };
+  return decision !== undefined && isDecided(decision) ? decision : undefined;
 }
 
 /** A conflict shows the supervisor's decision, or CONFLICT while there is none; others their status. */
@@ -64,9 +68,8 @@ export function statusTone(status: ShownStatus): PillTone {
 export function voidedEntries(events: readonly OutboxEvent[]): ReadonlySet<string> {
   const voided = new Set<string>();
   for (const event of events) {
-    if (event.kind === 'VOID' && event.status !== 'DISMISSED' && event.status !== 'REJECTED') {
-      voided.add(event.payload.entryId);
-    }
+    const entryId = event.kind === 'VOID' ? payloadOf(event)?.entryId : undefined;
+    if (entryId !== undefined && isStanding(event.status)) voided.add(entryId);
   }
   return voided;
 }
@@ -95,16 +98,19 @@ export function eventTitle(
   language: Language,
   byId: ReadonlyMap<string, OutboxEvent>,
 ): string | undefined {
+  // An event recorded without a payload has no title.
   if (isLocationEvent(event)) {
-    const { locationId, display } = event.payload;
-    if (locationId === null) return undefined;
-    const parts = [display.locationCode, display.locationName].filter(present);
+    const payload = payloadOf(event);
+    if (payload === null || payload.locationId === null) return undefined;
+    const parts = [payload.display.locationCode, payload.display.locationName].filter(present);
     return parts.join(' · ');
   }
-  const name = displayName(event.payload.display, language);
+  const payload = payloadOf(event);
+  if (payload === null) return undefined;
+  const name = displayName(payload.display, language);
   if (name !== undefined) return name;
   const entry = event.kind === 'COUNT' ? event : byId.get(event.payload.entryId);
-  const rawScan = entry?.kind === 'COUNT' ? entry.payload.body.rawScan : undefined;
+  const rawScan = entry?.kind === 'COUNT' ? payloadOf(entry)?.body.rawScan : undefined;
   return present(rawScan) ? rawScan : undefined;
 }
 
@@ -116,7 +122,10 @@ export function countLine(
   event: Extract<OutboxEvent, { kind: 'COUNT' }>,
   unitText: (code: string) => string = (code) => code,
 ): string {
-  const { body, display } = event.payload;
+  const payload = payloadOf(event);
+  // An entry recorded without a payload has nothing to show.
+  if (payload === null) return '';
+  const { body, display } = payload;
   let line = present(display.unitCode)
     ? `${body.quantity} ${unitText(display.unitCode)}`
     : body.quantity;
@@ -146,7 +155,7 @@ export function formatDeviceTime(iso: string, language: Language): string {
 export function acceptedResult(
   event: OutboxEvent,
 ): { readonly code: string; readonly replayed: boolean } | undefined {
-  if (event.status !== 'ACKED' || isConflictEvent(event) || isLocationEvent(event))
+  if (!isAcknowledged(event.status) || isConflictEvent(event) || isLocationEvent(event))
     return undefined;
   const code = event.server_result?.['result'];
   if (typeof code !== 'string' || code === '') return undefined;
@@ -157,7 +166,7 @@ export function acceptedResult(
 export function canVoid(event: OutboxEvent, voided: ReadonlySet<string>): boolean {
   return (
     event.kind === 'COUNT' &&
-    (event.status === 'PENDING' || event.status === 'ACKED') &&
+    isStanding(event.status) &&
     !isConflictEvent(event) &&
     !voided.has(event.event_id)
   );
@@ -173,20 +182,24 @@ export function completionsHeldByVoids(
   byId: ReadonlyMap<string, OutboxEvent>,
 ): ReadonlyMap<string, VoidEvent> {
   const refused = events.filter(
-    (event): event is VoidEvent => event.kind === 'VOID' && event.status === 'REJECTED',
+    (event): event is VoidEvent => event.kind === 'VOID' && isRejected(event.status),
   );
   const held = new Map<string, VoidEvent>();
   if (refused.length === 0) return held;
   for (const event of events) {
-    if (event.kind !== 'LOCATION_COMPLETE' || event.status !== 'PENDING') continue;
-    const location = event.payload.locationId ?? null;
+    if (event.kind !== 'LOCATION_COMPLETE' || !isQueued(event.status)) continue;
+    const payload = payloadOf(event);
+    if (payload === null) continue;
+    const location = payload.locationId ?? null;
     const holding = refused.find((v) => {
       if (v.event_id >= event.event_id || v.assignment_id !== event.assignment_id) return false;
-      const entry = byId.get(v.payload.entryId);
+      const entryId = payloadOf(v)?.entryId;
+      const entry = entryId === undefined ? undefined : byId.get(entryId);
+      const entryPayload = entry?.kind === 'COUNT' ? payloadOf(entry) : null;
       return (
-        entry?.kind === 'COUNT' &&
-        (entry.status === 'PENDING' || entry.status === 'ACKED') &&
-        (entry.payload.body.locationId ?? null) === location
+        entryPayload !== null &&
+        isStanding(entry?.status) &&
+        (entryPayload.body.locationId ?? null) === location
       );
     });
     if (holding !== undefined) held.set(event.event_id, holding);
@@ -205,7 +218,7 @@ export function lastSentAt(
 ): string | undefined {
   let newest = lastSuccessAt;
   for (const event of events) {
-    const at = event.status === 'ACKED' ? event.acknowledged_at : undefined;
+    const at = isAcknowledged(event.status) ? event.acknowledged_at : undefined;
     // UTC timestamps with milliseconds: text order is time order.
     if (at !== undefined && (newest === undefined || at > newest)) newest = at;
   }

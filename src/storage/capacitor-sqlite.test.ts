@@ -4,6 +4,7 @@ import type { CapacitorSqliteDb } from './capacitor-sqlite';
 import { countEvent } from '../outbox/testing';
 import {
   damagedSqliteRecord,
+  newerBuildSqliteRow,
   runLocalStoreContract,
   unreadableSqliteRow,
 } from './testing/local-store.contract';
@@ -76,8 +77,13 @@ runLocalStoreContract('SqliteStore over the device plugin connection', () => {
       const { sql, params } = unreadableSqliteRow(eventId, status);
       await shared.run(sql, [...params]);
     },
-    writeDamagedRecord: async (what) => {
-      await shared.execute(damagedSqliteRecord(what));
+    writeNewerBuildRow: async (eventId, kind, status) => {
+      for (const { sql, params } of newerBuildSqliteRow(eventId, kind, status)) {
+        await shared.run(sql, [...params]);
+      }
+    },
+    writeDamagedRecord: async (what, settingKey) => {
+      await shared.execute(damagedSqliteRecord(what, settingKey));
     },
   };
 });

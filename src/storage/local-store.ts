@@ -2,6 +2,7 @@ import {
   EVENT_KINDS,
   EVENT_STATUSES,
   isRecord,
+  nonEmptyString,
   oneOf,
   type EventStatus,
   type JsonObject,
@@ -39,6 +40,17 @@ export const SETTING_KEYS = {
   cameraAlways: 'cameraAlways',
 } as const;
 export type FixedSettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
+
+/**
+ * The fixed settings whose owner writes them again whenever it finds none: the device record (at start-up), the
+ * open batch (at the next send) and the upgrade mark (at the next push). Read through `readRewrittenSetting`.
+ */
+export const REWRITTEN_SETTING_KEYS = [
+  SETTING_KEYS.device,
+  SETTING_KEYS.syncOpenBatch,
+  SETTING_KEYS.upgradeRequired,
+] as const;
+export type RewrittenSettingKey = (typeof REWRITTEN_SETTING_KEYS)[number];
 
 /**
  * Prefixes of the per-record settings keys; the record's id follows the colon. Every family holds
@@ -108,13 +120,18 @@ export type AckedEvent = { readonly eventId: string; readonly result?: ServerRes
 export type RejectedEventChange = Extract<EventStatus, 'PENDING' | 'DISMISSED'>;
 
 /**
- * An outbox row that cannot be read as an event (its payload is not JSON, or fields of an event are missing): all
- * that can still be told about it. It is never sent; the engine sets it aside and the outbox screen shows its id.
+ * An outbox row that cannot be read as an event: all that can still be told about it. It is never sent, and the
+ * outbox screen shows its id. A damaged row (its payload is not JSON, fields of an event are missing) is set aside
+ * by the engine. A row of a kind or status this build does not know was written by a newer build over the same
+ * database (another tab): it is left as it is, for that build to send.
  */
-export type UnreadableEvent = { readonly eventId: string; readonly status?: EventStatus };
-
-/** What counts as unsynced: the status bar's number, and what blocks sign-out. */
-export const UNSYNCED_STATUSES: readonly EventStatus[] = ['PENDING', 'REJECTED'];
+export type UnreadableEvent = {
+  readonly eventId: string;
+  /** Absent when the row holds no status this build knows. */
+  readonly status?: EventStatus;
+  /** False for a newer build's row: one of a kind or status this build does not know. */
+  readonly isDamaged: boolean;
+};
 
 /**
  * Everything the client keeps on the device between runs. Every operation is asynchronous, and
@@ -148,8 +165,9 @@ export interface LocalStore {
   /** Matching rows (by their stored fields) that cannot be read as events, ordered by id. */
   listUnreadable(filter?: EventFilter): Promise<readonly UnreadableEvent[]>;
   /**
-   * Sets an unreadable row aside: its status becomes DISMISSED unless it is ACKED, so it is no longer counted as
-   * unsent. A row that can be read is left alone.
+   * Sets a damaged row aside: its status becomes DISMISSED unless it is ACKED, so it is no longer counted as
+   * unsent. A row that can be read is left alone, and so is a newer build's row (of a kind or status this build
+   * does not know), which only that build can judge.
    */
   setAsideUnreadable(eventId: string): Promise<void>;
   /** Matching events that are PENDING or REJECTED; the filter's own status is ignored. */
@@ -215,6 +233,22 @@ export const malformedRowError = (eventId: string, field: string): LocalStoreErr
 export const malformedFieldError = (field: string): LocalStoreError =>
   new LocalStoreError('MALFORMED_ROW', `Stored row has a malformed ${field}`);
 
+/**
+ * A setting its owner writes again whenever it finds none: a damaged record (MALFORMED_ROW) reads as absent, so that
+ * the next write replaces it instead of the damage stopping start-up or every round. Any other failure passes.
+ */
+export async function readRewrittenSetting(
+  store: Pick<LocalStore, 'getSetting'>,
+  key: RewrittenSettingKey,
+): Promise<JsonValue | undefined> {
+  try {
+    return await store.getSetting(key);
+  } catch (e: unknown) {
+    if (e instanceof LocalStoreError && e.code === 'MALFORMED_ROW') return undefined;
+    throw e;
+  }
+}
+
 export const notInitializedError = (): LocalStoreError =>
   new LocalStoreError('NOT_INITIALIZED', 'Local store has not been initialized');
 
@@ -251,6 +285,8 @@ const OPTIONAL_TEXT_FIELDS = [
 /**
  * A stored record as an event, or MALFORMED_ROW naming the first field that is not as `enqueue` wrote it. The
  * payload is checked as far as delivery reads it: a COUNT's body, a VOID's entry id, a location step's location.
+ * An event recorded without a payload is kept with JSON null and read back so, as any other event: whether it can
+ * be sent is the engine's question.
  */
 export function checkStoredEvent(record: unknown): OutboxEvent {
   const id = isRecord(record) && typeof record['event_id'] === 'string' ? record['event_id'] : '?';
@@ -268,6 +304,11 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
   if (record['server_result'] !== undefined && !isRecord(record['server_result']))
     throw fail('server_result');
   const payload = record['payload'];
+  if (payload === null || payload === undefined) {
+    // The event type does not say so: whoever reads the payload of a stored event allows for null.
+    const stored: JsonObject = payload === null ? record : { ...record, payload: null };
+    return stored as OutboxEvent;
+  }
   if (!isRecord(payload)) throw fail('payload');
   switch (kind) {
     case 'COUNT':
@@ -286,12 +327,25 @@ export function checkStoredEvent(record: unknown): OutboxEvent {
   return record as OutboxEvent;
 }
 
+/** A text this build does not know as one of the codes (a newer build's); not a missing or damaged field. */
+const isUnknownCode = (codes: readonly string[], value: unknown): boolean =>
+  nonEmptyString(value) !== undefined && oneOf(codes, value) === undefined;
+
+/** Whether a stored record is a newer build's: it names a kind or a status this build does not know. */
+export function isNewerBuildRecord(record: unknown): boolean {
+  return (
+    isRecord(record) &&
+    (isUnknownCode(EVENT_KINDS, record['kind']) || isUnknownCode(EVENT_STATUSES, record['status']))
+  );
+}
+
 /** A stored record that fails `checkStoredEvent`, as far as it can still be told. */
 export function unreadableOf(record: unknown, key: unknown): UnreadableEvent {
   const status = isRecord(record) ? oneOf(EVENT_STATUSES, record['status']) : undefined;
   return {
     eventId: typeof key === 'string' ? key : String(key),
     ...(status !== undefined && { status }),
+    isDamaged: !isNewerBuildRecord(record),
   };
 }
 

@@ -4,6 +4,7 @@ import { OBJECT_DB_NAME, ObjectDbStore } from './object-db-store';
 import {
   closeDatabaseUnderneath,
   writeDamagedRecord,
+  writeNewerBuildRecord,
   writeUnreadableRecord,
 } from './testing/object-db';
 
@@ -63,7 +64,9 @@ function failingOpenRequest(): IDBOpenDBRequest {
       },
       unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
       writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
-      writeDamagedRecord: (what) => writeDamagedRecord(real, what),
+      writeNewerBuildRow: (eventId, kind, status) =>
+        writeNewerBuildRecord(real, eventId, kind, status),
+      writeDamagedRecord: (what, settingKey) => writeDamagedRecord(real, what, settingKey),
     };
   });
 }

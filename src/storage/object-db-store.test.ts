@@ -13,6 +13,7 @@ import {
 import {
   closeDatabaseUnderneath,
   writeDamagedRecord,
+  writeNewerBuildRecord,
   writeUnreadableRecord,
 } from './testing/object-db';
 
@@ -72,7 +73,9 @@ runLocalStoreContract('ObjectDbStore on fake-indexeddb', () => {
     // A function cannot be cloned into the database: the put throws inside the transaction.
     unwritableRow: (id) => ({ id, render: () => id }) as unknown as ScopeRow,
     writeUnreadableRow: (eventId, status) => writeUnreadableRecord(real, eventId, status),
-    writeDamagedRecord: (what) => writeDamagedRecord(real, what),
+    writeNewerBuildRow: (eventId, kind, status) =>
+      writeNewerBuildRecord(real, eventId, kind, status),
+    writeDamagedRecord: (what, settingKey) => writeDamagedRecord(real, what, settingKey),
   };
 });
 

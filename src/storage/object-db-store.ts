@@ -1,14 +1,23 @@
-import { isRecord, type JsonObject, type OutboxEvent } from '../outbox';
+import {
+  UNSENT_STATUSES,
+  isAcknowledged,
+  isRecord,
+  isRejected,
+  isUnsent,
+  stringField,
+  type JsonObject,
+  type OutboxEvent,
+} from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,
   SCOPE_TABLES,
   SETTING_PREFIXES,
-  UNSYNCED_STATUSES,
   checkStoredEvent,
   checkStoredSyncState,
   hasPrefix,
   isJsonValue,
+  isNewerBuildRecord,
   isScopeRow,
   isScopeTable,
   malformedFieldError,
@@ -181,6 +190,11 @@ function sameJson(a: unknown, b: unknown): boolean {
     if (!Object.hasOwn(right, key) || !sameJson(left[key], right[key])) return false;
   }
   return true;
+}
+
+/** The status text a stored record holds, whether or not this build knows it. */
+function storedStatus(record: object): string | undefined {
+  return stringField((record as { status?: unknown }).status);
 }
 
 /** IndexedDB fails with DOMExceptions, which are Errors; anything else is wrapped. */
@@ -490,7 +504,10 @@ export class ObjectDbStore implements LocalStore {
       OUTBOX,
       'readwrite',
       (tx) => {
-        tx.objectStore(OUTBOX).add(event);
+        // An event without a payload is kept with null, as SQLite keeps it.
+        tx.objectStore(OUTBOX).add(
+          event.payload === undefined ? { ...event, payload: null } : event,
+        );
         return () => undefined;
       },
       (e) => (isConstraintError(e) ? new DuplicateEventError(event.event_id) : e),
@@ -564,7 +581,8 @@ export class ObjectDbStore implements LocalStore {
           } catch (e: unknown) {
             if (!(e instanceof LocalStoreError)) throw e;
           }
-          if ((record as { status?: unknown }).status === 'ACKED') return;
+          // A newer build's row is that build's to judge.
+          if (isNewerBuildRecord(record) || isAcknowledged(storedStatus(record))) return;
           store.put({ ...record, status: 'DISMISSED' });
         });
         return () => undefined;
@@ -575,7 +593,7 @@ export class ObjectDbStore implements LocalStore {
   }
 
   countUnsynced(filter: EventFilter = {}): Promise<number> {
-    const unsynced = { ...filter, status: UNSYNCED_STATUSES };
+    const unsynced = { ...filter, status: UNSENT_STATUSES };
     return this.#transaction(OUTBOX, 'readonly', (tx) => {
       const all = this.#allEvents(tx);
       return () => all().filter((event) => matchesFilter(event, unsynced)).length;
@@ -644,7 +662,7 @@ export class ObjectDbStore implements LocalStore {
     return this.#updateEvents(
       acks.map((ack) => ack.eventId),
       (event, index) => {
-        if (event.status === 'ACKED') return event;
+        if (isAcknowledged(event.status)) return event;
         const result = acks[index]?.result;
         const { last_error: _error, reject_code: _code, server_result: _result, ...rest } = event;
         return {
@@ -661,7 +679,7 @@ export class ObjectDbStore implements LocalStore {
 
   markRejected(eventId: string, rejectCode: string, at: string): Promise<void> {
     return this.#updateEvents([eventId], (event) =>
-      event.status === 'ACKED'
+      isAcknowledged(event.status)
         ? event
         : {
             ...event,
@@ -676,7 +694,7 @@ export class ObjectDbStore implements LocalStore {
 
   setRejectedStatus(eventId: string, status: RejectedEventChange): Promise<void> {
     return this.#updateEvents([eventId], (event) =>
-      event.status === 'REJECTED' ? { ...event, status } : event,
+      isRejected(event.status) ? { ...event, status } : event,
     );
   }
 
@@ -689,8 +707,7 @@ export class ObjectDbStore implements LocalStore {
         const records = storedRecords(request.result);
         const pointedTo = new Set<string>();
         for (const record of records) {
-          const status = record['status'];
-          if (record['kind'] === 'VOID' && (status === 'PENDING' || status === 'REJECTED')) {
+          if (record['kind'] === 'VOID' && isUnsent(storedStatus(record))) {
             // A record without a payload (one that cannot be read as an event) points to nothing.
             const payload = record['payload'];
             const entryId = isRecord(payload) ? payload['entryId'] : undefined;
@@ -701,7 +718,7 @@ export class ObjectDbStore implements LocalStore {
           const eventId = record['event_id'];
           const acknowledgedAt = record['acknowledged_at'];
           if (
-            record['status'] === 'ACKED' &&
+            isAcknowledged(storedStatus(record)) &&
             typeof acknowledgedAt === 'string' &&
             acknowledgedAt < cutoff &&
             typeof eventId === 'string' &&

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { countEvent, voidEvent } from '../outbox/testing';
 import {
   damagedSqliteRecord,
+  newerBuildSqliteRow,
   runLocalStoreContract,
   unreadableSqliteRow,
 } from './testing/local-store.contract';
@@ -98,9 +99,16 @@ runLocalStoreContract('SqliteStore on better-sqlite3', () => {
       await raw.run(sql, params);
       await raw.close();
     },
-    writeDamagedRecord: async (what) => {
+    writeNewerBuildRow: async (eventId, kind, status) => {
       const raw = createNodeSqliteConnection(h.path);
-      await raw.execute(damagedSqliteRecord(what));
+      for (const { sql, params } of newerBuildSqliteRow(eventId, kind, status)) {
+        await raw.run(sql, params);
+      }
+      await raw.close();
+    },
+    writeDamagedRecord: async (what, settingKey) => {
+      const raw = createNodeSqliteConnection(h.path);
+      await raw.execute(damagedSqliteRecord(what, settingKey));
       await raw.close();
     },
   };
@@ -258,8 +266,8 @@ describe('SqliteStore on SQLite', () => {
     await store.enqueue(countEvent('e1'));
     expect((await store.listEvents()).map((e) => e.event_id)).toEqual(['e1']);
     expect(await store.listUnreadable()).toEqual([
-      { eventId: 'bad', status: 'PENDING' },
-      { eventId: 'bad2', status: 'REJECTED' },
+      { eventId: 'bad', status: 'PENDING', isDamaged: false },
+      { eventId: 'bad2', status: 'REJECTED', isDamaged: true },
     ]);
     for (const id of ['bad', 'bad2']) {
       const error = await store.getEvent(id).catch((e: unknown) => e);

@@ -1,9 +1,8 @@
-import { EVENT_STATUSES, type OutboxEvent } from '../outbox';
+import { EVENT_STATUSES, UNSENT_STATUSES, type OutboxEvent } from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,
   SCOPE_TABLES,
-  UNSYNCED_STATUSES,
   checkStoredEvent,
   checkStoredSyncState,
   isGiven,
@@ -82,7 +81,7 @@ const COUNT_EVENT = 'SELECT COUNT(*) AS n FROM outbox_events WHERE event_id = ?'
 
 // json_extract fails the whole statement on a payload that is not JSON; the CASE reads past such a row.
 const VOIDED_ENTRY = "CASE WHEN json_valid(payload) THEN json_extract(payload, '$.entryId') END";
-const PURGE = `DELETE FROM outbox_events WHERE status = 'ACKED' AND acknowledged_at IS NOT NULL AND acknowledged_at < ? AND event_id NOT IN (SELECT ${VOIDED_ENTRY} FROM outbox_events WHERE kind = 'VOID' AND status IN ('PENDING', 'REJECTED') AND ${VOIDED_ENTRY} IS NOT NULL)`;
+const PURGE = `DELETE FROM outbox_events WHERE status = 'ACKED' AND acknowledged_at IS NOT NULL AND acknowledged_at < ? AND event_id NOT IN (SELECT ${VOIDED_ENTRY} FROM outbox_events WHERE kind = 'VOID' AND status IN ${sqlTextList(UNSENT_STATUSES)} AND ${VOIDED_ENTRY} IS NOT NULL)`;
 
 /** The WHERE clause of an event filter and its parameters; values never reach the text. */
 export function filterClause(filter: EventFilter): {
@@ -344,7 +343,7 @@ export class SqliteStore implements LocalStore {
     const rows = await connection.query('SELECT * FROM outbox_events WHERE event_id = ?', [
       eventId,
     ]);
-    if (rows[0] === undefined || splitRows(rows).unreadable.length === 0) return;
+    if (splitRows(rows).unreadable[0]?.isDamaged !== true) return;
     await connection.run(
       "UPDATE outbox_events SET status = 'DISMISSED' WHERE event_id = ? AND status <> 'ACKED'",
       [eventId],
@@ -353,7 +352,7 @@ export class SqliteStore implements LocalStore {
 
   async countUnsynced(filter: EventFilter = {}): Promise<number> {
     const connection = this.#ready();
-    const { where, params } = filterClause({ ...filter, status: UNSYNCED_STATUSES });
+    const { where, params } = filterClause({ ...filter, status: UNSENT_STATUSES });
     const rows = await connection.query(`SELECT COUNT(*) AS n FROM outbox_events ${where}`, params);
     return Number(rows[0]?.n ?? 0);
   }

@@ -6,6 +6,7 @@ import {
   type ValidationOptions,
 } from '../counting';
 import { newEventId } from './event-id';
+import { payloadOf } from '../outbox';
 import type {
   CountDisplay,
   CountEvent,
@@ -116,7 +117,10 @@ export function buildVoidEvent(
   const payload: VoidPayload = {
     entryId: entry.event_id,
     reason: trimmed,
-    display: { ...entry.payload.display },
+    // An entry recorded without a payload shows nothing known.
+    display: {
+      ...(payloadOf(entry)?.display ?? { nameAr: null, nameEn: null, locationCode: null }),
+    },
   };
   return createEvent(
     'VOID',

@@ -14,7 +14,7 @@ import {
   type BatchMemory,
   type SettingsStore,
 } from './push-transport';
-import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
+import { countEvent, locationEvent, voidEvent, withoutPayload } from '../outbox/testing';
 
 type Body = {
   readonly batchUuid: string;
@@ -300,6 +300,22 @@ describe('request body and wire items', () => {
         ['deviceTime', '2026-01-01T00:00:00.000Z'],
         ['appVersion', '0.1.0'],
       ],
+    ]);
+  });
+
+  test('an event recorded without a payload goes out with none of its fields, for the server to judge', () => {
+    const at = { deviceTime: '2026-01-01T00:00:00.000Z', appVersion: '0.1.0' };
+    expect(
+      [
+        withoutPayload(countEvent('e1')),
+        withoutPayload(voidEvent('e2', 'e0')),
+        // Not the warehouse level: without a payload there is no location to name.
+        withoutPayload(locationEvent('LOCATION_START', 'e3', null)),
+      ].map(toWireItem),
+    ).toStrictEqual([
+      { kind: 'COUNT', id: 'e1', assignmentId: 'a1', ...at },
+      { kind: 'VOID', id: 'e2', ...at },
+      { kind: 'LOCATION_START', id: 'e3', assignmentId: 'a1', ...at },
     ]);
   });
 

@@ -8,9 +8,9 @@
  */
 import { decimalText, toDecimal } from '../counting';
 import { ApiError } from '../server';
-import { SETTING_KEYS, type LocalStore } from '../storage';
+import { SETTING_KEYS, readRewrittenSetting, type LocalStore } from '../storage';
 import { newEventId } from './event-id';
-import { flagField, isRecord, nonEmptyString, type JsonObject } from '../outbox';
+import { flagField, isRecord, nonEmptyString, payloadOf, type JsonObject } from '../outbox';
 import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome, PushResult, SyncTransport } from './push-outcome';
 
@@ -71,9 +71,10 @@ function isOpenBatch(value: unknown): value is OpenBatch {
 /** The memory over the setting "sync-open-batch", which survives restarts. */
 export function storeBatchMemory(store: SettingsStore): BatchMemory {
   return {
-    // A stored value of another shape cannot name a batch; it is treated as none and replaced by the next send.
+    // A stored value of another shape, or a damaged record, cannot name a batch; it is treated as none and replaced
+    // by the next send.
     load: async () => {
-      const value = await store.getSetting(OPEN_BATCH_SETTING);
+      const value = await readRewrittenSetting(store, OPEN_BATCH_SETTING);
       return isOpenBatch(value) ? value : undefined;
     },
     save: (batch) => store.setSetting(OPEN_BATCH_SETTING, batch),
@@ -96,7 +97,9 @@ export function inMemoryBatchMemory(): BatchMemory {
  * Undefined when there is no unit, no base quantity, a zero quantity, or a value that is not a decimal.
  */
 export function deriveFactorToBase(event: CountEvent): string | undefined {
-  const { body, display } = event.payload;
+  const payload = payloadOf(event);
+  if (payload === null) return undefined;
+  const { body, display } = payload;
   if (body.productUnitId === undefined || body.productUnitId === '') return undefined;
   if (display.baseQty === undefined) return undefined;
   try {
@@ -109,8 +112,12 @@ export function deriveFactorToBase(event: CountEvent): string | undefined {
   }
 }
 
+/**
+ * An event recorded without a payload goes out with none of its fields (here and below): the server judges it as
+ * it is.
+ */
 function countItem(event: CountEvent): JsonObject {
-  const { body } = event.payload;
+  const body: Partial<CountEvent['payload']['body']> = payloadOf(event)?.body ?? {};
   const item: Record<string, unknown> = {
     kind: 'COUNT',
     id: event.event_id,
@@ -130,22 +137,24 @@ function countItem(event: CountEvent): JsonObject {
 }
 
 function voidItem(event: VoidEvent): JsonObject {
+  const payload = payloadOf(event);
   return {
     kind: 'VOID',
     id: event.event_id,
-    voidsEntryId: event.payload.entryId,
-    reason: event.payload.reason,
+    ...(payload !== null && { voidsEntryId: payload.entryId, reason: payload.reason }),
     deviceTime: event.device_time,
     appVersion: event.app_version,
   };
 }
 
 function locationItem(event: LocationEvent): JsonObject {
+  const payload = payloadOf(event);
   return {
     kind: event.kind,
     id: event.event_id,
     assignmentId: event.assignment_id,
-    locationId: event.payload.locationId ?? null,
+    // Absent from a payload, the location is the warehouse level; without a payload there is no location to name.
+    ...(payload !== null && { locationId: payload.locationId ?? null }),
     deviceTime: event.device_time,
     appVersion: event.app_version,
   };

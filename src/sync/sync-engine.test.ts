@@ -7,7 +7,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { LocalStoreError, ObjectDbStore, SqliteStore, type LocalStore } from '../storage';
 import {
   createNodeSqliteConnection,
+  newerBuildSqliteRow,
   unreadableSqliteRow,
+  writeDamagedRecord,
+  writeNewerBuildRecord,
   writeUnreadableRecord,
 } from '../storage/testing';
 import { RetryBackoff } from './backoff';
@@ -476,7 +479,14 @@ describe('unreadable rows', () => {
           await raw.run(sql, params);
           await raw.close();
         };
-        return { store, writeUnreadable };
+        const writeNewerBuild = async (id: string) => {
+          const raw = createNodeSqliteConnection(file);
+          for (const { sql, params } of newerBuildSqliteRow(id, 'TRANSFER', 'PENDING')) {
+            await raw.run(sql, params);
+          }
+          await raw.close();
+        };
+        return { store, writeUnreadable, writeNewerBuild };
       },
     },
     {
@@ -488,6 +498,8 @@ describe('unreadable rows', () => {
         return {
           store,
           writeUnreadable: (id: string) => writeUnreadableRecord(factory, id, 'PENDING'),
+          writeNewerBuild: (id: string) =>
+            writeNewerBuildRecord(factory, id, 'TRANSFER', 'PENDING'),
         };
       },
     },
@@ -510,7 +522,7 @@ describe('unreadable rows', () => {
       expect(status).toMatchObject({ unsynced: 1, unreadable: 1 });
       expect(status.lastError).toBeUndefined();
       expect(await store.listUnreadable({ userId: 'u1' })).toEqual([
-        { eventId: 'e2', status: 'DISMISSED' },
+        { eventId: 'e2', status: 'DISMISSED', isDamaged: true },
       ]);
       expect(await outbox(store)).toEqual([
         'e1:ACKED/1',
@@ -520,6 +532,68 @@ describe('unreadable rows', () => {
       // Still told on the next round: the row is kept, never sent.
       expect((await engine.trigger('manual')).unreadable).toBe(1);
       expect(transport.log).toHaveLength(1);
+    },
+  );
+
+  test.each(makers)(
+    "$name: a newer build's row is shown and left as it is, for that build to send",
+    async ({ make }) => {
+      const { store, writeUnreadable, writeNewerBuild } = await make();
+      stores.push(store);
+      await store.enqueue(countEvent('e1'));
+      await writeNewerBuild('e2');
+      await writeUnreadable('e3');
+      const { engine, transport } = await setup({ store });
+
+      const status = await engine.trigger('manual');
+      expect(transport.log).toEqual(['push:e1']);
+      // Both rows are shown; the newer build's is still unsent, and the next rounds leave it so.
+      expect(status).toMatchObject({ unsynced: 1, unreadable: 2 });
+      expect(await engine.trigger('manual')).toMatchObject({ unsynced: 1, unreadable: 2 });
+      expect(await store.listUnreadable({ userId: 'u1' })).toEqual([
+        { eventId: 'e2', status: 'PENDING', isDamaged: false },
+        { eventId: 'e3', status: 'DISMISSED', isDamaged: true },
+      ]);
+      expect(transport.log).toEqual(['push:e1']);
+    },
+  );
+});
+
+describe('damaged settings of the object database', () => {
+  /** A server that accepts every event it is sent. */
+  const accepting = {
+    post: (_path: string, body?: object) =>
+      Promise.resolve({
+        results: (body as { events: { id: string }[] }).events.map((e) => ({
+          id: e.id,
+          status: 'ACCEPTED',
+        })),
+      }),
+  };
+
+  test.each(['sync-open-batch', 'upgrade-required'] as const)(
+    'a damaged %s stops neither the counts nor the round, and is written again',
+    async (key) => {
+      const factory = new IDBFactory();
+      const store = new ObjectDbStore(factory);
+      await store.initialize();
+      stores.push(store);
+      await store.enqueue(countEvent('e1'));
+      await writeDamagedRecord(factory, 'setting', key);
+      const transport = new PushTransport(accepting, {
+        deviceId: () => 'dev-1',
+        appVersion: '0.1.0',
+        memory: storeBatchMemory(store),
+      });
+      const { engine } = await setup({ store, options: { transport } });
+
+      expect(await engine.refreshCounts()).toMatchObject({ unsynced: 1, upgradeRequired: false });
+      const status = await engine.trigger('manual');
+      expect(status).toMatchObject({ unsynced: 0, upgradeRequired: false });
+      expect(status.lastError).toBeUndefined();
+      expect(await outbox(store)).toEqual(['e1:ACKED/1']);
+      // The send wrote the setting again (and, once answered, removed it).
+      expect(await store.getSetting(key)).toBeUndefined();
     },
   );
 });

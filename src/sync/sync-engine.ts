@@ -9,8 +9,9 @@
  * (the events they are about were listed too late for it); any other trigger joins the running round.
  *
  * A round: set aside unreadable rows → list PENDING → (offline? OFFLINE) → beforeRound → deliver in three stages →
- * purge → pull → counts. A row that cannot be read is never sent and never stops the others; it is set aside
- * (DISMISSED) and counted in `unreadable`, for the status bar and the outbox screen.
+ * purge → pull → counts. A row that cannot be read is never sent and never stops the others; it is counted in
+ * `unreadable`, for the status bar and the outbox screen, and a damaged one is set aside (DISMISSED). A newer
+ * build's row (another tab's, of a kind or status this build does not know) is left as it is.
  *   1. entries (COUNT) and location starts, in recording order, in slices of maxBatch;
  *   2. voids whose entry is acknowledged, in recording order, in slices of maxBatch;
  *   3. location completions with no unsent entry of their location recorded before them.
@@ -25,7 +26,14 @@
  * backoff window (opened by a failure, pushed later by a 429's Retry-After, never past the backoff's longest wait);
  * every other trigger runs at once.
  */
-import { LocalStoreError, SETTING_KEYS, type EventFilter, type LocalStore } from '../storage';
+import {
+  LocalStoreError,
+  SETTING_KEYS,
+  readRewrittenSetting,
+  type EventFilter,
+  type LocalStore,
+} from '../storage';
+import { UNSENT_STATUSES, isAcknowledged, isSettled, payloadOf } from '../outbox';
 import type { EventStatus, OutboxEvent } from '../outbox';
 import type { PushOutcome, SyncTransport } from './push-outcome';
 import { RetryBackoff } from './backoff';
@@ -264,7 +272,7 @@ export class SyncEngine {
       userId: identity.userId,
       companyId: identity.companyId,
     });
-    const stored = await this.#store.getSetting(UPGRADE_SETTING);
+    const stored = await readRewrittenSetting(this.#store, UPGRADE_SETTING);
     const gate = readUpgradeGate(stored, this.#options.appVersion);
     if (gate.drop) await this.#store.setSetting(UPGRADE_SETTING, null);
     this.#dispatch({
@@ -364,19 +372,24 @@ export class SyncEngine {
   async #setAsideUnreadable(identity: SyncIdentity): Promise<void> {
     const unreadable = await this.#store.listUnreadable(identity);
     for (const row of unreadable) {
-      if (row.status !== 'ACKED' && row.status !== 'DISMISSED')
+      // A newer build's row (a kind or status this build does not know) is left for that build to send.
+      if (row.isDamaged && !isSettled(row.status))
         await this.#store.setAsideUnreadable(row.eventId);
     }
     if (this.#isCurrent(identity)) {
       this.#dispatch({
         type: 'unreadable-counted',
-        unreadable: unreadable.filter((row) => row.status !== 'ACKED').length,
+        unreadable: unreadable.filter((row) => !isAcknowledged(row.status)).length,
       });
     }
   }
 
-  /** The event a void names; one whose row cannot be read counts as set aside, so its void is refused. */
-  async #entryOf(eventId: string): Promise<OutboxEvent | undefined> {
+  /**
+   * The event a void names; one whose row cannot be read counts as set aside, so its void is refused, and so does
+   * none at all (a void recorded without a payload).
+   */
+  async #entryOf(eventId: string | undefined): Promise<OutboxEvent | undefined> {
+    if (eventId === undefined) return undefined;
     try {
       return await this.#store.getEvent(eventId);
     } catch (e) {
@@ -432,7 +445,7 @@ export class SyncEngine {
     if (!isPartial && voids.length > 0) {
       const toSend: OutboxEvent[] = [];
       for (const event of voids) {
-        const entry = await this.#entryOf(event.payload.entryId);
+        const entry = await this.#entryOf(payloadOf(event)?.entryId);
         switch (decideVoid(entry)) {
           case 'send':
             toSend.push(event);
@@ -449,13 +462,14 @@ export class SyncEngine {
     }
 
     if (!isPartial && completions.length > 0) {
-      const unsent = await this.#store.listEvents(filterOf(identity, ['PENDING', 'REJECTED']));
+      const unsent = await this.#store.listEvents(filterOf(identity, UNSENT_STATUSES));
       const entries = new Map<string, OutboxEvent | undefined>(
         unsent.map((event) => [event.event_id, event]),
       );
       for (const event of unsent) {
-        if (event.kind === 'VOID' && !entries.has(event.payload.entryId)) {
-          entries.set(event.payload.entryId, await this.#entryOf(event.payload.entryId));
+        const entryId = event.kind === 'VOID' ? payloadOf(event)?.entryId : undefined;
+        if (entryId !== undefined && !entries.has(entryId)) {
+          entries.set(entryId, await this.#entryOf(entryId));
         }
       }
       const ready = completionsToSend(completions, unsent, (id) => entries.get(id));

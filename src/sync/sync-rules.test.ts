@@ -12,7 +12,7 @@ import {
   slices,
   splitStages,
 } from './sync-rules';
-import { countEvent, locationEvent, voidEvent } from '../outbox/testing';
+import { countEvent, locationEvent, voidEvent, withoutPayload } from '../outbox/testing';
 
 const apiError = (status: number, code: string) => new ApiError({ status, code, message: code });
 
@@ -241,6 +241,26 @@ describe('completionsToSend', () => {
       completion: atL1,
       unsent: [voidEvent('e7', 'e0')],
       entry: 'ackedL1',
+      held: false,
+    },
+    // An event recorded without a payload names no location and no entry.
+    {
+      name: 'a count without a payload, for the warehouse level',
+      completion: atWarehouse,
+      unsent: [withoutPayload(countEvent('e3', { location: null }))],
+      held: false,
+    },
+    {
+      name: 'a void without a payload',
+      completion: atL1,
+      unsent: [withoutPayload(voidEvent('e3', 'e0'))],
+      entry: 'ackedL1',
+      held: false,
+    },
+    {
+      name: 'a completion without a payload, after a count of the warehouse level',
+      completion: withoutPayload(atWarehouse),
+      unsent: [countEvent('e3', { location: null })],
       held: false,
     },
   ];

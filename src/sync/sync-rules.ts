@@ -4,7 +4,7 @@
  * classified, and whether the recorded upgrade statement still holds.
  */
 import { ApiError, SEND_EVENT_AGAIN_LATER, isFailureIn } from '../server';
-import { isRecord, nonEmptyString } from '../outbox';
+import { isRecord, isStanding, nonEmptyString, payloadOf } from '../outbox';
 import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome } from './push-outcome';
 import { isOlder } from './version';
@@ -60,13 +60,18 @@ export function decideVoid(entry: OutboxEvent | undefined): VoidDecision {
   }
 }
 
-/** The location an event is about; null is the warehouse level (stock kept without a location). */
-function countLocation(event: CountEvent): string | null {
-  return event.payload.body.locationId ?? null;
+/**
+ * The location an event is about; null is the warehouse level (stock kept without a location), undefined no location
+ * at all (an event recorded without a payload).
+ */
+function countLocation(event: CountEvent): string | null | undefined {
+  const payload = payloadOf(event);
+  return payload === null ? undefined : (payload.body.locationId ?? null);
 }
 
-function completionLocation(event: LocationEvent): string | null {
-  return event.payload.locationId ?? null;
+function completionLocation(event: LocationEvent): string | null | undefined {
+  const payload = payloadOf(event);
+  return payload === null ? undefined : (payload.locationId ?? null);
 }
 
 /**
@@ -83,13 +88,15 @@ export function completionsToSend(
     if (event.event_id >= completion.event_id) return false;
     if (event.assignment_id !== completion.assignment_id) return false;
     const location = completionLocation(completion);
+    if (location === undefined) return false;
     if (event.kind === 'COUNT') return countLocation(event) === location;
     if (event.kind === 'VOID') {
-      const entry = entryOf(event.payload.entryId);
+      const entryId = payloadOf(event)?.entryId;
+      const entry = entryId === undefined ? undefined : entryOf(entryId);
       return (
         entry !== undefined &&
         entry.kind === 'COUNT' &&
-        (entry.status === 'PENDING' || entry.status === 'ACKED') &&
+        isStanding(entry.status) &&
         countLocation(entry) === location
       );
     }

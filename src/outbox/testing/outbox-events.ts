@@ -112,3 +112,11 @@ export function locationEvent(
     },
   };
 }
+
+/**
+ * The event as it was recorded without a payload, and as the stores read it back: its payload is JSON null (the
+ * event type does not allow for it, see `payloadOf`).
+ */
+export function withoutPayload<E extends OutboxEvent>(event: E): E {
+  return { ...event, payload: null } as unknown as E;
+}

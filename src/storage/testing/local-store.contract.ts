@@ -5,8 +5,14 @@
  */
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { EventStatus, OutboxEvent } from '../../outbox';
-import { countEvent, voidEvent } from '../../outbox/testing';
-import { DuplicateEventError, LocalStoreError, SCOPE_TABLES } from '../local-store';
+import { countEvent, locationEvent, voidEvent, withoutPayload } from '../../outbox/testing';
+import {
+  DuplicateEventError,
+  LocalStoreError,
+  REWRITTEN_SETTING_KEYS,
+  SCOPE_TABLES,
+  readRewrittenSetting,
+} from '../local-store';
 import type { EventFilter, LocalStore, ScopeRow, ScopeTable, SettingKey } from '../local-store';
 
 /** A key no client code writes (the type refuses it): the store itself takes any text. */
@@ -27,11 +33,16 @@ export type ContractSubject = {
    */
   readonly writeUnreadableRow: (eventId: string, status: EventStatus) => Promise<void>;
   /**
-   * Writes, beside the initialised store, a record it did not write: the setting "k", the sync state of s1, or a
-   * row of the locations scope a1 (see `damagedSqliteRecord`; in IndexedDB a record without its value, a cursor
-   * that is a number, a scope page whose row has no id).
+   * Writes, beside the initialised store, an outbox row of user u1 in company c1 as a newer build writes it: a
+   * whole COUNT row but for its kind or status, which this build may not know (see `newerBuildSqliteRow`).
    */
-  readonly writeDamagedRecord: (what: DamagedRecord) => Promise<void>;
+  readonly writeNewerBuildRow: (eventId: string, kind: string, status: string) => Promise<void>;
+  /**
+   * Writes, beside the initialised store, a record it did not write: the setting `settingKey` ("k" when not
+   * given), the sync state of s1, or a row of the locations scope a1 (see `damagedSqliteRecord`; in IndexedDB a
+   * record without its value, a cursor that is a number, a scope page whose row has no id).
+   */
+  readonly writeDamagedRecord: (what: DamagedRecord, settingKey?: SettingKey) => Promise<void>;
 };
 
 export const DAMAGED_RECORDS = ['setting', 'sync-state', 'scope-row'] as const;
@@ -53,13 +64,35 @@ export function unreadableSqliteRow(
 }
 
 /**
+ * The statements that write, past a SQLite store, a COUNT row of a newer build: whole, but for a kind or status this
+ * build may not know. The status column's CHECK lists this build's statuses, so a newer build that adds one brings
+ * a table of its own; the first statement stands for that by turning the check off on this connection.
+ */
+export function newerBuildSqliteRow(
+  eventId: string,
+  kind: string,
+  status: string,
+): readonly { readonly sql: string; readonly params: readonly string[] }[] {
+  const payload = JSON.stringify(countEvent(eventId).payload);
+  return [
+    { sql: 'PRAGMA ignore_check_constraints = ON', params: [] },
+    {
+      sql: "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES (?, ?, 'u1', 'c1', 's1', 'a1', ?, '0.1.0', ?, ?)",
+      params: [eventId, kind, T0, payload, status],
+    },
+    { sql: 'PRAGMA ignore_check_constraints = OFF', params: [] },
+  ];
+}
+
+/**
  * The statement that writes, past a SQLite store, a record it did not write: a setting whose value is not JSON, a
  * sync state whose cursor is a blob, a scope row whose data has no id.
  */
-export function damagedSqliteRecord(what: DamagedRecord): string {
+export function damagedSqliteRecord(what: DamagedRecord, settingKey: string = 'k'): string {
   switch (what) {
     case 'setting':
-      return `INSERT OR REPLACE INTO settings (key, value) VALUES ('k', '{"cut off')`;
+      // The key is one of the client's own (a test's text), never outside input.
+      return `INSERT OR REPLACE INTO settings (key, value) VALUES ('${settingKey}', '{"cut off')`;
     case 'sync-state':
       return "INSERT OR REPLACE INTO sync_state (session_id, cursor) VALUES ('s1', X'00')";
     case 'scope-row':
@@ -496,7 +529,9 @@ export function runLocalStoreContract(
             'e1',
             'e4',
           ]);
-          expect(await store.listUnreadable(mine)).toEqual([{ eventId: 'e2', status: 'PENDING' }]);
+          expect(await store.listUnreadable(mine)).toEqual([
+            { eventId: 'e2', status: 'PENDING', isDamaged: true },
+          ]);
           expect(await store.listUnreadable({ userId: 'u2' })).toEqual([]);
           const failure = await rejection(store.getEvent('e2'));
           expect(failure).toBeInstanceOf(LocalStoreError);
@@ -512,7 +547,7 @@ export function runLocalStoreContract(
           await store.setAsideUnreadable('e9'); // no such row
           expect((await store.getEvent('e1'))?.status).toBe('PENDING');
           expect(await store.listUnreadable(mine)).toEqual([
-            { eventId: 'e2', status: 'DISMISSED' },
+            { eventId: 'e2', status: 'DISMISSED', isDamaged: true },
           ]);
           expect(await store.countUnsynced(mine)).toBe(2);
           expect(ids(await store.listEvents())).toEqual(['e1', 'e3', 'e4']);
@@ -521,7 +556,57 @@ export function runLocalStoreContract(
         test('an unreadable row that was acknowledged stays acknowledged', async () => {
           await subject.writeUnreadableRow('e1', 'ACKED');
           await store.setAsideUnreadable('e1');
-          expect(await store.listUnreadable()).toEqual([{ eventId: 'e1', status: 'ACKED' }]);
+          expect(await store.listUnreadable()).toEqual([
+            { eventId: 'e1', status: 'ACKED', isDamaged: true },
+          ]);
+        });
+
+        test.each([
+          { kind: 'TRANSFER', status: 'PENDING', shown: { status: 'PENDING' }, unsent: [3, 2] },
+          { kind: 'COUNT', status: 'ON_HOLD', shown: {}, unsent: [2, 1] },
+        ] as const)(
+          "a newer build's row ($kind, $status) is named, counted by its stored status and never set aside",
+          async ({ kind, status, shown, unsent }) => {
+            const mine = { userId: 'u1', companyId: 'c1' };
+            await store.enqueue(countEvent('e1'));
+            await subject.writeNewerBuildRow('e2', kind, status);
+            await subject.writeUnreadableRow('e3', 'PENDING');
+            const newer = { eventId: 'e2', ...shown, isDamaged: false };
+            expect(ids(await store.listEvents(mine))).toEqual(['e1']);
+            expect(await store.listUnreadable(mine)).toEqual([
+              newer,
+              { eventId: 'e3', status: 'PENDING', isDamaged: true },
+            ]);
+            expect(await store.countUnsynced(mine)).toBe(unsent[0]);
+
+            await store.setAsideUnreadable('e2');
+            await store.setAsideUnreadable('e3');
+            expect(await store.listUnreadable(mine)).toEqual([
+              newer,
+              { eventId: 'e3', status: 'DISMISSED', isDamaged: true },
+            ]);
+            expect(await store.countUnsynced(mine)).toBe(unsent[1]);
+            expect(ids(await store.listEvents(mine))).toEqual(['e1']);
+          },
+        );
+
+        test.each([
+          [
+            'a COUNT whose payload is absent',
+            (({ payload: _, ...rest }) => rest)(countEvent('e1')),
+          ],
+          ['a VOID whose payload is undefined', { ...voidEvent('e1', 'e0'), payload: undefined }],
+          [
+            'a location step whose payload is null',
+            withoutPayload(locationEvent('LOCATION_START', 'e1', 'L1')),
+          ],
+        ])('%s is kept with a null payload and read back as an event', async (_, recorded) => {
+          await store.enqueue(recorded as OutboxEvent);
+          const stored = { ...recorded, payload: null };
+          expect(await store.getEvent('e1')).toStrictEqual(stored);
+          expect(await store.listEvents()).toStrictEqual([stored]);
+          expect(await store.listUnreadable()).toEqual([]);
+          expect(await store.countUnsynced()).toBe(1);
         });
 
         test('purge deletes old ACKED events except those an unsent VOID points to', async () => {
@@ -665,6 +750,23 @@ export function runLocalStoreContract(
           },
         );
       });
+
+      test.each(REWRITTEN_SETTING_KEYS)(
+        'a damaged %s reads as absent for its owner, and its next write replaces it',
+        async (key) => {
+          await subject.writeDamagedRecord('setting', key);
+          // The store itself still reports the damage; only the owner's reader looks past it.
+          expect(await rejection(store.getSetting(key))).toMatchObject({ code: 'MALFORMED_ROW' });
+          expect(await readRewrittenSetting(store, key)).toBeUndefined();
+          await store.setSetting(key, { n: 2 });
+          expect(await readRewrittenSetting(store, key)).toEqual({ n: 2 });
+          // Any other failure reaches the owner.
+          await store.close();
+          await expect(readRewrittenSetting(store, key)).rejects.toThrow(
+            'Local store has not been initialized',
+          );
+        },
+      );
 
       test('clearPulledData empties the scopes and pulled settings, and keeps the rest', async () => {
         for (const table of SCOPE_TABLES) await store.replaceScope(table, 'k', [{ id: table }]);

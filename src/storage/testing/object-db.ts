@@ -3,6 +3,7 @@
  * tab, an older client or a damaged profile would leave them. Keep it free of Node-only imports.
  */
 import type { EventStatus } from '../../outbox';
+import { countEvent } from '../../outbox/testing';
 import type { DamagedRecord } from './local-store.contract';
 import { OBJECT_DB_NAME, OBJECT_DB_VERSION } from '../object-db-store';
 
@@ -21,37 +22,45 @@ export async function writeUnreadableRecord(
   eventId: string,
   status: EventStatus,
 ): Promise<void> {
-  const db = await openDatabase(factory, OBJECT_DB_VERSION);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('outbox_events', 'readwrite');
-      tx.objectStore('outbox_events').put({
-        event_id: eventId,
-        kind: 'VOID',
-        user_id: 'u1',
-        company_id: 'c1',
-        status,
-      });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-    });
-  } finally {
-    db.close();
-  }
+  await putRecord(factory, 'outbox_events', {
+    event_id: eventId,
+    kind: 'VOID',
+    user_id: 'u1',
+    company_id: 'c1',
+    status,
+  });
+}
+
+/** A whole COUNT record of u1 in c1 but for its kind or status, as a newer build writes it. */
+export function writeNewerBuildRecord(
+  factory: IDBFactory,
+  eventId: string,
+  kind: string,
+  status: string,
+): Promise<void> {
+  return putRecord(factory, 'outbox_events', { ...countEvent(eventId), kind, status });
 }
 
 /** A record the store did not write (see `ContractSubject.writeDamagedRecord`). */
-export async function writeDamagedRecord(factory: IDBFactory, what: DamagedRecord): Promise<void> {
+export async function writeDamagedRecord(
+  factory: IDBFactory,
+  what: DamagedRecord,
+  settingKey: string = 'k',
+): Promise<void> {
   const [name, record] = ((): readonly [string, object] => {
     switch (what) {
       case 'setting':
-        return ['settings', { key: 'k' }];
+        return ['settings', { key: settingKey }];
       case 'sync-state':
         return ['sync_state', { session_id: 's1', cursor: 42 }];
       case 'scope-row':
         return ['locations', { scope: 'a1', page: 0, rows: [{ code: 'A-01' }] }];
     }
   })();
+  await putRecord(factory, name, record);
+}
+
+async function putRecord(factory: IDBFactory, name: string, record: object): Promise<void> {
   const db = await openDatabase(factory, OBJECT_DB_VERSION);
   try {
     await new Promise<void>((resolve, reject) => {
