@@ -593,6 +593,38 @@ describe('rows the device cannot read', () => {
   });
 });
 
+describe('events recorded without a payload', () => {
+  test('each kind shows a card of its own, and the screen goes on showing the rest', async () => {
+    const { rig } = await setUp('en');
+    await record(rig, (ctx) => createEvent('COUNT', ctx, countPayload({}, { sku: 'TEA' })));
+    const profile = rig.field().profile!;
+    const kinds = ['COUNT', 'VOID', 'LOCATION_START', 'LOCATION_COMPLETE'];
+    for (const [i, kind] of kinds.entries()) {
+      await rig.runSql(
+        "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES (?, ?, ?, ?, ?, ?, ?, '0.1.0', 'null', 'REJECTED')",
+        [
+          `0190a000-0000-7000-8000-00000000900${i}`,
+          kind,
+          profile.user.id,
+          profile.companyId!,
+          SESSION,
+          ASSIGNMENT,
+          AT,
+        ],
+      );
+    }
+    await showOutbox(rig);
+    expect(await card('TEA')).toBeTruthy();
+    for (const kind of kinds) {
+      await waitFor(() =>
+        expect(document.querySelectorAll(`article[data-kind="${kind}"]`).length).toBeGreaterThan(
+          kind === 'COUNT' ? 1 : 0,
+        ),
+      );
+    }
+  });
+});
+
 describe('a long day of entries', () => {
   const DAY = 1_200;
   const sku = (n: number) => `E-${String(n).padStart(4, '0')}`;

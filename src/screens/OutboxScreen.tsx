@@ -17,6 +17,7 @@ import {
   isConflictEvent,
   isLocationEvent,
   isRejected,
+  payloadOf,
   type CountEvent,
   type OutboxEvent,
   type VoidEvent,
@@ -222,7 +223,7 @@ function VoidTarget({
   const { t } = useTranslation();
   const { before, after } = splitAtValue(t('voidOf', { value: VALUE_MARKER }));
   const title = eventTitle(entry, language, byId);
-  const location = entry.payload.display.locationCode;
+  const location = payloadOf(entry)?.display.locationCode ?? null;
   return (
     <p className="void-target">
       {before}
@@ -297,15 +298,15 @@ const EventCard = memo(function EventCard({
   const status = shownStatus(event, decisions);
   const isStep = isLocationEvent(event);
   const title =
-    isStep && event.payload.locationId === null
+    isStep && payloadOf(event)?.locationId === null
       ? t('warehouseLevel')
       : eventTitle(event, language, byId);
-  const locationCode = isStep ? null : event.payload.display.locationCode;
+  const locationCode = isStep ? null : (payloadOf(event)?.display.locationCode ?? null);
   const decision = decisionOf(event, decisions);
   const result = acceptedResult(event);
 
   const hasLocationCode = locationCode !== null && locationCode !== '';
-  const unitCode = event.kind === 'COUNT' ? event.payload.display.unitCode : undefined;
+  const unitCode = event.kind === 'COUNT' ? payloadOf(event)?.display.unitCode : undefined;
 
   return (
     <article className="card outbox-card" data-status={status} data-kind={event.kind}>
@@ -328,7 +329,7 @@ const EventCard = memo(function EventCard({
       )}
       {event.kind === 'VOID' && (
         <p className="outbox-reason">
-          <bdi>{event.payload.reason}</bdi>
+          <bdi>{payloadOf(event)?.reason}</bdi>
         </p>
       )}
       <p className="muted small">
