@@ -216,6 +216,8 @@ export const en = {
   outboxEmpty: 'No entries on this device.',
   outboxUnreadable:
     "This entry could not be read from the device's storage. It was set aside and is not sent.",
+  outboxNewerVersion:
+    'A newer version of the app, open in another tab or window, recorded this entry. It is sent from there.',
   outboxUnreadableId: 'Id: {{value}}',
   storageNotPersisted:
     'The browser did not allow this page to keep its storage for good: when space runs short it may clear it, with the entries not yet sent. Send often.',

@@ -593,6 +593,30 @@ describe('rows the device cannot read', () => {
   });
 });
 
+describe('rows of a newer version', () => {
+  test('a row of a kind this version does not know is left to that version, and said so', async () => {
+    const { rig, transport } = await setUp('en');
+    const profile = rig.field().profile!;
+    await rig.runSql('PRAGMA ignore_check_constraints = ON', []);
+    await rig.runSql(
+      "INSERT INTO outbox_events (event_id, kind, user_id, company_id, session_id, assignment_id, device_time, app_version, payload, status) VALUES (?, 'TRANSFER', ?, ?, ?, ?, ?, '0.2.0', '{}', 'PENDING')",
+      [
+        '0190a000-0000-7000-8000-00000000a001',
+        profile.user.id,
+        profile.companyId!,
+        SESSION,
+        ASSIGNMENT,
+        AT,
+      ],
+    );
+    await showOutbox(rig);
+    await rig.field().syncNow();
+    expect(await screen.findByText(en.outboxNewerVersion)).toBeTruthy();
+    expect(screen.queryByText(en.outboxUnreadable)).toBeNull();
+    expect(transport.pushed).not.toContain('0190a000-0000-7000-8000-00000000a001');
+  });
+});
+
 describe('events recorded without a payload', () => {
   test('each kind shows a card of its own, and the screen goes on showing the rest', async () => {
     const { rig } = await setUp('en');

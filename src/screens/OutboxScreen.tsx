@@ -166,7 +166,7 @@ export function OutboxScreen({ onBack }: Props) {
         <ul className="card-list outbox-unreadable">
           {unreadable.map((row) => (
             <li key={row.eventId}>
-              <UnreadableCard eventId={row.eventId} />
+              <UnreadableCard eventId={row.eventId} isDamaged={row.isDamaged} />
             </li>
           ))}
         </ul>
@@ -420,8 +420,17 @@ const EventCard = memo(function EventCard({
   );
 });
 
-/** A row the device cannot read: all it can show is that, and the row's id. */
-function UnreadableCard({ eventId }: { readonly eventId: string }) {
+/**
+ * A row the device cannot read: all it can show is that, and the row's id. A row a newer version of
+ * the app wrote (in another tab) is left for that version to send.
+ */
+function UnreadableCard({
+  eventId,
+  isDamaged,
+}: {
+  readonly eventId: string;
+  readonly isDamaged: boolean;
+}) {
   const { t } = useTranslation();
   const { before, after } = splitAtValue(t('outboxUnreadableId', { value: VALUE_MARKER }));
   return (
@@ -429,7 +438,11 @@ function UnreadableCard({ eventId }: { readonly eventId: string }) {
       <div className="pills">
         <span className="pill tone-error">{t('status_UNREADABLE')}</span>
       </div>
-      <Notice tone="error">{t('outboxUnreadable')}</Notice>
+      {isDamaged ? (
+        <Notice tone="error">{t('outboxUnreadable')}</Notice>
+      ) : (
+        <Notice tone="info">{t('outboxNewerVersion')}</Notice>
+      )}
       <p className="muted small outbox-unreadable-id">
         {before}
         <bdi dir="ltr">{eventId}</bdi>
