@@ -1,6 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO, startSimulator, type Simulator } from '../../simulator';
 import type { ProductUnit } from '../counting';
-import { ApiError } from '../server';
+import { ApiClient, ApiError, MemoryVault } from '../server';
+import { COUNTER } from '../server/testing';
 import { EAN, PEN, UPC, code, context, item, location, unit } from '../barcode/testing';
 import { ScanResolutionError, fetchProductUnits, resolveScan, type ScanApi } from './resolve-scan';
 
@@ -164,6 +166,56 @@ describe('resolveScan: the request', () => {
       source: 'OFFLINE',
     });
   });
+});
+
+describe('resolveScan: the length of a scan, offline and online against the simulator', () => {
+  let sim: Simulator;
+  let online: ApiClient;
+
+  beforeAll(async () => {
+    sim = await startSimulator({});
+    online = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl });
+    await online.setTokens(
+      (await online.publicRequest('/auth/login', {
+        method: 'POST',
+        body: JSON.stringify({ email: COUNTER.email, password: COUNTER.password }),
+      })) as { accessToken: string; refreshToken: string },
+    );
+  });
+
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  const demo = context({ warehouseId: DEMO.warehouse });
+  const sides = [
+    { side: 'offline', client: () => null, source: 'OFFLINE' },
+    { side: 'online', client: () => online, source: 'ONLINE' },
+  ] as const;
+  // The limit counts the raw text as delivered: spaces and marks that the reading drops count too.
+  const lengths = [
+    { name: '2,000 letters', raw: 'Z'.repeat(2_000), isRefused: false },
+    { name: '2,001 letters', raw: 'Z'.repeat(2_001), isRefused: true },
+    { name: 'a short code and 1,997 spaces', raw: `ZZ-1${' '.repeat(1_997)}`, isRefused: true },
+    {
+      name: 'an EAN-13 and 1,988 direction marks',
+      raw: `${EAN}${'\u200f'.repeat(1_988)}`,
+      isRefused: true,
+    },
+    { name: '2,000 Arabic-Indic digits', raw: '٤'.repeat(2_000), isRefused: false },
+  ];
+
+  test.each(sides.flatMap((s) => lengths.map((l) => ({ ...s, ...l }))))(
+    '$side: $name',
+    async ({ client, source, raw, isRefused }) => {
+      const resolution = await resolveScan({ raw }, demo, client());
+      expect(resolution).toEqual(
+        isRefused
+          ? { kind: 'INVALID', raw, errors: ['SCAN_TOO_LONG'] }
+          : { kind: 'NOT_FOUND', raw, source },
+      );
+    },
+  );
 });
 
 describe('resolveScan: failures', () => {

@@ -4,6 +4,7 @@
  * items and locations decide (`resolveOffline` in `barcode`, where the records are defined too).
  */
 import {
+  MAX_SCAN_LENGTH,
   RESOLUTION_KINDS,
   resolveOffline,
   upcERetry,
@@ -47,6 +48,9 @@ export async function resolveScan(
   client?: ScanApi | null,
 ): Promise<ScanResolution> {
   if (client === undefined || client === null) return resolveOffline(input, context);
+  // The server refuses a longer scan with a bare 400; the offline reading refuses it as an invalid
+  // scan, and so it is refused the same way online, without a request.
+  if (input.raw.length > MAX_SCAN_LENGTH) return resolveOffline(input, context);
   let response: unknown;
   try {
     response = await client.post('/barcodes/resolve', resolveRequestBody(input, context));

@@ -50,6 +50,8 @@ export {
 export { interpretScan, symbologyOf, expandUpcE, type InterpretOptions } from './interpret-scan';
 export { findItemByCode, prepareItemIndex, type ItemMatch } from './find-item';
 export {
+  MAX_SCAN_LENGTH,
+  SCAN_TOO_LONG,
   RESOLUTION_SOURCES,
   RESOLUTION_KINDS,
   resolveOffline,

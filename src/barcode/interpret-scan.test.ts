@@ -427,6 +427,125 @@ describe('interpretScan: Digital Links', () => {
   });
 });
 
+describe('interpretScan: invisible direction marks', () => {
+  const LRM = '\u200e';
+  const RLM = '\u200f';
+  const EAN = '4006381333931';
+  const EAN_READ: ReturnType<typeof summary> = {
+    format: 'GTIN',
+    normalized: EAN,
+    gtin14: `0${EAN}`,
+    errors: [],
+    warnings: [],
+  };
+
+  test.each<[string, string, Partial<InterpretOptions>, ReturnType<typeof summary>]>([
+    ['an RLM before an EAN-13', `${RLM}${EAN}`, {}, EAN_READ],
+    ['an LRM after an EAN-13', `${EAN}${LRM}`, {}, EAN_READ],
+    ['marks outside the spaces around an EAN-13', `${RLM} ${EAN} ${LRM}`, {}, EAN_READ],
+    ['marks between the digits of an EAN-13', `40${LRM}063813${RLM}${RLM}33931`, {}, EAN_READ],
+    ['a mark among Arabic-Indic digits', `${RLM}٤٠٠٦٣٨١${RLM}٣٣٣٩٣١`, {}, EAN_READ],
+    [
+      'an isolate around a camera EAN-13',
+      `\u2067${EAN}\u2069`,
+      { symbology: 'EAN_13' },
+      { ...EAN_READ, symbology: 'EAN_UPC' },
+    ],
+    [
+      'a mark before the symbology identifier',
+      `${LRM}]E0${EAN}`,
+      {},
+      { ...EAN_READ, symbology: 'EAN_UPC' },
+    ],
+    [
+      'a plain code keeps its text without the marks',
+      `${RLM}LOC-${LRM}A1`,
+      {},
+      { format: 'PLAIN', normalized: 'LOC-A1', errors: [], warnings: [] },
+    ],
+  ])('%s', (_name, raw, options, expected) => {
+    const result = scan(raw, options);
+    expect(summary(result)).toEqual(expected);
+    expect(result.raw).toBe(raw);
+  });
+
+  // U+061C, U+200E, U+200F, U+202A to U+202E, U+2066 to U+2069.
+  const MARKS = [
+    0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069,
+  ].map((c) => String.fromCharCode(c));
+
+  test.each(
+    MARKS.map((mark) => [mark.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0'), mark]),
+  )('U+%s inside an EAN-13 is removed', (_hex, mark) => {
+    expect(summary(scan(`${mark}4006${mark}381333931${mark}`))).toEqual(EAN_READ);
+  });
+
+  // The characters next to the marks' ranges are no marks: inside a code they stay.
+  test.each([
+    ['U+061B Arabic semicolon', '\u061b'],
+    ['U+200D zero width joiner', '\u200d'],
+    ['U+2029 paragraph separator', '\u2029'],
+    ['U+202F narrow no-break space', '\u202f'],
+    ['U+2065', '\u2065'],
+    ['U+206A', '\u206a'],
+  ])('%s inside a code stays', (_name, neighbour) => {
+    const raw = `4006${neighbour}381333931`;
+    expect(summary(scan(raw))).toEqual({
+      format: 'PLAIN',
+      normalized: raw,
+      errors: [],
+      warnings: [],
+    });
+  });
+
+  test('GS1 element string with marks around the AIs and inside values', () => {
+    const result = scan(`${RLM}01${LRM}${GTIN}${GS}10AB${RLM}C${GS}${LRM}17250101${RLM}`);
+    expect(result).toMatchObject({
+      format: 'GS1',
+      normalized: `(01)${GTIN}(10)ABC(17)250101`,
+      gtin14: GTIN,
+      batch: 'ABC',
+      expiry: { date: '2025-01-01', precision: 'DAY' },
+      errors: [],
+    });
+  });
+
+  test('bracketed text with marks', () => {
+    const result = scan(`${RLM}(01)${LRM}${GTIN}(10)${RLM}ABC${LRM}`);
+    expect(result).toMatchObject({
+      format: 'GS1',
+      normalized: `(01)${GTIN}(10)ABC`,
+      gtin14: GTIN,
+      batch: 'ABC',
+      errors: [],
+    });
+  });
+
+  test.each([
+    ['before the address', `${RLM}https://example.com/01/${GTIN}/10/ABC`],
+    ['in the path', `https://example.com/01/${LRM}${GTIN}/10/AB${RLM}C`],
+    ['in the query and at the end', `https://example.com/01/${GTIN}?10=${RLM}ABC${LRM}`],
+  ])('a Digital Link with marks %s', (_name, raw) => {
+    expect(scan(raw)).toMatchObject({
+      format: 'GS1',
+      source: 'DIGITAL_LINK',
+      gtin14: GTIN,
+      batch: 'ABC',
+      errors: [],
+    });
+  });
+
+  test('a scan of only marks and spaces is empty', () => {
+    const raw = `${RLM} ${LRM}\u061c\u2066\u2069${RLM}`;
+    expect(summary(scan(raw))).toEqual({
+      format: 'PLAIN',
+      normalized: '',
+      errors: ['EMPTY'],
+      warnings: [],
+    });
+  });
+});
+
 describe('symbologyOf', () => {
   test.each<[string | undefined, string | undefined]>([
     ['Data Matrix', 'DATAMATRIX'],

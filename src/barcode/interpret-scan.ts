@@ -112,6 +112,30 @@ function foldScanDigits(text: string): string {
   return foldArabicDigits(text).replaceAll('\u066b', '.');
 }
 
+/**
+ * The invisible direction marks: ALM, LRM, RLM, the embeddings and overrides (U+202A to U+202E)
+ * and the isolates (U+2066 to U+2069). Arabic keyboards and systems put them around or inside a
+ * code; left in, they would make a GTIN read as plain text. No barcode carries them.
+ */
+const DIRECTION_MARKS: ReadonlySet<number> = new Set([
+  0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069,
+]);
+/** Below this code unit nothing is a mark, so ASCII text costs one comparison a character. */
+const FIRST_MARK = 0x061c;
+
+/** The text without its direction marks, in one pass; the same string when it has none. */
+function removeDirectionMarks(text: string): string {
+  let kept = '';
+  let keptTo = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < FIRST_MARK || !DIRECTION_MARKS.has(c)) continue;
+    kept += text.slice(keptTo, i);
+    keptTo = i + 1;
+  }
+  return keptTo === 0 ? text : kept + text.slice(keptTo);
+}
+
 const WHITESPACE = /\s/;
 
 function isWhitespaceOrGs(text: string, index: number): boolean {
@@ -204,7 +228,7 @@ export function interpretScan(
   const rawText = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
   const { today } = options;
 
-  let text = foldScanDigits(rawText).trim();
+  let text = foldScanDigits(removeDirectionMarks(rawText)).trim();
   const identifier = identifierAtStart(text);
   if (identifier !== undefined) text = text.slice(3);
   const identified = identifier === undefined ? undefined : IDENTIFIER_SYMBOLOGIES.get(identifier);

@@ -141,6 +141,13 @@ describe('resolveOffline', () => {
     ],
     ['a plain item code', 'ABC-1', {}, undefined, { kind: 'PRODUCT', item: PEN }],
     [
+      'an EAN-13 inside the direction marks of an Arabic keyboard',
+      `\u200f${EAN}\u200e`,
+      {},
+      undefined,
+      { kind: 'PRODUCT', raw: `\u200f${EAN}\u200e`, item: PEN, productUnitId: 'PEN-EA' },
+    ],
+    [
       'UPC-E with its warning',
       '04252614',
       {},
@@ -167,6 +174,13 @@ describe('resolveOffline', () => {
       {},
       undefined,
       { kind: 'NOT_FOUND', source: 'OFFLINE' },
+    ],
+    [
+      'a location code with a mark inside',
+      'B\u200f-2',
+      {},
+      undefined,
+      { kind: 'LOCATION', location: location('B2', 'B-2'), label: 'B-2' },
     ],
     [
       'a location code in another case',

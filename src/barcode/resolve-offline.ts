@@ -29,6 +29,11 @@ export type ResolutionContext = {
   readonly countModes?: readonly string[] | null;
 };
 
+/** The longest scan the server reads, in UTF-16 code units of the raw text as delivered. */
+export const MAX_SCAN_LENGTH = 2_000;
+/** The error of a scan longer than `MAX_SCAN_LENGTH`, which is refused before it is read. */
+export const SCAN_TOO_LONG = 'SCAN_TOO_LONG';
+
 export const RESOLUTION_SOURCES = ['OFFLINE', 'ONLINE'] as const;
 export type ResolutionSource = (typeof RESOLUTION_SOURCES)[number];
 
@@ -152,8 +157,9 @@ function upcEProduct(
 }
 
 export function resolveOffline(input: ScanInput, context: ResolutionContext): ScanResolution {
-  const scan = interpretScan(input.raw, interpretOptions(input, context));
   const { raw } = input;
+  if (raw.length > MAX_SCAN_LENGTH) return { kind: 'INVALID', raw, errors: [SCAN_TOO_LONG] };
+  const scan = interpretScan(raw, interpretOptions(input, context));
   if (scan.errors.length > 0) {
     return { kind: 'INVALID', raw, errors: scan.errors.map((issue) => issue.code) };
   }

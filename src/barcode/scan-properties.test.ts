@@ -153,6 +153,33 @@ describe('interpretScan never fails', () => {
   });
 });
 
+describe('invisible direction marks', () => {
+  const mark = fc.constantFrom(
+    ...[
+      0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068,
+      0x2069,
+    ].map((c) => String.fromCharCode(c)),
+  );
+  const insertions = fc.array(fc.tuple(fc.nat(), mark), { maxLength: 8 });
+
+  test('marks anywhere in a scan change nothing but raw', () => {
+    fc.assert(
+      fc.property(scanText, insertions, options, (text, marks, opts) => {
+        let marked = text;
+        for (const [at, m] of marks) {
+          const i = at % (marked.length + 1);
+          marked = marked.slice(0, i) + m + marked.slice(i);
+        }
+        const plain = interpretScan(text, { today: TODAY, ...opts });
+        const read = interpretScan(marked, { today: TODAY, ...opts });
+        expect(read.raw).toBe(marked);
+        expect({ ...read, raw: text }).toEqual(plain);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 /** AIs with value generators that always give valid content. */
 const x82 = [
   ...`!"%&'*+,-./0123456789:;<=>?ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz()`,
