@@ -180,6 +180,7 @@ export const ar = {
   issue_SERIAL_QUANTITY_ONE: 'المنتج المتتبَّع بالرقم التسلسلي يُجرَد قطعة واحدة لكل رقم تسلسلي.',
   // GS1 errors
   gs1_EMPTY: 'المسح فارغ.',
+  gs1_SCAN_TOO_LONG: 'المسح أطول من 2000 حرف.',
   gs1_UNKNOWN_AI: 'معرّف GS1 غير معروف.',
   gs1_TRUNCATED: 'البيانات مقطوعة.',
   gs1_MISSING_SEPARATOR: 'فاصل GS1 مفقود. اضبط فاصل الماسح في الإعدادات.',

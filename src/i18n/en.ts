@@ -184,6 +184,7 @@ export const en = {
   issue_SERIAL_QUANTITY_ONE: 'A serial-tracked product is counted one piece per serial.',
   // GS1 errors
   gs1_EMPTY: 'The scan is empty.',
+  gs1_SCAN_TOO_LONG: 'The scan is longer than 2,000 characters.',
   gs1_UNKNOWN_AI: 'Unknown GS1 identifier.',
   gs1_TRUNCATED: 'The data is cut off.',
   gs1_MISSING_SEPARATOR: 'A GS1 separator is missing. Set the scanner separator in Settings.',

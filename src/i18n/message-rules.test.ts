@@ -198,6 +198,7 @@ describe('message rules over the real catalogue', () => {
     );
     expect(syncErrorMessage(t, 'INTERNAL')).toBe('Sending failed (INTERNAL). Trying again.');
     expect(gs1ErrorMessage(t, 'NOT_NUMERIC')).toBe('Invalid GS1 data (NOT_NUMERIC).');
+    expect(gs1ErrorMessage(t, 'SCAN_TOO_LONG')).toBe('The scan is longer than 2,000 characters.');
     expect(flagMessage(t, 'FUTURE_NOTE')).toBe('Note: FUTURE_NOTE');
     expect(flagMessage(t, 'UPC_E_EXPANDED')).toBe('Short UPC-E code, read as its full UPC-A code');
     expect(syncErrorMessage(t, 'NETWORK_ERROR')).toBe(
