@@ -6,8 +6,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Assignment, AssignmentDesk, OutboxDesk } from '../assignments';
-import { createAssignmentDesk, createOutboxDesk } from './desks';
+import type { Assignment, AssignmentDesk, AssignmentListDesk, OutboxDesk } from '../assignments';
+import { createAssignmentDesk, createListDesk, createOutboxDesk } from './desks';
 import { FieldSession, type FieldSessionOptions, type Services } from './session';
 import type { SessionState } from './session-state';
 
@@ -21,6 +21,8 @@ export type FieldValue = SessionState & {
   readonly updateSettings: FieldSession['updateSettings'];
   readonly renameDevice: FieldSession['renameDevice'];
   readonly syncNow: FieldSession['syncNow'];
+  /** The assignment list and the saved work place. */
+  readonly assignments: AssignmentListDesk;
   /** Where the counter's actions are recorded: entries, voids, steps, send again, set aside. */
   readonly outbox: OutboxDesk;
   /** A desk for an opened assignment; its screen starts and stops it. */
@@ -39,6 +41,7 @@ type Props = {
 export function FieldProvider({ services, options, children }: Props) {
   const [session] = useState(() => new FieldSession(services, options));
   const [outbox] = useState(() => createOutboxDesk(session));
+  const [assignments] = useState(() => createListDesk(session));
   useEffect(() => {
     session.start();
     return () => session.stop();
@@ -59,6 +62,7 @@ export function FieldProvider({ services, options, children }: Props) {
     renameDevice: session.renameDevice,
     syncNow: session.syncNow,
     outbox,
+    assignments,
     openDesk: (assignment) => createAssignmentDesk(session, outbox, assignment),
   };
   return <FieldContext.Provider value={value}>{children}</FieldContext.Provider>;

@@ -1,5 +1,6 @@
 import {
   AssignmentDesk,
+  AssignmentListDesk,
   OutboxDesk,
   type Assignment,
   type DeskSession,
@@ -24,12 +25,25 @@ export function deskSessionOf(state: SessionState): DeskSession {
   };
 }
 
-/** The session's one outbox desk; every opened assignment records through it. */
-export function createOutboxDesk(session: FieldSession): OutboxDesk {
-  const source: DeskSessionSource = {
+function sourceOf(session: FieldSession): DeskSessionSource {
+  return {
     current: () => deskSessionOf(session.state),
     subscribe: (listener) => session.subscribe(listener),
   };
+}
+
+/** The session's assignment list and saved work place. */
+export function createListDesk(session: FieldSession): AssignmentListDesk {
+  return new AssignmentListDesk({
+    store: session.services.store,
+    client: session.services.client,
+    session: sourceOf(session),
+  });
+}
+
+/** The session's one outbox desk; every opened assignment records through it. */
+export function createOutboxDesk(session: FieldSession): OutboxDesk {
+  const source = sourceOf(session);
   return new OutboxDesk({
     store: session.services.store,
     engine: session.engine,

@@ -60,6 +60,7 @@ export {
 export type { CountWithVoid, LocationLabelKey } from './entry-views';
 export { runLocationStep } from './location-step';
 export { AssignmentDesk, type AssignmentDeskDeps, type OpenOutcome } from './desk';
+export { AssignmentListDesk, type AssignmentListDeskDeps } from './list-desk';
 export {
   countingAt,
   entryOptions,

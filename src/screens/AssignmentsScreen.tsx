@@ -1,12 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useField } from '../app';
-import {
-  fetchAssignments,
-  isOpenAssignment,
-  readCachedAssignments,
-  type Assignment,
-} from '../assignments';
+import { isOpenAssignment, type Assignment } from '../assignments';
 import { codeLabel, errorMessage } from '../i18n';
 import { LanguageToggle } from './LanguageToggle';
 import { Notice } from './Notice';
@@ -25,7 +20,7 @@ type Props = {
 /** The home screen: the user's assignments in the current company, from the server or the device's copy. */
 export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
   const { t } = useTranslation();
-  const { profile, online, sync, services } = useField();
+  const { profile, online, sync, assignments: desk } = useField();
   const [assignments, setAssignments] = useState<readonly Assignment[] | undefined>(undefined);
   const [cached, setCached] = useState(false);
   const [failure, setFailure] = useState<{ readonly error: unknown } | undefined>(undefined);
@@ -37,12 +32,11 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
   // Only the latest load may change the list: an older answer that comes late is dropped.
   const loadSeq = useRef(0);
   const load = useCallback(async () => {
-    if (userId === undefined || companyId === undefined) return;
     const seq = ++loadSeq.current;
     setFailure(undefined);
     try {
-      const list = await fetchAssignments(services.client, services.store, userId, companyId);
-      if (seq !== loadSeq.current) return;
+      const list = await desk.fetch();
+      if (seq !== loadSeq.current || list === undefined) return;
       setAssignments(list.data);
       setCached(list.fromCache);
     } catch (error: unknown) {
@@ -50,14 +44,14 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
       setFailure({ error });
       setAssignments([]);
     }
-  }, [services, userId, companyId]);
+  }, [desk]);
 
   useEffect(() => {
     if (!canCount) return;
     // A load starts here, at once: it clears the previous error as the user's Refresh does.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void load(); // never rejects: failures become the error notice
-  }, [canCount, load, profile, online]);
+  }, [canCount, load, profile, userId, companyId, online]);
 
   // After each completed pull the device's copy may be newer; an empty copy changes nothing.
   const lastPullAt = sync.lastPullAt;
@@ -67,15 +61,13 @@ export function AssignmentsScreen({ onOpen, onOutbox, onSettings }: Props) {
     seenPull.current = lastPullAt;
     if (lastPullAt === undefined || userId === undefined || companyId === undefined) return;
     let current = true;
-    readCachedAssignments(services.store, userId, companyId)
-      .then((list) => {
-        if (current && list.length > 0) setAssignments(list);
-      })
-      .catch(() => undefined); // the shown list stays
+    void desk.cached().then((list) => {
+      if (current && list.length > 0) setAssignments(list);
+    }); // never rejects: an unreadable copy leaves the shown list
     return () => {
       current = false;
     };
-  }, [lastPullAt, services, userId, companyId]);
+  }, [lastPullAt, desk, userId, companyId]);
 
   return (
     <main className="screen assignments-screen">

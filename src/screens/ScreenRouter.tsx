@@ -1,13 +1,7 @@
 import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useField, watchBackButton } from '../app';
-import {
-  readCachedAssignments,
-  readWorkPlace,
-  workPlaceAssignment,
-  writeWorkPlace,
-  type Assignment,
-} from '../assignments';
+import type { Assignment } from '../assignments';
 import { AssignmentsScreen } from './AssignmentsScreen';
 import { CompanyScreen } from './CompanyScreen';
 import { RouteShownContext } from './route-shown';
@@ -79,7 +73,7 @@ function routeKey(route: Route, index: number): string {
  */
 export function ScreenRouter() {
   const { t } = useTranslation();
-  const { phase, profile, services } = useField();
+  const { phase, profile, assignments: desk } = useField();
   const [stack, setStackState] = useState<RouteStack>(ROOT_STACK);
   const [signedOutSettings, setSignedOutSettings] = useState(false);
 
@@ -102,10 +96,10 @@ export function ScreenRouter() {
 
   const back = useCallback(() => {
     if (topRoute(stackNow.current).name === 'assignment') {
-      void writeWorkPlace(services.store, undefined).catch(() => undefined); // stays until next time
+      void desk.forgetPlace(); // never rejects
     }
     setStack(popRoute);
-  }, [services, setStack]);
+  }, [desk, setStack]);
 
   useEffect(() => {
     if (phase !== 'ready') return;
@@ -144,18 +138,14 @@ export function ScreenRouter() {
   useEffect(() => {
     if (phase !== 'ready' || userId === undefined || companyId === undefined) return undefined;
     let current = true;
-    void (async () => {
-      const place = await readWorkPlace(services.store, userId, companyId);
-      if (!current || place === undefined) return;
-      const list = await readCachedAssignments(services.store, userId, companyId);
-      const assignment = workPlaceAssignment(place, list);
+    void desk.placeToReopen().then((assignment) => {
       if (!current || assignment === undefined) return;
       setStack((s) => (isRootStack(s) ? pushRoute(s, { name: 'assignment', assignment }) : s));
-    })().catch(() => undefined); // nothing to reopen
+    }); // never rejects: nothing to reopen
     return () => {
       current = false;
     };
-  }, [phase, userId, companyId, services, setStack]);
+  }, [phase, userId, companyId, desk, setStack]);
 
   const toOutbox = useCallback(() => setStack(openOutbox), [setStack]);
 
