@@ -142,6 +142,52 @@ describe('whole-batch refusals', () => {
     expect([state.events.length, state.batches.length]).toEqual([0, 0]);
   });
 
+  /** A count with every field the client may fill, its scan at the client's 2,000-character limit. */
+  const largestCount = () =>
+    countItem({
+      assignmentId: DEMO.countWarehouse,
+      quantity: '12345678901234.123456',
+      locationId: 'loc-a-01-01',
+      productId: PLAIN,
+      rawScan: `]d2010628123400001921${'A'.repeat(1979)}`,
+      symbology: 'gs1-datamatrix',
+      separator: '\u001d',
+      productUnitId: `${PLAIN}-ea`,
+      factorToBase: '1',
+      batchNumber: 'B'.repeat(20),
+      expiry: '2027-12-31',
+      productionDate: '2026-12-01',
+      serialNumber: 'S'.repeat(20),
+    });
+
+  test('500 of the largest counts fit in one batch', async () => {
+    const body = pushBody(
+      deviceId,
+      Array.from({ length: 500 }, () => largestCount()),
+    );
+    expect(JSON.stringify(body).length).toBeGreaterThan(1_000_000);
+    const answer = await push(body);
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toHaveLength(500);
+    const statuses = (answer.body.results as { status: string }[]).map((r) => r.status);
+    expect(new Set(statuses)).toEqual(new Set(['ACCEPTED']));
+  });
+
+  test('a body past the limit is a 413 with the error object, and nothing is stored', async () => {
+    const events = Array.from({ length: 500 }, () => ({
+      ...largestCount(),
+      note: 'N'.repeat(4000),
+    }));
+    const answer = await push(pushBody(deviceId, events));
+    expect(answer.status).toBe(413);
+    expect(answer.body.error).toMatchObject({
+      code: 'PAYLOAD_TOO_LARGE',
+      requestId: answer.requestId,
+    });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect((await sim.admin.state()).events).toEqual([]);
+  });
+
   test('a value nested 20,000 deep is a 400, not a crash', async () => {
     const event = countItem({ assignmentId: DEMO.countWarehouse, productId: PLAIN, note: 'DEEP' });
     const rawBody = JSON.stringify(pushBody(deviceId, [event])).replace(
