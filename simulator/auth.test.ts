@@ -5,7 +5,7 @@ import { totpForStep } from './crypto';
 import type { Simulator } from './index';
 import { DEMO, DEMO_TOTP_SECRET } from './seed';
 import type { TestClock } from './test-support';
-import { call, signIn, startTestSimulator, testClock } from './test-support';
+import { call, passwordOf, signIn, startTestSimulator, testClock } from './test-support';
 
 let sim: Simulator;
 let clock: TestClock;
@@ -111,6 +111,41 @@ describe('login', () => {
       body: { email: 'counter@example.com', password: 'Counter#2026' },
     });
     expect(right.status).toBe(200);
+  });
+
+  test('wrong passwords from one address wait their turn; a right one is answered at once', async () => {
+    // Twenty-two failures over six accounts (at most four each): from here on, each wrong
+    // password from this address is answered later than the one before (750 ms, 1 s, 1.25 s).
+    for (let i = 0; i < 22; i++) {
+      const answer = await call(sim, 'POST', '/auth/login', {
+        body: { email: `nobody-${i % 6}@example.com`, password: 'bad' },
+      });
+      expect(answer.body.error.code).toBe('INVALID_CREDENTIALS');
+    }
+    const order: string[] = [];
+    const stop = new AbortController();
+    const login = async (email: string, password: string, name: string): Promise<number> => {
+      const response = await fetch(`${sim.apiUrl}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+        signal: stop.signal,
+      });
+      await response.text();
+      order.push(`${name} ${response.status}`);
+      return response.status;
+    };
+    const wrong = [1, 2, 3].map((n) =>
+      login(`guess-${n}@example.com`, 'bad', 'wrong').catch(() => 0),
+    );
+    // Once the first wrong one is answered, the other two are still waiting their turn.
+    await Promise.race(wrong);
+    expect(await login('counter@example.com', passwordOf('counter@example.com'), 'right')).toBe(
+      200,
+    );
+    expect(order).toEqual(['wrong 401', 'right 200']);
+    stop.abort();
+    await Promise.all(wrong);
   });
 
   test.each([

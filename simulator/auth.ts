@@ -23,14 +23,15 @@ export const LOGIN_WINDOW_SECONDS = 15 * 60;
 /** Wrong codes allowed for one two-step token before it is spent. */
 export const MAX_MFA_FAILURES = 5;
 /**
- * Failed logins from one address in the window after which its sign-ins are slowed down. Every
- * local user shares 127.0.0.1, so the address is never locked out: a right password still signs in.
+ * Failed logins from one address in the window after which its failed sign-ins are answered late.
+ * Every local user shares 127.0.0.1, so the address is never locked out, and a right password is
+ * never made to wait.
  */
 export const ADDRESS_SLOWDOWN_AFTER = MAX_LOGIN_FAILURES * 4;
 export const ADDRESS_DELAY_STEP_MS = 250;
 export const MAX_ADDRESS_DELAY_MS = 3000;
 
-/** How long a sign-in from an address with this many recent failures waits before it is judged. */
+/** How long a wrong password from an address with this many earlier failures waits for its answer. */
 export function addressDelayMs(failures: number): number {
   if (failures < ADDRESS_SLOWDOWN_AFTER) return 0;
   return Math.min(
@@ -280,9 +281,10 @@ export function hashRecoveryCode(code: string): string {
 }
 
 /**
- * Sign-ins from one address take turns, each after the delay its failures call for, so parallel
- * guesses queue up instead of running side by side. Real time, not the test clock: a test moves
- * its clock by minutes and must not wait for them.
+ * Refusals of wrong passwords from one address take turns, each after the delay its failures call
+ * for, so parallel guesses are answered one by one. Only refusals wait here: a right password from
+ * the same address (every local user shares 127.0.0.1) is answered at once. Real time, not the test
+ * clock: a test moves its clock by minutes and must not wait for them.
  */
 function addressQueue(): (address: string, delayMs: number) => Promise<void> {
   const nextFreeAt = new Map<string, number>();
@@ -308,16 +310,18 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: SimContext): void 
     const password = requireString(body, 'password', 1000);
     const emailKey = `email:${email}`;
     const ipKey = `ip:${request.ip}`;
-    await waitTurn(request.ip, addressDelayMs(failureCount(ctx, ipKey)));
     if (failureCount(ctx, emailKey) >= MAX_LOGIN_FAILURES) throw tooManyAttempts();
     const user = userByEmail(db, email);
     dummyHash ??= hashPassword('not-a-password');
     const passwordOk = verifyPassword(password, user?.password_hash ?? dummyHash);
     if (!user || !passwordOk) {
+      const delayMs = addressDelayMs(failureCount(ctx, ipKey));
+      // Counted before the wait, so parallel guesses at one email still meet its limit.
       db.transaction(() => {
         recordFailure(ctx, emailKey);
         recordFailure(ctx, ipKey);
       })();
+      await waitTurn(request.ip, delayMs);
       throw new SimError(401, 'INVALID_CREDENTIALS', 'Email or password is wrong');
     }
     db.prepare('DELETE FROM login_failures WHERE key = ?').run(emailKey);

@@ -40,6 +40,12 @@ export type SimulatorOptions = {
   readonly random?: () => number;
   /** The demo users to seed (default `DEMO_SIGN_INS`); their emails must stay the same. */
   readonly demoSignIns?: readonly DemoSignIn[];
+  /** How long a client may take to send a request's headers (10 s); at most `requestTimeoutMs`. */
+  readonly headersTimeoutMs?: number;
+  /** How long a client may take to send a whole request, body included (30 s). */
+  readonly requestTimeoutMs?: number;
+  /** How long an open request's connection may stay silent (60 s). */
+  readonly connectionTimeoutMs?: number;
 };
 
 export type Simulator = {
@@ -87,6 +93,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     {
       ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
       ...(options.hostName === undefined ? {} : { hostName: options.hostName }),
+      ...(options.headersTimeoutMs === undefined
+        ? {}
+        : { headersTimeoutMs: options.headersTimeoutMs }),
+      ...(options.requestTimeoutMs === undefined
+        ? {}
+        : { requestTimeoutMs: options.requestTimeoutMs }),
+      ...(options.connectionTimeoutMs === undefined
+        ? {}
+        : { connectionTimeoutMs: options.connectionTimeoutMs }),
     },
   );
   await app.listen({ port: options.port ?? 0, host });

@@ -142,6 +142,52 @@ describe('whole-batch refusals', () => {
     expect([state.events.length, state.batches.length]).toEqual([0, 0]);
   });
 
+  /** A count with every field the client may fill, its scan at the client's 2,000-character limit. */
+  const largestCount = () =>
+    countItem({
+      assignmentId: DEMO.countWarehouse,
+      quantity: '12345678901234.123456',
+      locationId: 'loc-a-01-01',
+      productId: PLAIN,
+      rawScan: `]d2010628123400001921${'A'.repeat(1979)}`,
+      symbology: 'gs1-datamatrix',
+      separator: '\u001d',
+      productUnitId: `${PLAIN}-ea`,
+      factorToBase: '1',
+      batchNumber: 'B'.repeat(20),
+      expiry: '2027-12-31',
+      productionDate: '2026-12-01',
+      serialNumber: 'S'.repeat(20),
+    });
+
+  test('500 of the largest counts fit in one batch', async () => {
+    const body = pushBody(
+      deviceId,
+      Array.from({ length: 500 }, () => largestCount()),
+    );
+    expect(JSON.stringify(body).length).toBeGreaterThan(1_000_000);
+    const answer = await push(body);
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toHaveLength(500);
+    const statuses = (answer.body.results as { status: string }[]).map((r) => r.status);
+    expect(new Set(statuses)).toEqual(new Set(['ACCEPTED']));
+  });
+
+  test('a body past the limit is a 413 with the error object, and nothing is stored', async () => {
+    const events = Array.from({ length: 500 }, () => ({
+      ...largestCount(),
+      note: 'N'.repeat(4000),
+    }));
+    const answer = await push(pushBody(deviceId, events));
+    expect(answer.status).toBe(413);
+    expect(answer.body.error).toMatchObject({
+      code: 'PAYLOAD_TOO_LARGE',
+      requestId: answer.requestId,
+    });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect((await sim.admin.state()).events).toEqual([]);
+  });
+
   test('a value nested 20,000 deep is a 400, not a crash', async () => {
     const event = countItem({ assignmentId: DEMO.countWarehouse, productId: PLAIN, note: 'DEEP' });
     const rawBody = JSON.stringify(pushBody(deviceId, [event])).replace(
@@ -278,15 +324,57 @@ describe('per-event verdicts', () => {
       expected: { status: 'REJECTED', code: 'FRACTION_NOT_ALLOWED' },
     },
     {
-      name: 'boxes of 12 past 20 significant digits, multiplied exactly',
+      name: "boxes of 12 giving the client's largest base quantity, 20 digits, multiplied exactly",
       event: () =>
         countItem({
           assignmentId: DEMO.countWarehouse,
           productId: productId(6),
           productUnitId: `${productId(6)}-box12`,
-          quantity: '1234567890123456789012345',
+          quantity: '8333333333333.333333',
         }),
-      expected: { status: 'ACCEPTED', baseQty: '14814814681481481468148140' },
+      expected: { status: 'ACCEPTED', baseQty: '99999999999999.999996' },
+    },
+    {
+      name: 'boxes of 12 whose base quantity reaches 10^14',
+      event: () =>
+        countItem({
+          assignmentId: DEMO.countWarehouse,
+          productId: productId(6),
+          productUnitId: `${productId(6)}-box12`,
+          quantity: '8333333333334',
+        }),
+      expected: { status: 'REJECTED', code: 'INVALID_QUANTITY' },
+    },
+    {
+      name: 'halves whose base quantity has seven decimals',
+      event: () =>
+        countItem({
+          assignmentId: DEMO.countWarehouse,
+          productId: productId(6),
+          productUnitId: `${productId(6)}-half`,
+          quantity: '0.000001',
+        }),
+      expected: { status: 'REJECTED', code: 'INVALID_QUANTITY' },
+    },
+    {
+      name: 'a 1 followed by 100,000 zeros',
+      event: () =>
+        countItem({
+          assignmentId: DEMO.countWarehouse,
+          productId: PLAIN,
+          quantity: `1${'0'.repeat(100_000)}`,
+        }),
+      expected: { status: 'REJECTED', code: 'INVALID_QUANTITY' },
+    },
+    {
+      name: 'a 1 written with 100,000 zeros before it',
+      event: () =>
+        countItem({
+          assignmentId: DEMO.countWarehouse,
+          productId: PLAIN,
+          quantity: `${'0'.repeat(100_000)}1`,
+        }),
+      expected: { status: 'REJECTED', code: 'INVALID_QUANTITY' },
     },
     {
       name: "boxes of 12 whose base quantity needs more than the client's 40 digits",
@@ -436,6 +524,37 @@ describe('per-event verdicts', () => {
       status: 'REJECTED',
       code: 'IDEMPOTENCY_KEY_REUSED',
     });
+  });
+
+  test("another user who sends the counter's event id and content is refused, and learns nothing of it", async () => {
+    const event = countItem({ assignmentId: DEMO.countWarehouse, productId: PLAIN, quantity: '7' });
+    const first = await push(pushBody(deviceId, [event]));
+    expect(first.body.results[0]).toMatchObject({ status: 'ACCEPTED', entryId: event['id'] });
+
+    // The supervisor works for the same company and may record counts.
+    const other = await signIn(sim, 'supervisor@example.com', Date.now(), DEMO.companyRiyadh);
+    const otherDevice = await registerDevice(sim, other.accessToken);
+    const replay = await push(pushBody(otherDevice, [event]), other.accessToken);
+    expect(replay.body.results).toEqual([
+      {
+        id: event['id'],
+        status: 'REJECTED',
+        code: 'IDEMPOTENCY_KEY_REUSED',
+        message: expect.any(String),
+      },
+    ]);
+
+    // The id stays the counter's: a resend of the counter's still gives its verdict.
+    expect((await push(pushBody(deviceId, [event]))).body.results[0]).toMatchObject({
+      status: 'DUPLICATE',
+      originalStatus: 'ACCEPTED',
+      entryId: event['id'],
+    });
+    const state = await sim.admin.state();
+    expect(state.entries.filter((e) => e.sourceEventId === event['id'])).toHaveLength(1);
+    expect(state.events.filter((e) => e.eventId === event['id'])).toEqual([
+      expect.objectContaining({ status: 'ACCEPTED', deviceId }),
+    ]);
   });
 
   test('a refused event is judged again when sent again', async () => {

@@ -65,6 +65,14 @@ type Hold = { readonly type: string; readonly reasonCode: string };
 
 const DECIMAL = /^\d+(\.\d+)?$/;
 
+// The client's limits of a count (src/counting/decimal.ts), held here too: no other client may
+// store a figure the client could not have recorded. A typed quantity is 1 to 14 digits with up
+// to 6 decimals (a negative one is never sent); its base quantity stays below 10^14 with at most
+// 6 decimals.
+const QUANTITY_TEXT = /^\d{1,14}(\.\d{1,6})?$/;
+export const MAX_BASE_QUANTITY = '100000000000000';
+export const BASE_DECIMAL_PLACES = 6;
+
 // Wide enough that a product of two factors of the client's precision is never rounded.
 const Wide = Decimal.clone({ precision: 2 * SIGNIFICANT_DIGITS });
 
@@ -195,8 +203,11 @@ export function planCount(
   ev: JsonObject,
 ): { plan?: CountPlan; hold?: Hold } {
   const quantity = ev['quantity'];
-  if (typeof quantity !== 'string' || !DECIMAL.test(quantity)) {
-    throw new EventRefusal('INVALID_QUANTITY', '"quantity" must be a decimal text of 0 or more');
+  if (typeof quantity !== 'string' || !QUANTITY_TEXT.test(quantity)) {
+    throw new EventRefusal(
+      'INVALID_QUANTITY',
+      '"quantity" must be a decimal text of 0 or more, with at most 14 digits and 6 decimals',
+    );
   }
   const locationId = optionalText(ev, 'locationId') ?? null;
   if (locationId !== null) {
@@ -271,6 +282,16 @@ export function planCount(
     throw new EventRefusal(
       'INVALID_QUANTITY',
       'The quantity has more digits than a count can carry',
+    );
+  }
+  const base = new Decimal(baseQty);
+  if (base.gte(MAX_BASE_QUANTITY)) {
+    throw new EventRefusal('INVALID_QUANTITY', 'The base quantity must stay below 10^14');
+  }
+  if (base.decimalPlaces() > BASE_DECIMAL_PLACES) {
+    throw new EventRefusal(
+      'INVALID_QUANTITY',
+      `The base quantity has more than ${BASE_DECIMAL_PLACES} decimals`,
     );
   }
   const expiryUnknown = ev['expiryUnknown'] === true;
@@ -516,9 +537,17 @@ function processEvent(
   const { db } = env.ctx;
   const hash = contentHash(ev);
   const prior = db.prepare('SELECT * FROM processed_events WHERE event_id = ?').get(ev.id) as
-    { company_id: string; content_hash: string; status: string; result: string } | undefined;
-  if (prior && (prior.company_id !== env.auth.companyId || prior.content_hash !== hash)) {
-    return rejected(ev.id, 'IDEMPOTENCY_KEY_REUSED', 'This event id was used for other content');
+    | { company_id: string; user_id: string; content_hash: string; status: string; result: string }
+    | undefined;
+  // An event id belongs to the user who sent it first: anyone else who sends it, even with the
+  // same content, learns nothing of its verdict.
+  if (
+    prior &&
+    (prior.company_id !== env.auth.companyId ||
+      prior.user_id !== env.auth.userId ||
+      prior.content_hash !== hash)
+  ) {
+    return rejected(ev.id, 'IDEMPOTENCY_KEY_REUSED', 'This event id was used for another event');
   }
   // Accepted and conflicted events are applied once, ever; a refused one is judged again.
   if (prior && prior.status !== 'REJECTED') return duplicateOf(db, prior, ev.id);

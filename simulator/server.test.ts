@@ -2,12 +2,13 @@
    answers are untyped JSON, and the assertions check their shape */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Simulator } from './index';
 import { DEMO } from './seed';
 import { hostName } from './server';
-import { startTestSimulator } from './test-support';
+import { call, passwordOf, startTestSimulator } from './test-support';
 
 /** What a server that others can reach answers: hosts, headers, limits. */
 
@@ -61,6 +62,60 @@ function raw(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** What came back on a raw connection: the status, the headers (lower case) and the JSON body. */
+type Heard = {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+};
+
+function parseHeard(text: string): Heard {
+  const split = text.indexOf('\r\n\r\n');
+  const [statusLine = '', ...lines] = text.slice(0, split < 0 ? text.length : split).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const body = split < 0 ? '' : text.slice(split + 4);
+  return {
+    status: Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1] ?? 0),
+    headers,
+    body: body === '' ? undefined : (JSON.parse(body) as unknown),
+  };
+}
+
+/**
+ * Bytes written straight to a socket, as a client the HTTP libraries would not let us be; then
+ * `more` again and again (a slow client) until the server closes the connection.
+ */
+function rawConnection(target: Simulator, first: string, more?: string): Promise<Heard> {
+  const url = new URL(target.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname);
+    let heard = '';
+    let trickle: ReturnType<typeof setInterval> | undefined;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (heard += chunk));
+    // Writes into a connection the server has just closed fail; the close tells the rest.
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(trickle);
+      try {
+        resolve(parseHeard(heard));
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+    socket.write(first);
+    if (more !== undefined) {
+      trickle = setInterval(() => {
+        if (socket.writable) socket.write(more);
+      }, 20);
+    }
   });
 }
 
@@ -128,6 +183,92 @@ describe('limits', () => {
       code: 'REQUEST_TOO_LARGE',
       requestId: expect.stringMatching(/^req-/),
     });
+  });
+
+  const many = (count: number): string =>
+    Array.from({ length: count }, (_, i) => `x-${i}: 1\r\n`).join('');
+
+  test.each([
+    {
+      name: 'more than 1,000 headers, the Host last',
+      request: (host: string) =>
+        `GET /api/v1/auth/me HTTP/1.1\r\nconnection: close\r\n${many(1000)}host: ${host}\r\n\r\n`,
+      status: 431,
+      code: 'REQUEST_TOO_LARGE',
+    },
+    {
+      name: 'no Host at all',
+      request: () => 'GET /api/v1/auth/me HTTP/1.1\r\nconnection: close\r\n\r\n',
+      status: 421,
+      code: 'HOST_NOT_ALLOWED',
+    },
+    {
+      name: 'a request Node cannot parse',
+      request: (host: string) =>
+        `GET /api/v1/auth/me HTTP/1.1\r\nhost: ${host}\r\nbad header\r\n\r\n`,
+      status: 400,
+      code: 'BAD_REQUEST',
+    },
+  ])('$name gets the error object and the usual headers', async ({ request, status, code }) => {
+    const heard = await rawConnection(sim, request(new URL(sim.url).host));
+    expect(heard.status).toBe(status);
+    expect(heard.body.error).toMatchObject({ code, requestId: heard.headers['x-request-id'] });
+    expect(heard.headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+  });
+
+  test('a thousand headers are still read', async () => {
+    const host = new URL(sim.url).host;
+    const heard = await rawConnection(
+      sim,
+      `GET /api/v1/auth/me HTTP/1.1\r\n${many(998)}host: ${host}\r\nconnection: close\r\n\r\n`,
+    );
+    expect(heard.status).toBe(401);
+    expect(heard.body.error.code).toBe('UNAUTHORIZED');
+  });
+});
+
+describe('slow clients', () => {
+  let slow: Simulator;
+  beforeAll(async () => {
+    slow = await startTestSimulator({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
+  });
+  afterAll(async () => {
+    await slow.close();
+  });
+
+  test.each([
+    {
+      name: 'headers that never end',
+      first: (host: string) => `GET /api/v1/auth/me HTTP/1.1\r\nhost: ${host}\r\n`,
+      more: 'x-slow: 1\r\n',
+    },
+    {
+      name: 'a body that never ends',
+      first: (host: string) =>
+        `POST /api/v1/auth/login HTTP/1.1\r\nhost: ${host}\r\ncontent-type: application/json\r\n` +
+        `content-length: 100000\r\n\r\n{"email":`,
+      more: ' ',
+    },
+  ])('$name: the client is told 408 and the connection is closed', async ({ first, more }) => {
+    const heard = await rawConnection(slow, first(new URL(slow.url).host), more);
+    expect(heard.status).toBe(408);
+    expect(heard.body.error).toMatchObject({
+      code: 'REQUEST_TIMEOUT',
+      requestId: heard.headers['x-request-id'],
+    });
+    expect(heard.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('a client that keeps to the time is answered', async () => {
+    const answer = await call(slow, 'POST', '/auth/login', {
+      body: { email: 'counter@example.com', password: passwordOf('counter@example.com') },
+    });
+    expect(answer.status).toBe(200);
   });
 });
 

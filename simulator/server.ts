@@ -51,32 +51,79 @@ function isApiPath(path: string): boolean {
   );
 }
 
+/** How long a client may take to send a request's headers, and the whole request. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** How long a connection may stay silent in both directions while a request is open. */
+export const CONNECTION_TIMEOUT_MS = 60_000;
 /**
- * Node answers a request line or headers past its limit (an over-long address) before any route
- * runs. Those get the error object too; anything else the parser refuses is a plain 400.
+ * The largest body: a push of 500 events, each with a scan at the client's 2,000-character limit
+ * and every other field filled (about 2.5 kB of JSON), is some 1.25 MB.
+ */
+export const BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+/** Headers past this many are refused; Node would drop them silently (and with them the Host). */
+export const MAX_HEADER_COUNT = 1000;
+
+type SocketWithResponse = Socket & { _httpMessage?: { headersSent?: boolean } | null };
+
+type ClientErrorAnswer = {
+  readonly status: number;
+  readonly reason: string;
+  readonly code: string;
+  readonly message: string;
+};
+
+/** What a request Node refused is answered, by the parser's error code. */
+const CLIENT_ERROR_ANSWERS: Readonly<Record<string, ClientErrorAnswer>> = {
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    reason: 'Request Header Fields Too Large',
+    code: 'REQUEST_TOO_LARGE',
+    message: 'The address or the headers are too long',
+  },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    reason: 'Request Timeout',
+    code: 'REQUEST_TIMEOUT',
+    message: 'The request took too long to arrive',
+  },
+};
+
+const UNREADABLE: ClientErrorAnswer = {
+  status: 400,
+  reason: 'Bad Request',
+  code: 'BAD_REQUEST',
+  message: 'The request could not be read',
+};
+
+/**
+ * Node answers a request it cannot read (an over-long address, headers or a whole request that
+ * arrives too slowly) before any route runs. Those get the error object and the usual headers
+ * too, and the connection is closed: a client that stopped sending is not waited for.
  */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const status = tooLarge ? 431 : 400;
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // An answer already under way cannot be replaced by another.
+  if (!socket.writable || (socket as SocketWithResponse)._httpMessage?.headersSent === true) {
+    socket.destroy();
+    return;
+  }
+  const answer = CLIENT_ERROR_ANSWERS[error.code ?? ''] ?? UNREADABLE;
   const requestId = `req-${randomUUID()}`;
-  const body = JSON.stringify(
-    tooLarge
-      ? errorBody('REQUEST_TOO_LARGE', 'The address or the headers are too long', requestId)
-      : errorBody('BAD_REQUEST', 'The request could not be read', requestId),
-  );
+  const body = JSON.stringify(errorBody(answer.code, answer.message, requestId));
   socket.end(
     [
-      `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+      `HTTP/1.1 ${answer.status} ${answer.reason}`,
       'content-type: application/json; charset=utf-8',
       `content-length: ${Buffer.byteLength(body)}`,
       `x-request-id: ${requestId}`,
       'cache-control: no-store',
-      'x-content-type-options: nosniff',
+      ...Object.entries(PAGE_HEADERS).map(([name, value]) => `${name}: ${value}`),
       'connection: close',
       '',
       body,
     ].join('\r\n'),
+    () => socket.destroy(),
   );
 }
 
@@ -103,6 +150,10 @@ export type ServerOptions = {
   readonly staticDir?: string;
   /** A host name the simulator answers to besides the loopback ones (behind a proxy, say). */
   readonly hostName?: string;
+  /** Defaults `HEADERS_TIMEOUT_MS`, `REQUEST_TIMEOUT_MS`, `CONNECTION_TIMEOUT_MS`. */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  readonly connectionTimeoutMs?: number;
 };
 
 export function buildServer(
@@ -111,12 +162,24 @@ export function buildServer(
   options: ServerOptions = {},
 ): FastifyInstance {
   const { staticDir } = options;
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
-    bodyLimit: 8 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    connectionTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
+    http: {
+      headersTimeout,
+      // Node looks for late requests this often (30 s unless told): a fraction of the limit.
+      connectionsCheckingInterval: Math.max(1, Math.min(1000, Math.floor(headersTimeout / 4))),
+      // A request without Host reaches the Host check below and gets its error object.
+      requireHostHeader: false,
+    },
     genReqId: () => `req-${randomUUID()}`,
     clientErrorHandler: answerClientError,
   });
+  // Every header is kept, so that the count check below sees them all (and the Host among them).
+  app.server.maxHeadersCount = 0;
   const hostNames = new Set([
     ...LOOPBACK_HOST_NAMES,
     ...(options.hostName === undefined ? [] : [hostName(options.hostName)]),
@@ -125,6 +188,10 @@ export function buildServer(
   // A page of another site may reach 127.0.0.1 under its own name (DNS rebinding): its requests
   // carry that name in Host and are turned away before anything else runs.
   app.addHook('onRequest', (request, _reply, done) => {
+    if (request.raw.rawHeaders.length / 2 > MAX_HEADER_COUNT) {
+      done(new SimError(431, 'REQUEST_TOO_LARGE', `More than ${MAX_HEADER_COUNT} headers`));
+      return;
+    }
     const host = request.headers.host;
     if (typeof host !== 'string' || !hostNames.has(hostName(host))) {
       done(new SimError(421, 'HOST_NOT_ALLOWED', 'This server does not answer to that host name'));
