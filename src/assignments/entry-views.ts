@@ -1,6 +1,7 @@
 import { statusAfter, type LocationRow } from '../counting';
 import type { CountEvent, LocationEvent, OutboxEvent, VoidEvent } from '../outbox';
 import {
+  countLocationOf,
   isAcknowledged,
   isConflictEvent,
   isLocationEvent,
@@ -8,6 +9,7 @@ import {
   isStanding,
   isUnsent,
   payloadOf,
+  stepLocationOf,
 } from '../outbox';
 import type { ConflictDecisions, ServerEntry } from './records';
 
@@ -29,18 +31,6 @@ function liveVoidTargets(events: readonly OutboxEvent[]): Set<string> {
     if (entryId !== undefined) targets.add(entryId);
   }
   return targets;
-}
-
-/** The location of a COUNT: its body's `locationId`, null for a warehouse-level entry, undefined for none. */
-function countLocation(event: CountEvent): string | null | undefined {
-  const payload = payloadOf(event);
-  return payload === null ? undefined : (payload.body.locationId ?? null);
-}
-
-/** The location of a step: null for the warehouse-level row, undefined for none. */
-function stepLocation(event: LocationEvent): string | null | undefined {
-  const payload = payloadOf(event);
-  return payload === null ? undefined : (payload.locationId ?? null);
 }
 
 function rowLocation(row: LocationRow): string | null {
@@ -70,7 +60,7 @@ export function entriesAtLocation(
   for (const event of events) {
     if (event.kind !== 'COUNT' || voided.has(event.event_id)) continue;
     if (!isStanding(event.status)) continue;
-    if (countLocation(event) === locationId) result.push(event);
+    if (countLocationOf(event) === locationId) result.push(event);
   }
   // Event ids are time ordered: the newest entry has the greatest id.
   return result.sort((a, b) => (a.event_id < b.event_id ? 1 : a.event_id > b.event_id ? -1 : 0));
@@ -141,7 +131,7 @@ export function overlayLocationStatus(
     const location = rowLocation(row);
     let status = row.status;
     for (const step of steps) {
-      if (stepLocation(step) === location && payloadOf(step)?.warehouseId === row.warehouseId) {
+      if (stepLocationOf(step) === location && payloadOf(step)?.warehouseId === row.warehouseId) {
         status = statusAfter(status, step.kind);
       }
     }
@@ -166,14 +156,14 @@ export function unsentLocationEntries(
   for (const event of events) {
     if (!isUnsent(event.status)) continue;
     if (event.kind === 'COUNT') {
-      if (countLocation(event) === locationId) unsent += 1;
+      if (countLocationOf(event) === locationId) unsent += 1;
     } else if (event.kind === 'VOID') {
       const entryId = payloadOf(event)?.entryId;
       const target = entryId === undefined ? undefined : counts.get(entryId);
       if (
         target !== undefined &&
         isStanding(target.status) &&
-        countLocation(target) === locationId
+        countLocationOf(target) === locationId
       ) {
         unsent += 1;
       }
@@ -187,7 +177,7 @@ export function locationStepBlockers(events: readonly OutboxEvent[], row: Locati
   const location = rowLocation(row);
   let pendingSteps = 0;
   for (const event of events) {
-    if (isLocationEvent(event) && isQueued(event.status) && stepLocation(event) === location) {
+    if (isLocationEvent(event) && isQueued(event.status) && stepLocationOf(event) === location) {
       pendingSteps += 1;
     }
   }

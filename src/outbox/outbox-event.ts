@@ -89,6 +89,18 @@ export function payloadOf<E extends OutboxEvent>(event: E): E['payload'] | null 
   return event.payload ?? null;
 }
 
+/** Where an entry was counted: null at the warehouse level, undefined for an entry without a payload. */
+export function countLocationOf(event: CountEvent): string | null | undefined {
+  const payload = payloadOf(event);
+  return payload === null ? undefined : (payload.body.locationId ?? null);
+}
+
+/** The location a step is about: null for the warehouse-level row, undefined for a step without a payload. */
+export function stepLocationOf(event: LocationEvent): string | null | undefined {
+  const payload = payloadOf(event);
+  return payload === null ? undefined : (payload.locationId ?? null);
+}
+
 export function isLocationEvent(event: OutboxEvent): event is LocationEvent {
   return event.kind === 'LOCATION_START' || event.kind === 'LOCATION_COMPLETE';
 }

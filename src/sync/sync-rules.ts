@@ -4,8 +4,15 @@
  * classified, and whether the recorded upgrade statement still holds.
  */
 import { ApiError, SEND_EVENT_AGAIN_LATER, isFailureIn } from '../server';
-import { isRecord, isStanding, nonEmptyString, payloadOf } from '../outbox';
-import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
+import {
+  countLocationOf,
+  isRecord,
+  isStanding,
+  nonEmptyString,
+  payloadOf,
+  stepLocationOf,
+} from '../outbox';
+import type { LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
 import type { PushOutcome } from './push-outcome';
 import { isOlder } from './version';
 
@@ -61,20 +68,6 @@ export function decideVoid(entry: OutboxEvent | undefined): VoidDecision {
 }
 
 /**
- * The location an event is about; null is the warehouse level (stock kept without a location), undefined no location
- * at all (an event recorded without a payload).
- */
-function countLocation(event: CountEvent): string | null | undefined {
-  const payload = payloadOf(event);
-  return payload === null ? undefined : (payload.body.locationId ?? null);
-}
-
-function completionLocation(event: LocationEvent): string | null | undefined {
-  const payload = payloadOf(event);
-  return payload === null ? undefined : (payload.locationId ?? null);
-}
-
-/**
  * The completions that can be sent now. A completion waits while an unsent entry of its location, recorded before
  * it in the same assignment, is still unsent: a COUNT there, or a VOID of a PENDING or ACKED COUNT there.
  * `unsent` is the identity's PENDING and REJECTED events as they stand; `entryOf` gives the event a void names.
@@ -87,9 +80,9 @@ export function completionsToSend(
   const holdsBack = (completion: LocationEvent, event: OutboxEvent): boolean => {
     if (event.event_id >= completion.event_id) return false;
     if (event.assignment_id !== completion.assignment_id) return false;
-    const location = completionLocation(completion);
+    const location = stepLocationOf(completion);
     if (location === undefined) return false;
-    if (event.kind === 'COUNT') return countLocation(event) === location;
+    if (event.kind === 'COUNT') return countLocationOf(event) === location;
     if (event.kind === 'VOID') {
       const entryId = payloadOf(event)?.entryId;
       const entry = entryId === undefined ? undefined : entryOf(entryId);
@@ -97,7 +90,7 @@ export function completionsToSend(
         entry !== undefined &&
         entry.kind === 'COUNT' &&
         isStanding(entry.status) &&
-        countLocation(entry) === location
+        countLocationOf(entry) === location
       );
     }
     return false;
