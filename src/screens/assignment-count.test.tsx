@@ -11,7 +11,7 @@ import { ObjectDbStore, type LocalStore } from '../storage';
 import { closeDatabaseUnderneath } from '../storage/testing';
 import { buildLocationEvent } from '../sync';
 import { type OutboxEvent } from '../outbox';
-import { openAssignment, type CountRig } from './testing/count-rig';
+import { openAssignment, type BeforeOpen, type CountRig } from './testing/count-rig';
 
 /*
  * The assignment screen and the count screen it hosts, for the demo counter in a real session:
@@ -58,6 +58,20 @@ async function openTile(code: string) {
 async function scan(code: string) {
   const field = await screen.findByLabelText(SCAN);
   await userEvent.type(field, `${code}{Enter}`);
+}
+
+/** The saved work place: the counter was counting at this row when the app closed. */
+async function countingWasAt(
+  setup: Pick<BeforeOpen, 'store' | 'userId' | 'companyId' | 'assignment'>,
+  row: { readonly id: string },
+): Promise<void> {
+  await writeWorkPlace(setup.store, {
+    userId: setup.userId,
+    companyId: setup.companyId,
+    assignmentId: setup.assignment.id,
+    locationRowId: row.id,
+    counting: true,
+  });
 }
 
 /** The next download's location rows arrive late; its items come at once. */
@@ -410,13 +424,7 @@ describe('finishing and coming back', () => {
       before: async ({ store, client, userId, companyId, assignment }) => {
         const data = await loadAssignment(client, store, assignment, true);
         const row = data.locations.find((r) => r.locationCode === 'A-02')!;
-        await writeWorkPlace(store, {
-          userId,
-          companyId,
-          assignmentId: assignment.id,
-          locationRowId: row.id,
-          counting: true,
-        });
+        await countingWasAt({ store, userId, companyId, assignment }, row);
       },
     });
     expect(await screen.findByLabelText(SCAN)).toBeTruthy();
@@ -442,13 +450,7 @@ describe('finishing and coming back', () => {
             appVersion: APP_VERSION,
           }),
         );
-        await writeWorkPlace(store, {
-          userId,
-          companyId,
-          assignmentId: assignment.id,
-          locationRowId: row.id,
-          counting: true,
-        });
+        await countingWasAt({ store, userId, companyId, assignment }, row);
       },
     });
     expect(await screen.findByLabelText(SCAN)).toBeTruthy();
@@ -462,13 +464,7 @@ describe('finishing and coming back', () => {
       before: async ({ store, client, userId, companyId, assignment }) => {
         const data = await loadAssignment(client, store, assignment, true);
         const row = data.locations.find((r) => r.locationCode === 'B-02')!;
-        await writeWorkPlace(store, {
-          userId,
-          companyId,
-          assignmentId: assignment.id,
-          locationRowId: row.id,
-          counting: true,
-        });
+        await countingWasAt({ store, userId, companyId, assignment }, row);
       },
     });
     expect(await screen.findByText('Choose a location')).toBeTruthy();
@@ -485,13 +481,7 @@ describe('finishing and coming back', () => {
           const data = await loadAssignment(client, store, assignment, true);
           const row = data.locations.find((r) => r.locationCode === 'A-02')!;
           expect(row.status).toBe('IN_PROGRESS');
-          await writeWorkPlace(store, {
-            userId,
-            companyId,
-            assignmentId: assignment.id,
-            locationRowId: row.id,
-            counting: true,
-          });
+          await countingWasAt({ store, userId, companyId, assignment }, row);
           await sim.admin.setLocationStatus({
             sessionId: DEMO.session,
             warehouseId: DEMO.warehouse,
