@@ -253,7 +253,35 @@ export function normalizeServerEntry(raw: unknown): ServerEntry | undefined {
         ? decimalText(toDecimal(rawQty))
         : textField(rawQty);
   if (baseQty === undefined) return undefined;
-  return { id, productId, baseQty, voided: raw['voided'] === true };
+  const locationId = raw['locationId'];
+  // What the entry says of itself, for the entries shown at its location; an empty text is none.
+  const text = (field: string): string | undefined => {
+    const value = textField(raw[field]);
+    return value === '' ? undefined : value;
+  };
+  const [productUnitId, quantity, batchNumber, expiry, serialNumber, deviceId, createdAt] = [
+    'productUnitId',
+    'quantity',
+    'batchNumber',
+    'expiry',
+    'serialNumber',
+    'deviceId',
+    'createdAt',
+  ].map(text);
+  return {
+    id,
+    productId,
+    baseQty,
+    voided: raw['voided'] === true,
+    ...((locationId === null || typeof locationId === 'string') && { locationId }),
+    ...(productUnitId !== undefined && { productUnitId }),
+    ...(quantity !== undefined && { quantity }),
+    ...(batchNumber !== undefined && { batchNumber }),
+    ...(expiry !== undefined && { expiry }),
+    ...(serialNumber !== undefined && { serialNumber }),
+    ...(deviceId !== undefined && { deviceId }),
+    ...(createdAt !== undefined && { createdAt }),
+  };
 }
 
 /** The server's entries as last downloaded; absent while they are unknown. */

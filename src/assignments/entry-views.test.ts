@@ -6,6 +6,7 @@ import {
   countEventsWithVoids,
   countedByProduct,
   entriesAtLocation,
+  entriesHere,
   locationLabel,
   locationStepBlockers,
   overlayLocationStatus,
@@ -438,6 +439,64 @@ describe('entriesAtLocation', () => {
     ];
     expect(entriesAtLocation(events, 'L1').map((e) => e.event_id)).toEqual(['e3', 'e1']);
     expect(entriesAtLocation(events, null).map((e) => e.event_id)).toEqual(['e7']);
+  });
+});
+
+describe('entriesHere', () => {
+  const server = (id: string, over: Partial<ServerEntry> = {}): ServerEntry => ({
+    id,
+    productId: 'p1',
+    baseQty: '1',
+    voided: false,
+    locationId: 'L1',
+    deviceId: 'dev-other',
+    createdAt: `2026-01-01T10:00:0${id.slice(-1)}.000Z`,
+    ...over,
+  });
+  const events: readonly OutboxEvent[] = [
+    countEvent('e1', { location: 'L1', device_time: '2026-01-01T10:00:02.500Z' }),
+    countEvent('e2', { location: 'L1', device_time: '2026-01-01T10:00:05.500Z' }),
+    voidEvent('v1', 's7'),
+  ];
+  const serverEntries: readonly ServerEntry[] = [
+    server('s1'),
+    // The device's own entry as the server lists it: shown once, as the device's.
+    server('e2', { deviceId: 'dev-1' }),
+    server('s3', { locationId: 'L2' }),
+    server('s4', { voided: true }),
+    server('s6', { deviceId: 'dev-1' }),
+    server('s7'),
+    server('s8', { locationId: null }),
+  ];
+
+  test.each([
+    {
+      name: 'every entry at the location, newest first, this device marked',
+      locationId: 'L1',
+      deviceId: 'dev-1',
+      shown: ['s6:own', 'e2:own', 'e1:own', 's1:other'],
+    },
+    {
+      name: 'without a device id no server entry is marked as this device',
+      locationId: 'L1',
+      deviceId: null,
+      shown: ['s6:other', 'e2:own', 'e1:own', 's1:other'],
+    },
+    { name: 'the warehouse level', locationId: null, deviceId: 'dev-1', shown: ['s8:other'] },
+  ] as const)('$name', ({ locationId, deviceId, shown }) => {
+    const listed = entriesHere(events, serverEntries, locationId, deviceId).map((here) =>
+      here.source === 'device'
+        ? `${here.event.event_id}:own`
+        : `${here.entry.id}:${here.isOwn ? 'own' : 'other'}`,
+    );
+    expect(listed).toEqual(shown);
+  });
+
+  test("unknown server entries: only the device's own", () => {
+    expect(entriesHere(events, undefined, 'L1', 'dev-1').map((h) => h.source)).toEqual([
+      'device',
+      'device',
+    ]);
   });
 });
 

@@ -66,6 +66,47 @@ export function entriesAtLocation(
   return result.sort((a, b) => (a.event_id < b.event_id ? 1 : a.event_id > b.event_id ? -1 : 0));
 }
 
+/** One entry at a location, as "Counted here" lists it: this device's event, or the server's entry. */
+export type EntryHere =
+  | { readonly source: 'device'; readonly event: CountEvent; readonly at: string }
+  | {
+      readonly source: 'server';
+      readonly entry: ServerEntry;
+      /** Recorded by this device (an entry whose event the outbox no longer keeps). */
+      readonly isOwn: boolean;
+      readonly at: string;
+    };
+
+/**
+ * Every entry the device knows at one location, newest first: this device's COUNTs that still
+ * stand, and the server's entries there that are not voided (other devices' among them, so that
+ * counters sharing a location see what the others counted). An entry the server lists and the
+ * device still keeps is shown once, as the device's.
+ */
+export function entriesHere(
+  events: readonly OutboxEvent[],
+  serverEntries: readonly ServerEntry[] | undefined,
+  locationId: string | null,
+  deviceId: string | null,
+): EntryHere[] {
+  const own = entriesAtLocation(events, locationId);
+  const known = new Set(events.map((e) => e.event_id));
+  const voided = liveVoidTargets(events);
+  const result: EntryHere[] = own.map((event) => ({
+    source: 'device',
+    event,
+    at: event.device_time,
+  }));
+  for (const entry of serverEntries ?? []) {
+    if (entry.voided || voided.has(entry.id) || known.has(entry.id)) continue;
+    if (entry.locationId === undefined || entry.locationId !== locationId) continue;
+    const isOwn = deviceId !== null && entry.deviceId === deviceId;
+    result.push({ source: 'server', entry, isOwn, at: entry.createdAt ?? '' });
+  }
+  // Both are UTC timestamps with milliseconds: text order is time order.
+  return result.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+}
+
 /**
  * The base quantities counted per product. Each entry counts once: as the server's entry when the
  * server lists it, else as the device's event while that is pending, acknowledged, or held as a

@@ -52,12 +52,13 @@ export {
   countEventsWithVoids,
   countedByProduct,
   entriesAtLocation,
+  entriesHere,
   locationLabel,
   locationStepBlockers,
   overlayLocationStatus,
   unsentLocationEntries,
 } from './entry-views';
-export type { CountWithVoid, LocationLabelKey } from './entry-views';
+export type { CountWithVoid, EntryHere, LocationLabelKey } from './entry-views';
 export { runLocationStep } from './location-step';
 export { AssignmentDesk, type AssignmentDeskDeps, type OpenOutcome } from './desk';
 export { AssignmentListDesk, type AssignmentListDeskDeps } from './list-desk';

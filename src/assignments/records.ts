@@ -48,6 +48,17 @@ export type ServerEntry = {
   readonly productId: string;
   readonly baseQty: string;
   readonly voided: boolean;
+  /** Where it was counted: null at the warehouse level; absent when the server did not say. */
+  readonly locationId?: string | null;
+  readonly productUnitId?: string;
+  /** As typed, in the entry's unit. */
+  readonly quantity?: string;
+  readonly batchNumber?: string;
+  readonly expiry?: string;
+  readonly serialNumber?: string;
+  /** The device that recorded it, when the server names one. */
+  readonly deviceId?: string;
+  readonly createdAt?: string;
 };
 
 /** What the assignment and count screens work on. */

@@ -315,9 +315,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 312 keys in the same order', () => {
-    expect(keys).toHaveLength(312);
-    expect(new Set(keys).size).toBe(312);
+  test('both languages hold the same 313 keys in the same order', () => {
+    expect(keys).toHaveLength(313);
+    expect(new Set(keys).size).toBe(313);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -142,7 +142,8 @@ export const en = {
   entrySaved: 'Entry saved',
   entryNotStored: 'The entry was not saved on this device. It is still open: try saving again.',
   entriesHere: 'Counted here',
-  entriesHereNone: 'Nothing counted here yet on this device.',
+  entriesHereNone: 'Nothing counted here yet.',
+  entryThisDevice: 'This device',
   entryNotStoredReload:
     'The entry was not saved: the browser closed the storage of this page. It is still open: note it, reload the page and save it again.',
   notInAssignment:

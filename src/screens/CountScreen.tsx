@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSignal, scanSignal, successSignal, useField } from '../app';
 import {
-  entriesAtLocation,
+  entriesHere,
   entryOptions,
   locationLabel,
   type Assignment,
@@ -77,7 +77,7 @@ export function CountScreen({
 }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
-  const { profile, settings, sync } = useField();
+  const { profile, settings, sync, device } = useField();
   // Below another route (the outbox opened from the status bar) the screen keeps its state but
   // takes no keys, no focus and no camera, and keeps a problem for when it is shown again.
   const shown = useRouteShown();
@@ -261,9 +261,10 @@ export function CountScreen({
     cancel: () => entry.open(undefined),
   });
 
-  const entriesHere = useMemo(
-    () => entriesAtLocation(events, location?.locationId ?? null),
-    [events, location?.locationId],
+  const deviceId = device?.deviceId ?? null;
+  const here = useMemo(
+    () => entriesHere(events, data.serverEntries, location?.locationId ?? null, deviceId),
+    [events, data.serverEntries, location?.locationId, deviceId],
   );
 
   return (
@@ -318,7 +319,7 @@ export function CountScreen({
             />
           )}
         </main>
-        <EntriesHere entries={entriesHere} items={data.items} language={language} />
+        <EntriesHere entries={here} items={data.items} language={language} />
       </div>
       <WedgeDetector
         active={problem === undefined && (draft !== undefined || pickOpen) && shown}

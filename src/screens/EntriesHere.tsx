@@ -1,17 +1,20 @@
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { EntryHere } from '../assignments';
 import type { SessionItem } from '../counting';
 import type { Language } from '../i18n';
-import type { CountEvent } from '../outbox';
-import { entryLine } from './count-view';
+import { hereLine } from './count-view';
 
 type EntriesHereProps = {
-  readonly entries: readonly CountEvent[];
+  readonly entries: readonly EntryHere[];
   readonly items: readonly SessionItem[];
   readonly language: Language;
 };
 
-/** The entries already counted at this location, newest first, beside the entry (wide screens). */
+/**
+ * Every entry known at this location, newest first, beside the entry (wide screens): this
+ * device's are marked, so counters sharing a location see what the others already counted.
+ */
 export function EntriesHere({ entries, items, language }: EntriesHereProps) {
   const { t } = useTranslation();
   const byId = useMemo(() => new Map(items.map((item) => [item.id, item])), [items]);
@@ -22,13 +25,18 @@ export function EntriesHere({ entries, items, language }: EntriesHereProps) {
         <p className="muted">{t('entriesHereNone')}</p>
       ) : (
         <ol className="entries-here-list">
-          {entries.map((event) => {
-            const line = entryLine(event, byId, language);
+          {entries.map((entry) => {
+            const line = hereLine(entry, byId, language);
             return (
-              <li key={event.event_id} className="entries-here-row">
+              <li
+                key={line.id}
+                className="entries-here-row"
+                data-source={line.isOwn ? 'own' : 'other'}
+              >
                 <bdi className="entries-here-name" dir="auto">
                   {line.name}
                 </bdi>
+                {line.isOwn && <span className="pill tone-neutral">{t('entryThisDevice')}</span>}
                 <span className="entries-here-qty">
                   <bdi dir="ltr">{line.quantity}</bdi> <bdi dir="auto">{line.unitName}</bdi>
                 </span>

@@ -12,6 +12,8 @@ import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
 import { openAssignment, type CountRig } from './testing/count-rig';
 import type { CountEvent } from '../outbox';
+import { loadAssignment, readServerEntries } from '../assignments';
+import { assignmentEntriesKey } from '../storage';
 
 const SCAN = 'Scan a barcode';
 const PACK_OF_PRODUCT_6 = '16281234000061';
@@ -399,6 +401,44 @@ describe('the count screen in a session', () => {
       .map((li) => li.textContent);
     expect(rows[0]).toContain('1 Box of 12');
     expect(rows[1]).toContain('1 Each');
+  });
+
+  test("another device's entries at the location are listed too, this device's marked", async () => {
+    const rig = await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      before: async ({ client, store, assignment }) => {
+        await loadAssignment(client, store, assignment, true);
+        // A teammate's entry at A-01-02, as the last download brought it; the server's list
+        // cannot be read again now, so the screen works from that copy.
+        const entries = (await readServerEntries(store, assignment.id)) ?? [];
+        await store.setSetting(assignmentEntriesKey(assignment.id), [
+          ...entries,
+          {
+            id: 'entry-of-another-device',
+            productId: 'prd-0003',
+            baseQty: '4',
+            voided: false,
+            locationId: 'loc-a-01-02',
+            deviceId: 'dev-of-a-teammate',
+            createdAt: '2026-01-01T08:00:00.000Z',
+          },
+        ]);
+        await sim.admin.injectFault({ kind: 'ERROR', path: '/inventory-sessions/', status: 503 });
+      },
+    });
+    await openTile('A-01-02');
+    await rig.setOnline(false);
+    await scan(demoGtin13(1));
+    await userEvent.click(await screen.findByRole('button', { name: 'Save entry' }));
+    await screen.findByLabelText(SCAN);
+    const here = screen.getByRole('complementary', { name: en.entriesHere });
+    await waitFor(() => expect(within(here).getAllByRole('listitem')).toHaveLength(2));
+    const [mine, theirs] = within(here).getAllByRole('listitem');
+    expect(mine!.dataset['source']).toBe('own');
+    expect(within(mine!).getByText(en.entryThisDevice)).toBeTruthy();
+    expect(theirs!.dataset['source']).toBe('other');
+    expect(theirs!.textContent).toContain('4');
+    expect(within(theirs!).queryByText(en.entryThisDevice)).toBeNull();
   });
 
   test('a recount refuses a product without an open round and offers no unknown code', async () => {

@@ -1,6 +1,7 @@
 // What the count screen offers and opens, decided from the assignment's items, the scan's match and
 // the draft. Pure: the screen loads, these decide.
 
+import type { EntryHere } from '../assignments';
 import type { ProductResolution } from '../barcode';
 import {
   baseUnitOf,
@@ -231,6 +232,39 @@ export function entryLine(
     name,
     quantity: body.quantity,
     unitName,
+    ...(details.length > 0 && { details: details.join(' · ') }),
+  };
+}
+
+/** A line of "Counted here": the entry's line, and whether this device recorded it. */
+export type HereLine = EntryLine & { readonly id: string; readonly isOwn: boolean };
+
+/** How an entry at this location reads, this device's or another's. */
+export function hereLine(
+  here: EntryHere,
+  items: ReadonlyMap<string, SessionItem>,
+  language: Language,
+): HereLine {
+  if (here.source === 'device') {
+    return { ...entryLine(here.event, items, language), id: here.event.event_id, isOwn: true };
+  }
+  const { entry } = here;
+  const item = items.get(entry.productId);
+  const typed = entry.quantity !== undefined;
+  const unit = typed
+    ? item?.units.find((u) => u.productUnitId === entry.productUnitId)
+    : item === undefined
+      ? undefined
+      : baseUnitOf(item);
+  const details = [entry.batchNumber, entry.expiry, entry.serialNumber].filter(
+    (v) => v !== undefined,
+  );
+  return {
+    id: entry.id,
+    isOwn: here.isOwn,
+    name: item !== undefined ? itemDisplayName(item, language) : entry.productId,
+    quantity: entry.quantity ?? entry.baseQty,
+    unitName: unit !== undefined ? unitDisplayName(unit, language) : '',
     ...(details.length > 0 && { details: details.join(' · ') }),
   };
 }
