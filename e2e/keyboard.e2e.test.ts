@@ -304,7 +304,10 @@ describe('wide and narrow screens', () => {
       expect(Math.abs((entryBox?.y ?? 0) - (hereBox?.y ?? 1e9))).toBeLessThan(200);
       await h.screenshot(page, `count-${language}-1280`);
       await page.setViewportSize(PHONE);
-      expect(await here.isVisible()).toBe(false);
+      // On a phone the entries counted here are folded below the entry, with their count.
+      await here.getByRole('listitem').first().waitFor({ state: 'hidden' });
+      expect(await here.isVisible()).toBe(true);
+      expect(await here.locator('summary').textContent()).toBe(`${t.entriesHere}1`);
       expect(await entry.getByRole('button', { name: t.saveEntry }).isVisible()).toBe(true);
       await h.screenshot(page, `count-${language}-390`);
     },
