@@ -23,6 +23,7 @@ import {
   type VoidEvent,
 } from '../outbox';
 import { ConfirmDialog } from './ConfirmDialog';
+import { CountLineText } from './CountLineText';
 import { VALUE_MARKER, splitAtValue } from './scanner-check';
 import { Notice } from './Notice';
 import { TopBar } from './TopBar';
@@ -31,7 +32,7 @@ import {
   acceptedResult,
   canVoid,
   completionsHeldByVoids,
-  countLine,
+  countLineParts,
   decisionOf,
   eventTitle,
   formatDeviceTime,
@@ -235,7 +236,7 @@ function VoidTarget({
           {' · '}
         </>
       )}
-      <bdi dir="ltr">{countLine(entry, (code) => codeLabel(t, 'unitCode', code))}</bdi>
+      <CountLineText parts={countLineParts(entry, (code) => codeLabel(t, 'unitCode', code))} />
       {location !== null && location !== '' && (
         <>
           {' · '}
@@ -324,7 +325,7 @@ const EventCard = memo(function EventCard({
       )}
       {event.kind === 'COUNT' && (
         <p className="outbox-count-line">
-          <bdi dir="ltr">{countLine(event, (code) => codeLabel(t, 'unitCode', code))}</bdi>
+          <CountLineText parts={countLineParts(event, (code) => codeLabel(t, 'unitCode', code))} />
         </p>
       )}
       {event.kind === 'VOID' && (

@@ -114,25 +114,46 @@ export function eventTitle(
   return present(rawScan) ? rawScan : undefined;
 }
 
+/** The parts of an entry's quantity line; a part is absent when the entry has none. */
+export type CountLineParts = {
+  readonly quantity: string;
+  readonly unit?: string;
+  readonly baseQty?: string;
+  /** Batch, expiry and serial, in that order. */
+  readonly details: readonly string[];
+};
+
 /**
- * "quantity unit = base · batch · expiry · serial", each part only when it is there. The unit is
- * shown as `unitText` gives it (the catalogue's text for its code), else by its code.
+ * What the quantity line of an entry shows: quantity, unit, "=", base quantity, then batch, expiry
+ * and serial, each part only when it is there. The unit is shown as `unitText` gives it (the
+ * catalogue's text for its code), else by its code. Absent for an entry recorded without a payload.
  */
+export function countLineParts(
+  event: Extract<OutboxEvent, { kind: 'COUNT' }>,
+  unitText: (code: string) => string = (code) => code,
+): CountLineParts | undefined {
+  const payload = payloadOf(event);
+  if (payload === null) return undefined;
+  const { body, display } = payload;
+  const hasUnit = present(display.unitCode);
+  return {
+    quantity: body.quantity,
+    ...(hasUnit && { unit: unitText(display.unitCode) }),
+    ...(hasUnit && present(display.baseQty) && { baseQty: display.baseQty }),
+    details: [body.batchNumber, body.expiry, body.serialNumber].filter(present),
+  };
+}
+
+/** The quantity line as one text: "quantity unit = base · batch · expiry · serial". */
 export function countLine(
   event: Extract<OutboxEvent, { kind: 'COUNT' }>,
   unitText: (code: string) => string = (code) => code,
 ): string {
-  const payload = payloadOf(event);
-  // An entry recorded without a payload has nothing to show.
-  if (payload === null) return '';
-  const { body, display } = payload;
-  let line = present(display.unitCode)
-    ? `${body.quantity} ${unitText(display.unitCode)}`
-    : body.quantity;
-  if (present(display.baseQty) && present(display.unitCode)) line += ` = ${display.baseQty}`;
-  for (const part of [body.batchNumber, body.expiry, body.serialNumber]) {
-    if (present(part)) line += ` · ${part}`;
-  }
+  const parts = countLineParts(event, unitText);
+  if (parts === undefined) return '';
+  let line = parts.unit !== undefined ? `${parts.quantity} ${parts.unit}` : parts.quantity;
+  if (parts.baseQty !== undefined) line += ` = ${parts.baseQty}`;
+  for (const part of parts.details) line += ` · ${part}`;
   return line;
 }
 
