@@ -236,9 +236,16 @@ describe.each(['ar', 'en'] as const)('in %s', (language) => {
     const first = await card(name);
     expect(within(first).getByText(text.kind_COUNT)).toBeTruthy();
     expect(within(first).getByText(text.status_PENDING).className).toContain('tone-warning');
-    expect(first.querySelector('bdi[dir="ltr"]')?.textContent).toBe(
-      '2 BOX = 24 · B&1 · 2027-01 · S9',
-    );
+    // The line reads in the page's direction; its numbers and codes are isolated left to right.
+    const line = first.querySelector('.outbox-count-line')!;
+    expect(line.textContent).toBe('2 BOX = 24 · B&1 · 2027-01 · S9');
+    expect([...line.querySelectorAll('bdi[dir="ltr"]')].map((el) => el.textContent)).toEqual([
+      '2',
+      '24',
+      'B&1',
+      '2027-01',
+      'S9',
+    ]);
     expect(within(first).getByText('A-01').tagName).toBe('BDI');
     expect(within(first).getByRole('button', { name: text.voidEntry })).toBeTruthy();
 
