@@ -44,6 +44,7 @@ import {
   initialSessionState,
   isOfflineSession,
   reduceSession,
+  storeProblemOf,
   type SessionEvent,
   type SessionState,
 } from './session-state';
@@ -347,6 +348,8 @@ export class FieldSession {
     } catch (e) {
       // The store or the vault failed: nothing to resume.
       if (e instanceof ApiError) this.#dispatch({ type: 'start-up-failed', reason: e });
+      const problem = storeProblemOf(e);
+      if (problem !== undefined) this.#dispatch({ type: 'store-open-failed', problem });
       await this.#applyProfile(undefined); // writes nothing: never rejects
     }
   }

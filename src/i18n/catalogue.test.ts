@@ -231,6 +231,7 @@ const NAMED_KEYS: readonly string[] = [
   'logoutBlocked',
   'logoutConfirm',
   'signedOutOffline',
+  'storeProblem_NEWER_VERSION_OPEN',
   'separator',
   'separatorHint',
   'separatorInvalid',
@@ -315,9 +316,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 310 keys in the same order', () => {
-    expect(keys).toHaveLength(310);
-    expect(new Set(keys).size).toBe(310);
+  test('both languages hold the same 311 keys in the same order', () => {
+    expect(keys).toHaveLength(311);
+    expect(new Set(keys).size).toBe(311);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -307,6 +307,8 @@ export const en = {
   logoutConfirm: 'Sign out?',
   signedOutOffline:
     'You are signed out on this device. The session will be ended on the server when the network is back.',
+  storeProblem_NEWER_VERSION_OPEN:
+    'A newer version of this page is open in another tab, and this tab cannot open the saved data. Reload this page once the other tabs have updated; if this message stays, close the other tabs of this page and reload it.',
   // Settings
   separator: 'GS1 separator substitute',
   separatorHint:
