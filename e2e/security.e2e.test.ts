@@ -78,9 +78,9 @@ async function counterChains() {
 }
 
 describe('the page under its policy', () => {
-  test('a server chosen in the settings is one the page may call', async () => {
+  test('the page calls no server it was not built for: its settings refuse one, and so does the policy', async () => {
     const context = await openContext();
-    // Another server of the counter's choice, answering as a server answers a wrong password.
+    // Another server, answering as a server answers a wrong password, should a call reach it.
     const other = 'https://counting.other.example';
     const cors = {
       'access-control-allow-origin': h.origin,
@@ -90,8 +90,8 @@ describe('the page under its policy', () => {
     const reached: string[] = [];
     await context.route(`${other}/**`, (route) => {
       const request = route.request();
-      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
       reached.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
       return route.fulfill({
         status: 401,
         headers: cors,
@@ -103,15 +103,34 @@ describe('the page under its policy', () => {
     await page.goto('/');
     await page.getByRole('button', { name: en.settings }).click();
     await page.getByLabel(en.serverUrl).fill(`${other}/api/v1`);
-    await page.getByRole('button', { name: en.save }).click();
-    await page.getByText(en.saved).waitFor();
-    await page.getByRole('button', { name: en.back }).click();
-    await h.signIn(page, ...COUNTER);
-    // The server's answer, or the failure to reach it.
-    await page.getByText(en.invalidCredentials).or(page.getByText(en.networkError)).waitFor();
+    const refusal = page.getByRole('alert');
+    await refusal.getByText(en.settings_SERVER_NOT_ALLOWED).waitFor();
+    // It names the one origin this build may call: the page's own, which serves its API too.
+    expect(await refusal.locator('li').allTextContents()).toEqual([h.origin]);
+    expect(await page.getByRole('button', { name: en.save }).isDisabled()).toBe(true);
     expect(await violationsOf(page)).toEqual([]);
-    expect(reached).toEqual(['POST /api/v1/auth/login']);
-    expect(await page.getByText(en.invalidCredentials).count()).toBe(1);
+
+    // A script that ran in the page anyway can neither call out nor post a form out.
+    const outcome = await page.evaluate(async (target) => {
+      const called = await fetch(`${target}/api/v1/auth/login`, {
+        method: 'POST',
+        body: '{}',
+      }).then(
+        () => 'answered',
+        () => 'refused',
+      );
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = `${target}/collect`;
+      document.body.append(form);
+      form.submit();
+      return called;
+    }, other);
+    expect(outcome).toBe('refused');
+    await expect
+      .poll(async () => [...new Set((await violationsOf(page)).map((v) => v.directive))].sort())
+      .toEqual(['connect-src', 'form-action']);
+    expect(reached).toEqual([]);
   });
 
   test('signing in, counting, offline reload: no violation, nothing from another origin', async () => {

@@ -869,6 +869,36 @@ describe('a device the server blocks', () => {
 });
 
 describe('settings', () => {
+  const PAGE = ['https://field.example', 'https://api.field.example'];
+  test.each([
+    [
+      'the page, a server it was not built for',
+      PAGE,
+      'https://other.example/api/v1',
+      'SERVER_NOT_ALLOWED',
+    ],
+    [
+      'the page, an API origin it was built for',
+      PAGE,
+      'https://api.field.example/api/v2',
+      undefined,
+    ],
+    ['a device app, any https server', undefined, 'https://other.example/api/v1', undefined],
+  ] as const)('%s', async (_name, serverOrigins, address, code) => {
+    const session = r.open(undefined, serverOrigins === undefined ? {} : { serverOrigins });
+    await until(session, settled);
+    const attempt = session.updateSettings({ serverUrl: address });
+    if (code === undefined) {
+      await attempt;
+      expect(session.state.settings.serverUrl).toBe(address);
+      expect(session.services.client.baseUrl()).toBe(address);
+    } else {
+      await expect(attempt).rejects.toEqual(new SettingsError(code));
+      expect(session.state.settings.serverUrl).toBe(sim.apiUrl);
+      expect(session.services.client.baseUrl()).toBe(sim.apiUrl);
+    }
+  });
+
   test.each([
     [
       'the same address with a trailing slash while signed in',

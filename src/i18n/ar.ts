@@ -307,6 +307,7 @@ export const ar = {
   settings_SERVER_LOCKED: 'لا يمكن تغيير عنوان الخادم أثناء تسجيل الدخول.',
   settings_SERVER_INVALID: 'عنوان الخادم غير صالح. مثال: https://counting.example.com/api/v1',
   settings_SERVER_INSECURE: 'يجب أن يبدأ عنوان الخادم بـ https://',
+  settings_SERVER_NOT_ALLOWED: 'لا تتصل هذه الصفحة إلا بالخوادم التي أُعدّت لها:',
   deviceName: 'اسم الجهاز',
   deviceId: 'معرّف الجهاز',
   deviceNotRegistered: 'لم يُسجَّل بعد',

@@ -240,6 +240,7 @@ const NAMED_KEYS: readonly string[] = [
   'settings_SERVER_LOCKED',
   'settings_SERVER_INVALID',
   'settings_SERVER_INSECURE',
+  'settings_SERVER_NOT_ALLOWED',
   'deviceName',
   'deviceId',
   'deviceNotRegistered',
@@ -316,9 +317,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 311 keys in the same order', () => {
-    expect(keys).toHaveLength(311);
-    expect(new Set(keys).size).toBe(311);
+  test('both languages hold the same 312 keys in the same order', () => {
+    expect(keys).toHaveLength(312);
+    expect(new Set(keys).size).toBe(312);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

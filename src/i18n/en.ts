@@ -320,6 +320,7 @@ export const en = {
   settings_SERVER_INVALID:
     'The server address is not valid. Example: https://counting.example.com/api/v1',
   settings_SERVER_INSECURE: 'The server address must start with https://',
+  settings_SERVER_NOT_ALLOWED: 'This page connects only to the servers it was built for:',
   deviceName: 'Device name',
   deviceId: 'Device id',
   deviceNotRegistered: 'Not registered yet',
