@@ -1,23 +1,17 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import {
-  contentSecurityPolicy,
-  httpOrigin,
-  withPolicyMeta,
-} from './scripts/content-security-policy.ts';
-import { FALLBACK_BASE_URL } from './src/server/server-url.ts';
+import { contentSecurityPolicy, withPolicyMeta } from './scripts/content-security-policy.ts';
+import { FALLBACK_BASE_URL, builtApiOrigins } from './src/server/server-url.ts';
 
 /**
  * The built page carries its Content-Security-Policy in a meta tag, so it holds wherever the files
- * are served. The page may call its own origin, the API origins of the build and, for an address
- * set in the settings, any https origin. The dev server goes without it: Vite's hot reload runs inline
+ * are served. The page may call its own origin and the API origins of the build, the same ones its
+ * settings take (`pageServerOrigins`). The dev server goes without it: Vite's hot reload runs inline
  * scripts and a WebSocket.
  */
 function pagePolicy(apiBaseUrl: string, extraOrigins: string): Plugin {
-  const connectOrigins = [apiBaseUrl, ...extraOrigins.split(/\s+/)]
-    .map((address) => httpOrigin(address))
-    .filter((origin): origin is string => origin !== undefined);
+  const connectOrigins = builtApiOrigins(apiBaseUrl, extraOrigins);
   return {
     name: 'morvane-page-policy',
     apply: 'build',

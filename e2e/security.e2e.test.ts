@@ -3,10 +3,14 @@
  * the policy holds and nothing breaks it, two tabs share one session, and a sign-out made without
  * network still ends the session on the server.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { en } from '../src/i18n';
 import { COUNTER as COUNTER_SIGN_IN } from '../src/server/testing';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { openHarness, shownScreen, waitForOfflineCache, type Harness } from './harness';
 
 let h: Harness;
@@ -74,9 +78,9 @@ async function counterChains() {
 }
 
 describe('the page under its policy', () => {
-  test('a server chosen in the settings is one the page may call', async () => {
+  test('the page calls no server it was not built for: its settings refuse one, and so does the policy', async () => {
     const context = await openContext();
-    // Another server of the counter's choice, answering as a server answers a wrong password.
+    // Another server, answering as a server answers a wrong password, should a call reach it.
     const other = 'https://counting.other.example';
     const cors = {
       'access-control-allow-origin': h.origin,
@@ -86,8 +90,8 @@ describe('the page under its policy', () => {
     const reached: string[] = [];
     await context.route(`${other}/**`, (route) => {
       const request = route.request();
-      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
       reached.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
       return route.fulfill({
         status: 401,
         headers: cors,
@@ -99,15 +103,34 @@ describe('the page under its policy', () => {
     await page.goto('/');
     await page.getByRole('button', { name: en.settings }).click();
     await page.getByLabel(en.serverUrl).fill(`${other}/api/v1`);
-    await page.getByRole('button', { name: en.save }).click();
-    await page.getByText(en.saved).waitFor();
-    await page.getByRole('button', { name: en.back }).click();
-    await h.signIn(page, ...COUNTER);
-    // The server's answer, or the failure to reach it.
-    await page.getByText(en.invalidCredentials).or(page.getByText(en.networkError)).waitFor();
+    const refusal = page.getByRole('alert');
+    await refusal.getByText(en.settings_SERVER_NOT_ALLOWED).waitFor();
+    // It names the one origin this build may call: the page's own, which serves its API too.
+    expect(await refusal.locator('li').allTextContents()).toEqual([h.origin]);
+    expect(await page.getByRole('button', { name: en.save }).isDisabled()).toBe(true);
     expect(await violationsOf(page)).toEqual([]);
-    expect(reached).toEqual(['POST /api/v1/auth/login']);
-    expect(await page.getByText(en.invalidCredentials).count()).toBe(1);
+
+    // A script that ran in the page anyway can neither call out nor post a form out.
+    const outcome = await page.evaluate(async (target) => {
+      const called = await fetch(`${target}/api/v1/auth/login`, {
+        method: 'POST',
+        body: '{}',
+      }).then(
+        () => 'answered',
+        () => 'refused',
+      );
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = `${target}/collect`;
+      document.body.append(form);
+      form.submit();
+      return called;
+    }, other);
+    expect(outcome).toBe('refused');
+    await expect
+      .poll(async () => [...new Set((await violationsOf(page)).map((v) => v.directive))].sort())
+      .toEqual(['connect-src', 'form-action']);
+    expect(reached).toEqual([]);
   });
 
   test('signing in, counting, offline reload: no violation, nothing from another origin', async () => {
@@ -317,5 +340,116 @@ describe('signing out without network', () => {
     await heading(later, en.signIn).waitFor();
     await expect.poll(async () => (await counterChains())[0]?.revokeReason).toBe('LOGOUT');
     await later.getByText(en.signedOutOffline).waitFor({ state: 'detached' });
+  });
+});
+
+/** The files under a browser profile whose bytes hold any of the texts, as UTF-8 or as UTF-16 (Chromium keeps storage strings in either). */
+function profileFilesHolding(dir: string, texts: readonly string[]): string[] {
+  const needles = texts.flatMap((text) => [
+    Buffer.from(text, 'utf8'),
+    Buffer.from(text, 'utf16le'),
+  ]);
+  const found: string[] = [];
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const path = join(dir, name);
+    let bytes: Buffer;
+    try {
+      if (!statSync(path).isFile()) continue;
+      bytes = readFileSync(path);
+    } catch {
+      continue; // gone while the folder was read
+    }
+    if (needles.some((needle) => bytes.includes(needle))) found.push(name);
+  }
+  return found;
+}
+
+describe('what the page leaves in the browser profile', () => {
+  test('signed in when the browser quits, then signed out without network: no token in any file', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'morvane-profile-'));
+    // Every token the server handed the page, read from its answers.
+    const tokens = new Set<string>();
+    const reading: Promise<void>[] = [];
+    const launch = async () => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs,
+        headless: true,
+        baseURL: h.origin,
+        viewport: { width: 412, height: 860 },
+        serviceWorkers: 'allow',
+      });
+      await context.addInitScript(
+        ([key, value]) => {
+          if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+        },
+        [LANGUAGE_STORAGE_KEY, 'en'] as const,
+      );
+      context.on('response', (response) => {
+        if (!/\/api\/v1\/auth\/(login|refresh|mfa\/verify|switch-company)$/.test(response.url()))
+          return;
+        reading.push(
+          response.json().then(
+            (body: { accessToken?: unknown; refreshToken?: unknown }) => {
+              for (const token of [body.accessToken, body.refreshToken]) {
+                if (typeof token === 'string') tokens.add(token);
+              }
+            },
+            () => undefined,
+          ),
+        );
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/');
+      return { context, page };
+    };
+    /** The page's session and local storage, keys and values. */
+    const pageStorage = (page: Page) =>
+      page.evaluate(() =>
+        JSON.stringify([Object.entries(sessionStorage), Object.entries(localStorage)]),
+      );
+
+    try {
+      const first = await launch();
+      await signedIn(first.page);
+      await first.page.getByRole('button', { name: en.allSynced }).waitFor();
+      await Promise.all(reading);
+      expect(tokens.size).toBeGreaterThanOrEqual(2);
+      const signedInStorage = await pageStorage(first.page);
+      expect([...tokens].filter((token) => signedInStorage.includes(token))).toEqual([]);
+      await first.context.close(); // the browser quits with the counter signed in
+      expect(profileFilesHolding(profile, [...tokens])).toEqual([]);
+
+      // Started again, the page opens signed out; a sign-in, then a sign-out without network.
+      const second = await launch();
+      await heading(second.page, en.signIn).waitFor();
+      await signedIn(second.page);
+      await second.page.getByRole('button', { name: en.allSynced }).waitFor();
+      await second.context.route('**/api/v1/auth/logout', (route) =>
+        route.abort('internetdisconnected'),
+      );
+      await second.context.setOffline(true);
+      await second.page.getByText(en.offline, { exact: true }).waitFor();
+      await second.page.getByRole('button', { name: en.signOut }).click();
+      await second.page
+        .getByRole('dialog', { name: en.logoutConfirm })
+        .getByRole('button', { name: en.signOut })
+        .click();
+      await second.page.getByRole('status').filter({ hasText: en.signedOutOffline }).waitFor();
+      await Promise.all(reading);
+      const signedOutStorage = await pageStorage(second.page);
+      expect([...tokens].filter((token) => signedOutStorage.includes(token))).toEqual([]);
+      await second.context.close();
+      expect(profileFilesHolding(profile, [...tokens])).toEqual([]);
+      // The revocation waited, sealed, and went out once the page started online again.
+      const third = await launch();
+      await heading(third.page, en.signIn).waitFor();
+      await expect
+        .poll(async () => (await counterChains()).map((chain) => chain.revokeReason))
+        .toEqual([null, 'LOGOUT']);
+      await third.context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

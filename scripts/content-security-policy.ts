@@ -17,20 +17,11 @@ export type PolicyOptions = {
   readonly frameAncestorsNone?: boolean;
 };
 
-/** The origin of an http(s) address, or undefined for anything else. */
-export function httpOrigin(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
-  // A counter may choose any https server in the settings (while signed out), and a policy fixed
-  // when the page is built cannot name it: calls go to any https origin, and to the ones named.
-  const connect = ["'self'", ...new Set(options.connectOrigins ?? []), 'https:'];
+  // The page calls its own origin and the API origins it was built for, nothing else, so that a
+  // script that should never have run there has nowhere to send what it reads. The settings of
+  // the page take only these origins for the same reason (the device apps may use any https server).
+  const connect = ["'self'", ...new Set(options.connectOrigins ?? [])];
   const directives = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -38,6 +29,8 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "img-src 'self' data: blob:",
     "object-src 'none'",
     "base-uri 'none'",
+    // The page's forms are handled by its scripts and never submitted: none may post elsewhere.
+    "form-action 'none'",
   ];
   if (options.frameAncestorsNone === true) directives.push("frame-ancestors 'none'");
   return directives.join('; ');

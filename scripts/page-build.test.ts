@@ -37,10 +37,11 @@ test('the page carries its policy, the API origin of the build included', () => 
   expect(Object.fromEntries(policy)).toEqual({
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
-    'connect-src': ["'self'", 'https://api.counting.example', 'https:'],
+    'connect-src': ["'self'", 'https://api.counting.example'],
     'img-src': ["'self'", 'data:', 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
+    'form-action': ["'none'"],
   });
   // Before any script or style, which it would not govern otherwise.
   expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));

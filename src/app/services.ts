@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { ApiClient, chooseRotationCoordinator, chooseVault } from '../server';
+import { ApiClient, chooseRotationCoordinator, chooseVault, pageServerOrigins } from '../server';
 import { ObjectDbStore, SqliteStore } from '../storage';
 import type { Services } from './session';
 
@@ -19,7 +19,13 @@ export function buildServices(): Services {
   if (Capacitor.isNativePlatform()) return { store, vault, client: new ApiClient({ vault }) };
   // Tabs of the desktop page share rotations; the app on a device has one web view.
   const client = new ApiClient({ vault, coordinator: chooseRotationCoordinator() });
-  return { store, vault, client, requestPersistence: requestPagePersistence };
+  return {
+    store,
+    vault,
+    client,
+    requestPersistence: requestPagePersistence,
+    serverOrigins: pageServerOrigins(globalThis.location.origin),
+  };
 }
 
 type StorageManagerLike = { persist?: () => Promise<boolean> };

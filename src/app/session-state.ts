@@ -16,6 +16,22 @@ import { phaseOf, type AppSettings, type Phase, type Profile } from './profile';
  * that has not ended, which works without the server whatever the network says.
  */
 
+/**
+ * Why the local store could not be opened at start-up, when the counter can do something about it:
+ * NEWER_VERSION_OPEN, a newer version of the page (in another tab) has moved the page's database
+ * to a layout this one cannot read.
+ */
+export const STORE_PROBLEMS = ['NEWER_VERSION_OPEN'] as const;
+export type StoreProblem = (typeof STORE_PROBLEMS)[number];
+
+/** The store problem a failure of opening the local store stands for, if any. */
+export function storeProblemOf(error: unknown): StoreProblem | undefined {
+  // IndexedDB refuses to open a database at a lower version than it has with a VersionError, and
+  // only then; the page never asks for a version below its own.
+  if (error instanceof DOMException && error.name === 'VersionError') return 'NEWER_VERSION_OPEN';
+  return undefined;
+}
+
 export type SessionState = {
   readonly phase: Phase;
   readonly profile?: Profile;
@@ -32,6 +48,8 @@ export type SessionState = {
   readonly sync: SyncStatus;
   /** false when the browser refused to keep the page's storage: unsent entries may be evicted with it. */
   readonly storagePersisted?: boolean;
+  /** Start-up could not open the local store for this reason; only a reload can mend it. */
+  readonly storeProblem?: StoreProblem;
 };
 
 export type SessionEvent =
@@ -46,6 +64,8 @@ export type SessionEvent =
   | { readonly type: 'offline-session-opened' }
   /** Start-up could not resume the session, for this reason. */
   | { readonly type: 'start-up-failed'; readonly reason: ApiError }
+  /** Start-up could not open the local store, for a reason the counter is told. */
+  | { readonly type: 'store-open-failed'; readonly problem: StoreProblem }
   /** The server answered a login or a second step (whether it signs in or not). */
   | { readonly type: 'sign-in-answered' }
   /** A sign-in reached the server and built its profile; the profile is applied next. */
@@ -104,6 +124,9 @@ export function reduceSession(state: SessionState, event: SessionEvent): Session
       break;
     case 'start-up-failed':
       next.endedReason = event.reason;
+      break;
+    case 'store-open-failed':
+      next.storeProblem = event.problem;
       break;
     case 'sign-in-answered':
       delete next.endedReason;

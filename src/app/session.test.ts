@@ -1,12 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '../../simulator';
 import { ApiClient, ApiError, MemoryVault, type HttpFunction } from '../server';
-import { SqliteStore, type LocalStore } from '../storage';
+import { IDBFactory } from 'fake-indexeddb';
+import {
+  OBJECT_DB_NAME,
+  OBJECT_DB_VERSION,
+  ObjectDbStore,
+  SqliteStore,
+  type LocalStore,
+} from '../storage';
 import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from '../sync';
 import { fetchAssignments } from '../assignments';
 import { COUNTER, SUPERVISOR } from '../server/testing';
-import { FieldSession, SettingsError } from './session';
+import { FieldSession, SettingsError, type Services } from './session';
 import type { SessionState } from './session-state';
 
 /*
@@ -41,7 +48,8 @@ type Rig = {
     /** The server's JSON answer of this path reaches the client changed. */
     rewrite?: { path: string; change: (body: Record<string, unknown>) => unknown };
   };
-  open(requestPersistence?: () => Promise<boolean>): FieldSession;
+  /** A session over the rig's services, with any of them replaced. */
+  open(requestPersistence?: () => Promise<boolean>, replaced?: Partial<Services>): FieldSession;
   sessions: FieldSession[];
   /** The network listener of the session opened last. */
   report: (connected: boolean) => void;
@@ -99,7 +107,7 @@ function rig(): Rig {
     sessions,
     report: () => {},
     probes: [],
-    open(requestPersistence) {
+    open(requestPersistence, replaced = {}) {
       const client = new ApiClient({ vault, baseUrl: sim.apiUrl, http });
       const session = new FieldSession(
         {
@@ -107,6 +115,7 @@ function rig(): Rig {
           vault,
           client,
           ...(requestPersistence !== undefined ? { requestPersistence } : {}),
+          ...replaced,
         },
         {
           watchNetwork: (handler) => {
@@ -206,7 +215,43 @@ function pendingCount(
   );
 }
 
+/** Opens the page's database at a version, as another tab of the page would, and keeps it open unless told. */
+function openPageDatabase(factory: IDBFactory, version: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(OBJECT_DB_NAME, version);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+  });
+}
+
 describe('start-up', () => {
+  test.each([
+    {
+      name: 'a newer version of the page moved the database on',
+      version: OBJECT_DB_VERSION + 1,
+      keepOpen: false,
+      problem: 'NEWER_VERSION_OPEN',
+    },
+    {
+      name: 'an older tab holds the database and blocks its upgrade',
+      version: 1,
+      keepOpen: true,
+      problem: undefined,
+    },
+  ] as const)(
+    '$name: signed out, store problem $problem',
+    async ({ version, keepOpen, problem }) => {
+      const factory = new IDBFactory();
+      const other = await openPageDatabase(factory, version);
+      if (!keepOpen) other.close();
+      const s = await until(r.open(undefined, { store: new ObjectDbStore(factory) }), settled);
+      other.close();
+      expect(s.phase).toBe('signedOut');
+      expect(s.storeProblem).toBe(problem);
+      expect(s.endedReason).toBeUndefined();
+    },
+  );
+
   test('without a refresh token it signs out and keeps a saved profile', async () => {
     await r.store.initialize();
     await r.store.setSetting('profile', {
@@ -824,6 +869,36 @@ describe('a device the server blocks', () => {
 });
 
 describe('settings', () => {
+  const PAGE = ['https://field.example', 'https://api.field.example'];
+  test.each([
+    [
+      'the page, a server it was not built for',
+      PAGE,
+      'https://other.example/api/v1',
+      'SERVER_NOT_ALLOWED',
+    ],
+    [
+      'the page, an API origin it was built for',
+      PAGE,
+      'https://api.field.example/api/v2',
+      undefined,
+    ],
+    ['a device app, any https server', undefined, 'https://other.example/api/v1', undefined],
+  ] as const)('%s', async (_name, serverOrigins, address, code) => {
+    const session = r.open(undefined, serverOrigins === undefined ? {} : { serverOrigins });
+    await until(session, settled);
+    const attempt = session.updateSettings({ serverUrl: address });
+    if (code === undefined) {
+      await attempt;
+      expect(session.state.settings.serverUrl).toBe(address);
+      expect(session.services.client.baseUrl()).toBe(address);
+    } else {
+      await expect(attempt).rejects.toEqual(new SettingsError(code));
+      expect(session.state.settings.serverUrl).toBe(sim.apiUrl);
+      expect(session.services.client.baseUrl()).toBe(sim.apiUrl);
+    }
+  });
+
   test.each([
     [
       'the same address with a trailing slash while signed in',

@@ -44,6 +44,7 @@ import {
   initialSessionState,
   isOfflineSession,
   reduceSession,
+  storeProblemOf,
   type SessionEvent,
   type SessionState,
 } from './session-state';
@@ -64,9 +65,19 @@ export type Services = {
    * storage the browser may evict); true when granted. Absent where storage is the app's own (devices).
    */
   readonly requestPersistence?: () => Promise<boolean>;
+  /**
+   * The origins a server address may have: on the desktop page its own and the API origins it was built for, the
+   * only ones its Content-Security-Policy lets it call. Absent: any https server (the device apps).
+   */
+  readonly serverOrigins?: readonly string[];
 };
 
-export const SETTINGS_ERROR_CODES = ['SERVER_LOCKED', 'SERVER_INVALID', 'SERVER_INSECURE'] as const;
+export const SETTINGS_ERROR_CODES = [
+  'SERVER_LOCKED',
+  'SERVER_INVALID',
+  'SERVER_INSECURE',
+  'SERVER_NOT_ALLOWED',
+] as const;
 export type SettingsErrorCode = (typeof SETTINGS_ERROR_CODES)[number];
 
 export class SettingsError extends Error {
@@ -271,9 +282,16 @@ export class FieldSession {
       const wanted = patch.serverUrl.trim().replace(/\/+$/, '');
       if (wanted !== client.baseUrl()) {
         if (this.#state.phase !== 'signedOut') throw new SettingsError('SERVER_LOCKED');
-        const verdict = checkServerUrl(patch.serverUrl, false);
-        if (verdict === 'INSECURE') throw new SettingsError('SERVER_INSECURE');
-        if (verdict === 'INVALID') throw new SettingsError('SERVER_INVALID');
+        switch (checkServerUrl(patch.serverUrl, false, this.services.serverOrigins)) {
+          case 'OK':
+            break;
+          case 'INSECURE':
+            throw new SettingsError('SERVER_INSECURE');
+          case 'INVALID':
+            throw new SettingsError('SERVER_INVALID');
+          case 'NOT_ALLOWED':
+            throw new SettingsError('SERVER_NOT_ALLOWED');
+        }
         client.setBaseUrl(patch.serverUrl);
       }
     }
@@ -347,6 +365,8 @@ export class FieldSession {
     } catch (e) {
       // The store or the vault failed: nothing to resume.
       if (e instanceof ApiError) this.#dispatch({ type: 'start-up-failed', reason: e });
+      const problem = storeProblemOf(e);
+      if (problem !== undefined) this.#dispatch({ type: 'store-open-failed', problem });
       await this.#applyProfile(undefined); // writes nothing: never rejects
     }
   }

@@ -299,6 +299,8 @@ export const ar = {
   logoutBlocked: '{{count}} من الإدخالات على هذا الجهاز لم تُرسَل. أرسلها أولًا حتى لا يضيع شيء.',
   logoutConfirm: 'تسجيل الخروج؟',
   signedOutOffline: 'تم تسجيل خروجك على هذا الجهاز. ستُنهى الجلسة على الخادم عند عودة الاتصال.',
+  storeProblem_NEWER_VERSION_OPEN:
+    'إصدار أحدث من هذه الصفحة مفتوح في علامة تبويب أخرى، ولا تستطيع علامة التبويب هذه فتح البيانات المحفوظة. أعد تحميل هذه الصفحة بعد تحديث علامات التبويب الأخرى؛ وإن بقيت هذه الرسالة فأغلق علامات التبويب الأخرى لهذه الصفحة ثم أعد تحميلها.',
   // Settings
   separator: 'بديل فاصل GS1',
   separatorHint:
@@ -309,6 +311,7 @@ export const ar = {
   settings_SERVER_LOCKED: 'لا يمكن تغيير عنوان الخادم أثناء تسجيل الدخول.',
   settings_SERVER_INVALID: 'عنوان الخادم غير صالح. مثال: https://counting.example.com/api/v1',
   settings_SERVER_INSECURE: 'يجب أن يبدأ عنوان الخادم بـ https://',
+  settings_SERVER_NOT_ALLOWED: 'لا تتصل هذه الصفحة إلا بالخوادم التي أُعدّت لها:',
   deviceName: 'اسم الجهاز',
   deviceId: 'معرّف الجهاز',
   deviceNotRegistered: 'لم يُسجَّل بعد',

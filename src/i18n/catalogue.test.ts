@@ -231,6 +231,7 @@ const NAMED_KEYS: readonly string[] = [
   'logoutBlocked',
   'logoutConfirm',
   'signedOutOffline',
+  'storeProblem_NEWER_VERSION_OPEN',
   'separator',
   'separatorHint',
   'separatorInvalid',
@@ -239,6 +240,7 @@ const NAMED_KEYS: readonly string[] = [
   'settings_SERVER_LOCKED',
   'settings_SERVER_INVALID',
   'settings_SERVER_INSECURE',
+  'settings_SERVER_NOT_ALLOWED',
   'deviceName',
   'deviceId',
   'deviceNotRegistered',
@@ -315,9 +317,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 313 keys in the same order', () => {
-    expect(keys).toHaveLength(313);
-    expect(new Set(keys).size).toBe(313);
+  test('both languages hold the same 315 keys in the same order', () => {
+    expect(keys).toHaveLength(315);
+    expect(new Set(keys).size).toBe(315);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -311,6 +311,8 @@ export const en = {
   logoutConfirm: 'Sign out?',
   signedOutOffline:
     'You are signed out on this device. The session will be ended on the server when the network is back.',
+  storeProblem_NEWER_VERSION_OPEN:
+    'A newer version of this page is open in another tab, and this tab cannot open the saved data. Reload this page once the other tabs have updated; if this message stays, close the other tabs of this page and reload it.',
   // Settings
   separator: 'GS1 separator substitute',
   separatorHint:
@@ -322,6 +324,7 @@ export const en = {
   settings_SERVER_INVALID:
     'The server address is not valid. Example: https://counting.example.com/api/v1',
   settings_SERVER_INSECURE: 'The server address must start with https://',
+  settings_SERVER_NOT_ALLOWED: 'This page connects only to the servers it was built for:',
   deviceName: 'Device name',
   deviceId: 'Device id',
   deviceNotRegistered: 'Not registered yet',

@@ -168,6 +168,41 @@ describe('while signed out', () => {
     });
   });
 
+  test.each(['ar', 'en'] as const)(
+    'on the page (%s) only the origins it was built for are taken, and it says which',
+    async (language) => {
+      const text = catalogue[language];
+      await sim.admin.reset();
+      const origins = [new URL(sim.apiUrl).origin, 'https://api.field.example'];
+      const rig = openRig(sim, { language, serverOrigins: origins });
+      await rig.render();
+      await rig.show(<SettingsScreen onBack={() => undefined} onOutbox={() => undefined} />);
+      const user = userEvent.setup();
+      const server = input(text.serverUrl);
+      const save = screen.getByRole('button', { name: text.save });
+
+      await user.clear(server);
+      await user.type(server, 'https://counting.other.example/api/v1');
+      const alert = screen.getByRole('alert');
+      expect(alert.textContent).toContain(text.settings_SERVER_NOT_ALLOWED);
+      expect(
+        [...alert.querySelectorAll('li bdi')].map((b) => [b.textContent, b.getAttribute('dir')]),
+      ).toEqual(origins.map((origin) => [origin, 'ltr']));
+      expect(server.getAttribute('aria-invalid')).toBe('true');
+      expect(save).toHaveProperty('disabled', true);
+
+      // http is still refused as insecure first; an origin of the build is taken.
+      await user.clear(server);
+      await user.type(server, 'http://api.field.example/api/v1');
+      expect(screen.getByRole('alert').textContent).toContain(text.settings_SERVER_INSECURE);
+      await user.clear(server);
+      await user.type(server, 'https://api.field.example/api/v1');
+      expect(screen.queryByRole('alert')).toBeNull();
+      await user.click(save);
+      await waitFor(() => expect(rig.client.baseUrl()).toBe('https://api.field.example/api/v1'));
+    },
+  );
+
   test('an invalid substitute is refused, and an emptied one is cleared on Save', async () => {
     const rig = await open('en', false);
     const user = userEvent.setup();

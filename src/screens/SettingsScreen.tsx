@@ -46,6 +46,7 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
     updateSettings,
     renameDevice,
     storagePersisted,
+    services,
   } = useField();
   const { language, setLanguage } = useLanguageSwitch();
   const ids = {
@@ -71,7 +72,7 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
   // The saved address typed again (say with a trailing "/") is no change and needs no check.
   const serverVerdict =
     !isLocked && trimmedServer !== '' && normalizeBaseUrl(server) !== settings.serverUrl
-      ? checkServerUrl(server, false)
+      ? checkServerUrl(server, false, services.serverOrigins)
       : 'OK';
   const hasServerProblem = serverVerdict !== 'OK';
   const testedSubstitute = substitute !== '' && !isSubstituteInvalid ? substitute : undefined;
@@ -187,10 +188,15 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
           )}
           {hasServerProblem && (
             <Notice tone="error">
-              {t(
-                serverVerdict === 'INSECURE'
-                  ? 'settings_SERVER_INSECURE'
-                  : 'settings_SERVER_INVALID',
+              {t(`settings_SERVER_${serverVerdict}`)}
+              {serverVerdict === 'NOT_ALLOWED' && (
+                <ul className="server-origins">
+                  {services.serverOrigins?.map((origin) => (
+                    <li key={origin}>
+                      <bdi dir="ltr">{origin}</bdi>
+                    </li>
+                  ))}
+                </ul>
               )}
             </Notice>
           )}

@@ -34,7 +34,7 @@ function formIsValid(
 /** Sign-in: email and password, then, when the account asks for it, the two-step code. */
 export function SignInScreen({ onSettings }: { readonly onSettings: () => void }) {
   const { t } = useTranslation();
-  const { login, verifyMfa, endedReason, revocationPending } = useField();
+  const { login, verifyMfa, endedReason, revocationPending, storeProblem } = useField();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<Failure>(undefined);
@@ -49,7 +49,7 @@ export function SignInScreen({ onSettings }: { readonly onSettings: () => void }
 
   const submitCredentials = async (e: FormEvent<HTMLFormElement>) => {
     e.preventDefault();
-    if (busy) return;
+    if (busy || storeProblem !== undefined) return;
     const trimmed = email.trim();
     const ok = formIsValid(e.currentTarget, [
       [trimmed, 1, EMAIL_MAX_LENGTH],
@@ -161,6 +161,9 @@ export function SignInScreen({ onSettings }: { readonly onSettings: () => void }
         <h1 id="sign-in-title">{t('signIn')}</h1>
         <p className="muted">{t('signInHint')}</p>
         {revocationPending && <Notice tone="info">{t('signedOutOffline')}</Notice>}
+        {storeProblem !== undefined && (
+          <Notice tone="warning">{t(`storeProblem_${storeProblem}`)}</Notice>
+        )}
         <div className="field">
           <label htmlFor="sign-in-email">{t('email')}</label>
           <input
@@ -193,7 +196,8 @@ export function SignInScreen({ onSettings }: { readonly onSettings: () => void }
           />
         </div>
         {notice !== undefined && <Notice tone="error">{notice}</Notice>}
-        <button type="submit" className="primary" disabled={busy}>
+        {/* Without its store the page could not keep the session a sign-in would open at the server. */}
+        <button type="submit" className="primary" disabled={busy || storeProblem !== undefined}>
           {busy ? t('signingIn') : t('continue')}
         </button>
       </form>

@@ -6,6 +6,8 @@ import { DEMO, DEMO_TOTP_SECRET, startSimulator, totp, type Simulator } from '..
 import { ar, en, type Language, type MessageKey } from '../i18n';
 import type { HttpFunction } from '../server';
 import { COUNTER, FakeHttp, SUPERVISOR, deferred } from '../server/testing';
+import { SqliteStore } from '../storage';
+import { createNodeSqliteConnection } from '../storage/testing';
 import { CompanyScreen } from './CompanyScreen';
 import { SignInScreen } from './SignInScreen';
 import { makeRig, PhaseGate, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
@@ -96,6 +98,28 @@ describe.each<Language>(['ar', 'en'])('sign-in screen in %s', (language) => {
     expect(screen.getByLabelText<HTMLInputElement>(text(language, 'email')).value).toBe(
       'counter@example.com',
     );
+  });
+
+  test('after a newer version of the page moved the database on, it says so and signs nobody in', async () => {
+    // IndexedDB's answer to an open below the database's version (the store's own test opens one).
+    const store = new SqliteStore(() => createNodeSqliteConnection());
+    store.initialize = () =>
+      Promise.reject(new DOMException('The requested version is too low', 'VersionError'));
+    const sent: Sent[] = [];
+    const rig = await makeRig({
+      baseUrl: sim.apiUrl,
+      language,
+      store,
+      http: recording(sent),
+    });
+    signInScreen(rig);
+    const notice = await screen.findByText(text(language, 'storeProblem_NEWER_VERSION_OPEN'));
+    expect(notice.closest('[role="status"]')).not.toBeNull();
+    const submit = screen.getByRole('button', { name: text(language, 'continue') });
+    expect(submit).toHaveProperty('disabled', true);
+    await typeCredentials(language, COUNTER.email, COUNTER.password);
+    expect(sent).toEqual([]);
+    expect(screen.getByRole('heading', { name: text(language, 'signIn') })).toBeTruthy();
   });
 
   test('the second step: a wrong code keeps the step and the code, a right one signs in', async () => {

@@ -51,6 +51,13 @@ function setup(options: Partial<ApiClientOptions> = {}) {
 
 type Setup = ReturnType<typeof setup>;
 
+/** The tokens that wait to be revoked at the test origin, as the vault keeps them. */
+function pendingIn(vault: MapVault): string[] {
+  const value = vault.values.get(REVOKE_KEY);
+  if (value === undefined) return [];
+  return (JSON.parse(value) as { token: string }[]).map((p) => p.token);
+}
+
 async function signIn(s: Setup, n = 1): Promise<void> {
   await s.client.setTokens({ accessToken: `a${n}`, refreshToken: `r${n}` });
 }
@@ -595,7 +602,8 @@ describe('logout and revocation', () => {
       ]);
       expect(s.client.hasAccessToken()).toBe(false);
       expect(await s.client.hasRefreshToken()).toBe(false);
-      expect(s.vault.values.get(REVOKE_KEY)).toBe(pending ? 'r1' : undefined);
+      expect(s.vault.values.has(REVOKE_KEY)).toBe(pending);
+      expect(pendingIn(s.vault)).toEqual(pending ? ['r1'] : []);
       expect(s.ended).toEqual([]);
     },
   );
@@ -606,7 +614,7 @@ describe('logout and revocation', () => {
     s.http.reply('POST /auth/logout', { lost: true }, { lost: true }, { status: 401 });
     await s.client.logout();
     await s.client.flushPendingRevoke();
-    expect(s.vault.values.get(REVOKE_KEY)).toBe('r1');
+    expect(pendingIn(s.vault)).toEqual(['r1']);
     await s.client.flushPendingRevoke();
     expect(s.vault.values.has(REVOKE_KEY)).toBe(false);
     await s.client.flushPendingRevoke();
@@ -624,7 +632,7 @@ describe('logout and revocation', () => {
     await s.client.logout();
     await signIn(s, 2);
     await s.client.logout();
-    expect(s.vault.values.get(REVOKE_KEY)).toBe('["r1","r2"]');
+    expect(pendingIn(s.vault)).toEqual(['r1', 'r2']);
     s.http.always('POST /auth/logout', { status: 204 });
     await s.client.flushPendingRevoke();
     expect(s.vault.values.has(REVOKE_KEY)).toBe(false);
@@ -663,10 +671,11 @@ describe('logout and revocation', () => {
 
   test('a flush that revokes one of two pending tokens keeps the other', async () => {
     const s = setup();
+    // As an earlier version kept them.
     s.vault.values.set(REVOKE_KEY, '["r1","r2"]');
     s.http.reply('POST /auth/logout', { status: 204 }, { lost: true });
     await s.client.flushPendingRevoke();
-    expect(s.vault.values.get(REVOKE_KEY)).toBe('r2');
+    expect(pendingIn(s.vault)).toEqual(['r2']);
   });
 
   test('a logout during a flush keeps the newer pending revocation', async () => {
@@ -683,7 +692,70 @@ describe('logout and revocation', () => {
     await s.client.logout();
     flushAnswered.resolve();
     await flushing;
-    expect(s.vault.values.get(REVOKE_KEY)).toBe('r1');
+    expect(pendingIn(s.vault)).toEqual(['r1']);
+  });
+
+  describe('past the lifetime of a refresh token', () => {
+    const DAY_MS = 86_400_000;
+    const SIGNED_OUT_AT = '2026-12-01T08:00:00.000Z';
+
+    test.each([
+      { name: '29 days', ageMs: 29 * DAY_MS, isRevoked: true },
+      { name: '30 days', ageMs: 30 * DAY_MS, isRevoked: true },
+      { name: '30 days and a millisecond', ageMs: 30 * DAY_MS + 1, isRevoked: false },
+      { name: 'a year', ageMs: 365 * DAY_MS, isRevoked: false },
+    ])(
+      'a sign-out without network $name ago: sent $isRevoked, forgotten after the flush',
+      async ({ ageMs, isRevoked }) => {
+        let now = Date.parse(SIGNED_OUT_AT);
+        const s = setup({ now: () => now });
+        await signIn(s);
+        s.http.reply('POST /auth/logout', { lost: true });
+        await s.client.logout();
+        expect(JSON.parse(s.vault.values.get(REVOKE_KEY)!)).toEqual([
+          { token: 'r1', queuedAt: SIGNED_OUT_AT },
+        ]);
+
+        now += ageMs;
+        expect(await s.client.hasPendingRevoke()).toBe(isRevoked);
+        s.http.always('POST /auth/logout', { status: 204 });
+        await s.client.flushPendingRevoke();
+        expect(s.http.callsTo('POST /auth/logout')).toHaveLength(isRevoked ? 2 : 1);
+        expect(s.vault.values.has(REVOKE_KEY)).toBe(false);
+      },
+    );
+
+    test('an expired one goes, unsent, while a later one waits on; undated ones wait as before', async () => {
+      let now = Date.parse(SIGNED_OUT_AT);
+      const s = setup({ now: () => now });
+      s.http.always('POST /auth/logout', { lost: true });
+      await signIn(s, 1);
+      await s.client.logout();
+      now += 20 * DAY_MS;
+      await signIn(s, 2);
+      await s.client.logout();
+      now += 11 * DAY_MS;
+      // Offline: r1 is past its lifetime and goes; r2 waits for the network.
+      await s.client.flushPendingRevoke();
+      expect(pendingIn(s.vault)).toEqual(['r2']);
+      await signIn(s, 3);
+      await s.client.logout();
+      expect(pendingIn(s.vault)).toEqual(['r2', 'r3']);
+
+      s.http.always('POST /auth/logout', { status: 204 });
+      await s.client.flushPendingRevoke();
+      expect(
+        s.http
+          .callsTo('POST /auth/logout')
+          .map((c) => (c.json as { refreshToken: string }).refreshToken),
+      ).toEqual(['r1', 'r2', 'r2', 'r3', 'r2', 'r3']);
+      expect(await s.client.hasPendingRevoke()).toBe(false);
+
+      // A token an earlier version kept has no date: it waits until the server takes it.
+      s.vault.values.set(REVOKE_KEY, 'r0');
+      now += 400 * DAY_MS;
+      expect(await s.client.hasPendingRevoke()).toBe(true);
+    });
   });
 
   test('pending revocations are kept and flushed per origin', async () => {
@@ -753,6 +825,7 @@ describe('secrets', () => {
       for (const secret of secrets) expect(call.url).not.toContain(secret);
     }
     // Only refresh tokens are ever stored; here the last one waits for its revocation.
-    expect([...s.vault.values]).toEqual([[REVOKE_KEY, 'r3']]);
+    expect([...s.vault.values.keys()]).toEqual([REVOKE_KEY]);
+    expect(pendingIn(s.vault)).toEqual(['r3']);
   });
 });

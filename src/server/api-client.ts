@@ -63,12 +63,20 @@ export type ApiClientOptions = {
   readonly timeoutMs?: number;
   /** Rotations shared with the other tabs of the page; none when absent. */
   readonly coordinator?: RotationCoordinator;
+  /** The clock that dates pending revocations, in epoch milliseconds; `Date.now` when absent. */
+  readonly now?: () => number;
 };
 
 export type TokenListener = (answer: TokenAnswer) => void;
 export type SessionEndedListener = (error: ApiError) => void;
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
+
+/**
+ * How long the server takes a refresh token after issuing it. A pending revocation is at least as
+ * old as its token, so one kept longer than this revokes nothing and is dropped unsent.
+ */
+export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** The token answer in a server body, or `undefined` when either token is missing or empty. */
 export function parseTokenAnswer(body: unknown): TokenAnswer | undefined {
@@ -112,27 +120,48 @@ function subscribe<L>(entries: Set<Entry<L>>, listener: L): () => void {
   };
 }
 
+/** A refresh token waiting to be revoked, and when its sign-out left it (absent where an earlier version did). */
+type PendingRevocation = { readonly token: string; readonly queuedAt?: string };
+
 /**
- * The refresh tokens waiting to be revoked at one origin, as kept under its revoke key: one token
- * as it is, several as a JSON list of strings.
+ * The refresh tokens waiting to be revoked at one origin, as kept under its revoke key: a JSON list
+ * of `{ token, queuedAt }`. Earlier versions kept one token as it is, or a JSON list of strings;
+ * those are read too, undated.
  */
-function pendingTokens(value: string | undefined): string[] {
+function pendingRevocations(value: string | undefined): PendingRevocation[] {
   if (value === undefined || value === '') return [];
   if (value.startsWith('[')) {
     try {
       const parsed: unknown = JSON.parse(value);
-      if (Array.isArray(parsed)) {
-        return parsed.filter((t): t is string => typeof t === 'string' && t !== '');
-      }
+      if (Array.isArray(parsed)) return (parsed as readonly unknown[]).flatMap(pendingEntry);
     } catch {
       // not a list: a token of its own
     }
   }
-  return [value];
+  return [{ token: value }];
 }
 
-function pendingValue(tokens: readonly string[]): string {
-  return tokens.length === 1 ? tokens[0]! : JSON.stringify(tokens);
+function pendingEntry(item: unknown): PendingRevocation[] {
+  if (typeof item === 'string') return item === '' ? [] : [{ token: item }];
+  if (!isRecord(item) || typeof item['token'] !== 'string' || item['token'] === '') return [];
+  const { token, queuedAt } = item;
+  return [typeof queuedAt === 'string' ? { token, queuedAt } : { token }];
+}
+
+/** The pending revocations of a stored value that may still revoke something. */
+function livePending(value: string | undefined, nowMs: number): PendingRevocation[] {
+  return pendingRevocations(value).filter((p) => !hasExpired(p, nowMs));
+}
+
+function pendingValue(pending: readonly PendingRevocation[]): string {
+  return JSON.stringify(pending);
+}
+
+/** Whether the token has outlived the server's lifetime of a refresh token; an undated one never has. */
+function hasExpired(pending: PendingRevocation, nowMs: number): boolean {
+  if (pending.queuedAt === undefined) return false;
+  const queuedMs = Date.parse(pending.queuedAt);
+  return Number.isFinite(queuedMs) && nowMs - queuedMs > REFRESH_TOKEN_LIFETIME_MS;
 }
 
 export class ApiClient {
@@ -140,6 +169,7 @@ export class ApiClient {
   readonly #http: HttpFunction;
   readonly #timeoutMs: number;
   readonly #coordinator: RotationCoordinator;
+  readonly #now: () => number;
   #baseUrl: string;
   #accessToken: string | undefined;
   #rotation: Promise<TokenAnswer> | undefined;
@@ -153,6 +183,7 @@ export class ApiClient {
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.#baseUrl = normalizeBaseUrl(options.baseUrl ?? DEFAULT_BASE_URL);
     this.#coordinator = options.coordinator ?? SINGLE_TAB;
+    this.#now = options.now ?? (() => Date.now());
     this.#coordinator.connect({
       // A scope is an origin (or an address without one): its own scope, so refreshKey keeps it.
       refreshToken: (scope) => this.#vault.get(refreshKey(scope)),
@@ -270,8 +301,11 @@ export class ApiClient {
         // The pending revocations may be shared with the page's other tabs: one that another tab
         // left, or an earlier sign-out's, waits on beside this one, never replaced by it.
         const key = revokeKey(baseUrl);
-        const pending = pendingTokens(await this.#vault.get(key));
-        if (!pending.includes(token)) pending.push(token);
+        const nowMs = this.#now();
+        const pending = livePending(await this.#vault.get(key), nowMs);
+        if (!pending.some((p) => p.token === token)) {
+          pending.push({ token, queuedAt: new Date(nowMs).toISOString() });
+        }
         await this.#vault.set(key, pendingValue(pending));
       }
     } finally {
@@ -279,23 +313,32 @@ export class ApiClient {
     }
   }
 
-  /** Whether a refresh token of the current origin still waits to be revoked. */
+  /** Whether a refresh token of the current origin still waits to be revoked (and can still be used). */
   async hasPendingRevoke(): Promise<boolean> {
-    return (await this.#vault.get(revokeKey(this.#baseUrl))) !== undefined;
+    return livePending(await this.#vault.get(revokeKey(this.#baseUrl)), this.#now()).length > 0;
   }
 
-  /** Retries the pending revocation of the current origin; removes it once the server has taken it. */
+  /**
+   * Retries the pending revocations of the current origin; removes each once the server has taken it, and drops
+   * unsent those older than a refresh token lives.
+   */
   async flushPendingRevoke(): Promise<void> {
     const key = revokeKey(this.#baseUrl);
     const value = await this.#vault.get(key);
     if (value === undefined) return;
-    const done: string[] = [];
-    for (const token of pendingTokens(value)) {
+    const nowMs = this.#now();
+    const stored = pendingRevocations(value);
+    const live = stored.filter((p) => !hasExpired(p, nowMs));
+    // Tokens past their lifetime count as done: the server takes them no more.
+    const done = stored.filter((p) => hasExpired(p, nowMs)).map((p) => p.token);
+    for (const { token } of live) {
       if (await this.#revoke(token)) done.push(token);
     }
     if (value !== '' && done.length === 0) return;
     // A logout during the revocation may have stored a newer pending token: that one must stay.
-    const left = pendingTokens(await this.#vault.get(key)).filter((t) => !done.includes(t));
+    const left = livePending(await this.#vault.get(key), nowMs).filter(
+      (p) => !done.includes(p.token),
+    );
     if (left.length === 0) await this.#vault.remove(key);
     else await this.#vault.set(key, pendingValue(left));
   }

@@ -6,7 +6,7 @@ export {
   isFailureIn,
 } from './api-error';
 export { ApiClient, type HttpFunction, type TokenAnswer } from './api-client';
-export { checkServerUrl, normalizeBaseUrl } from './server-url';
+export { checkServerUrl, normalizeBaseUrl, pageServerOrigins } from './server-url';
 export { chooseRotationCoordinator } from './tab-rotation';
 export { MemoryVault, chooseVault, type TokenVault } from './token-vault';
 export {

@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import {
+  builtApiOrigins,
   checkServerUrl,
   DEFAULT_BASE_URL,
   isSameOrigin,
   normalizeBaseUrl,
   originOf,
+  pageServerOrigins,
   refreshKey,
   revokeKey,
   type ServerUrlVerdict,
@@ -45,6 +47,43 @@ describe('checkServerUrl', () => {
 
   test('the loopback allowance is off unless asked for', () => {
     expect(checkServerUrl('http://127.0.0.1:8787/api/v1')).toBe('INSECURE');
+  });
+
+  // The desktop page: only the origins it may call.
+  const page = ['https://field.counting.example', 'https://api.counting.example'];
+  test.each([
+    ['https://api.counting.example/api/v1', 'OK'],
+    ['  https://API.counting.example:443/api/v2/ ', 'OK'],
+    ['https://field.counting.example/api/v1', 'OK'],
+    ['https://api.counting.example:8443/api/v1', 'NOT_ALLOWED'],
+    ['https://other.example/api/v1', 'NOT_ALLOWED'],
+    ['https://api.counting.example.evil.example/api/v1', 'NOT_ALLOWED'],
+    ['https://api.counting.example@evil.example/api/v1', 'INVALID'],
+    ['http://api.counting.example/api/v1', 'INSECURE'],
+    ['api.counting.example/api/v1', 'INVALID'],
+  ] as const)('on the page, %s is %s', (address, verdict) => {
+    expect(checkServerUrl(address, false, page)).toBe(verdict);
+  });
+});
+
+describe('the origins the page is built for', () => {
+  test.each([
+    ['https://api.counting.example/api/v1', '', ['https://api.counting.example']],
+    [
+      'https://api.counting.example/api/v1',
+      '  https://eu.counting.example https://api.counting.example:443/x\nnot-a-url ftp://x.example ',
+      ['https://api.counting.example', 'https://eu.counting.example'],
+    ],
+    ['http://127.0.0.1:8787/api/v1', '', ['http://127.0.0.1:8787']],
+  ])('%s with %j', (apiBaseUrl, extra, origins) => {
+    expect(builtApiOrigins(apiBaseUrl, extra)).toEqual(origins);
+  });
+
+  test("the page may use its own origin and its build's API origin", () => {
+    const origins = pageServerOrigins('https://field.counting.example');
+    expect(origins[0]).toBe('https://field.counting.example');
+    expect(origins).toContain(originOf(DEFAULT_BASE_URL));
+    expect(new Set(origins).size).toBe(origins.length);
   });
 });
 

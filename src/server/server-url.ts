@@ -51,7 +51,29 @@ export function revokeKey(baseUrl: string): string {
   return `revoke:${tokenScope(baseUrl)}`;
 }
 
-export const SERVER_URL_VERDICTS = ['OK', 'INVALID', 'INSECURE'] as const;
+/**
+ * The API origins a page is built for: the origin of its API address and those of the further
+ * addresses (space-separated), each once. The build's Content-Security-Policy lets the page call
+ * these and its own origin, nothing else.
+ */
+export function builtApiOrigins(apiBaseUrl: string, extraOrigins = ''): string[] {
+  const origins = [apiBaseUrl, ...extraOrigins.split(/\s+/u)]
+    .map((address) => originOf(address.trim()))
+    .filter((origin): origin is string => origin !== undefined);
+  return [...new Set(origins)];
+}
+
+const configuredExtraOrigins = (import.meta.env as ImportMetaEnv | undefined)
+  ?.VITE_EXTRA_API_ORIGINS;
+
+/** The origins the desktop page may call, and so the only ones its settings take: its own and the built ones. */
+export function pageServerOrigins(pageOrigin: string): string[] {
+  return [
+    ...new Set([pageOrigin, ...builtApiOrigins(DEFAULT_BASE_URL, configuredExtraOrigins ?? '')]),
+  ];
+}
+
+export const SERVER_URL_VERDICTS = ['OK', 'INVALID', 'INSECURE', 'NOT_ALLOWED'] as const;
 export type ServerUrlVerdict = (typeof SERVER_URL_VERDICTS)[number];
 
 // 10.0.2.2 is how the Android emulator reaches the machine it runs on.
@@ -61,9 +83,21 @@ const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', '1
  * Whether an address may become the server address. Plain http is refused ("INSECURE") unless `allowLoopback` is on
  * and the host is this machine (or the emulator's host); user information, a query or a fragment make it "INVALID",
  * an empty one too: the URL parser drops a bare "?" or "#", but the paths are appended to the address as typed, so
- * "…/api/v1?" would send "…/api/v1?/auth/login".
+ * "…/api/v1?" would send "…/api/v1?/auth/login". With `allowedOrigins` (the desktop page, whose policy lets it call
+ * only those), an address of any other origin is "NOT_ALLOWED"; without, any origin will do (the device apps).
  */
-export function checkServerUrl(address: string, allowLoopback = false): ServerUrlVerdict {
+export function checkServerUrl(
+  address: string,
+  allowLoopback = false,
+  allowedOrigins?: readonly string[],
+): ServerUrlVerdict {
+  const verdict = checkAddress(address, allowLoopback);
+  if (verdict !== 'OK' || allowedOrigins === undefined) return verdict;
+  const origin = originOf(address.trim());
+  return origin !== undefined && allowedOrigins.includes(origin) ? 'OK' : 'NOT_ALLOWED';
+}
+
+function checkAddress(address: string, allowLoopback: boolean): ServerUrlVerdict {
   let url: URL;
   try {
     url = new URL(address.trim());

@@ -8,7 +8,9 @@ import {
   type LockRequester,
   type RotationCoordinator,
 } from './tab-rotation';
-import { MemoryVault } from './token-vault';
+import { IDBFactory } from 'fake-indexeddb';
+import { chooseVault, MemoryVault, type SessionStorageLike, type TokenVault } from './token-vault';
+import { loadVaultKey } from './vault-key';
 
 // Tabs of one page as clients of their own, each with its vault (its session storage) and its
 // coordinator, over real channels and the simulator; the lock manager is the one part faked.
@@ -67,12 +69,12 @@ function coordinated(): RotationCoordinator {
 }
 
 type Tab = {
-  readonly vault: MemoryVault;
+  readonly vault: TokenVault;
   readonly client: ApiClient;
   readonly ended: string[];
 };
 
-function tab(coordinator: RotationCoordinator, vault = new MemoryVault()): Tab {
+function tab(coordinator: RotationCoordinator, vault: TokenVault = new MemoryVault()): Tab {
   const client = new ApiClient({ vault, baseUrl: sim.apiUrl, coordinator });
   const ended: string[] = [];
   client.onSessionEnded((error) => ended.push(error.code));
@@ -99,6 +101,51 @@ async function duplicate(t: Tab, coordinator: RotationCoordinator): Promise<Tab>
 
 const refreshTokenOf = (t: Tab) => t.vault.get(`refresh:${sim.url}`);
 
+/** A page storage whose items the test can copy. */
+class PageStorage implements SessionStorageLike {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** The vault the page chooses, sealed under the key of one origin (its IndexedDB). */
+function pageVault(idb: IDBFactory, session: PageStorage): TokenVault {
+  const subtle = globalThis.crypto.subtle;
+  return chooseVault({
+    isNativePlatform: () => false,
+    sessionStorage: () => session,
+    sealing: () => ({
+      subtle,
+      randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+      key: () => loadVaultKey(idb, subtle),
+    }),
+  });
+}
+
+/** Both tabs rotate together three times; one chain on the server, rotated once a round. */
+async function bothRotateAsOne(first: Tab, second: Tab, chainsBefore: number): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    now += 61_000; // both access tokens expire
+    const [a, b] = await Promise.all([first.client.get('/auth/me'), second.client.get('/auth/me')]);
+    const companyOf = (me: unknown) => (me as { companyId?: unknown }).companyId;
+    expect([companyOf(a), companyOf(b)]).toEqual(['co-nakheel', 'co-nakheel']);
+  }
+
+  expect([first.ended, second.ended]).toEqual([[], []]);
+  expect(await refreshTokenOf(second)).toBe(await refreshTokenOf(first));
+  // One chain, alive, rotated once a round: the tabs took turns instead of each rotating.
+  expect(await chainsOfThisTest(chainsBefore)).toEqual([
+    expect.objectContaining({ revokeReason: null, refreshTokens: 4 }),
+  ]);
+}
+
 async function chainsOfThisTest(before: number) {
   return (await sim.admin.state()).tokenChains.slice(before);
 }
@@ -109,23 +156,27 @@ describe('two tabs', () => {
     const first = tab(coordinated());
     await signIn(first);
     const second = await duplicate(first, coordinated());
+    await bothRotateAsOne(first, second, chainsBefore);
+  });
 
-    for (let round = 0; round < 3; round++) {
-      now += 61_000; // both access tokens expire
-      const [a, b] = await Promise.all([
-        first.client.get('/auth/me'),
-        second.client.get('/auth/me'),
-      ]);
-      const companyOf = (me: unknown) => (me as { companyId?: unknown }).companyId;
-      expect([companyOf(a), companyOf(b)]).toEqual(['co-nakheel', 'co-nakheel']);
-    }
-
-    expect([first.ended, second.ended]).toEqual([[], []]);
+  test('the same with the page vault: the copied session storage holds sealed tokens', async () => {
+    const chainsBefore = (await sim.admin.state()).tokenChains.length;
+    const idb = new IDBFactory();
+    const session = new PageStorage();
+    const first = tab(coordinated(), pageVault(idb, session));
+    await signIn(first);
+    const copy = new PageStorage();
+    for (const [key, value] of session.items) copy.items.set(key, value);
+    const second = tab(coordinated(), pageVault(idb, copy));
     expect(await refreshTokenOf(second)).toBe(await refreshTokenOf(first));
-    // One chain, alive, rotated once a round: the tabs took turns instead of each rotating.
-    expect(await chainsOfThisTest(chainsBefore)).toEqual([
-      expect.objectContaining({ revokeReason: null, refreshTokens: 4 }),
-    ]);
+    await bothRotateAsOne(first, second, chainsBefore);
+    // What each tab's session storage holds is sealed; the vaults agree on the token it holds.
+    for (const storage of [session, copy]) {
+      const stored = [...storage.items.values()];
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatch(/^sealed1:/);
+      expect(stored[0]).not.toContain((await refreshTokenOf(first))!);
+    }
   });
 
   test('tabs opened separately keep their own sessions', async () => {

@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { SealedVault } from './sealed-vault';
 import { deferred } from './testing/fake-http';
 import {
   chooseVault,
@@ -9,6 +12,7 @@ import {
   type SecureStorageFacility,
   type TokenVault,
 } from './token-vault';
+import { loadVaultKey } from './vault-key';
 
 /** The plugin as the vault sees it: keys stored under the prefix set last, every call logged. */
 class FakeSecureStorage implements SecureStorageFacility {
@@ -41,6 +45,8 @@ class FakeSecureStorage implements SecureStorageFacility {
 const vaults: readonly (readonly [string, () => TokenVault])[] = [
   ['MemoryVault', () => new MemoryVault()],
   ['SessionVault', () => new SessionVault(window.sessionStorage)],
+  // The page's vault: sealed values in the session store, the key in IndexedDB.
+  ['SealedVault over the page storage', () => chooseVault()],
   ['SecureVault', () => new SecureVault(() => Promise.resolve(new FakeSecureStorage()))],
   // The plugin itself, on its web implementation (page storage under the prefix).
   ['SecureVault over the plugin', () => new SecureVault()],
@@ -161,26 +167,39 @@ describe('SessionVault', () => {
 
 describe('chooseVault', () => {
   const storage = window.sessionStorage;
+  const sealing = {
+    subtle: globalThis.crypto.subtle,
+    randomBytes: (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+    key: () => loadVaultKey(new IDBFactory(), globalThis.crypto.subtle),
+  };
   test.each([
-    ['a native platform', true, storage, SecureVault],
-    ['a native platform without page storage', true, undefined, SecureVault],
-    ['a page with session storage', false, storage, SessionVault],
-    ['a page without session storage', false, undefined, MemoryVault],
-  ])('%s gets the right vault', (_name, isNative, sessionStorage, kind) => {
+    ['a native platform', true, storage, undefined, SecureVault],
+    ['a native platform without page storage', true, undefined, undefined, SecureVault],
+    ['a page with session storage and Web Crypto', false, storage, sealing, SealedVault],
+    ['a page without Web Crypto (not a secure context)', false, storage, undefined, MemoryVault],
+    ['a page without session storage', false, undefined, sealing, MemoryVault],
+  ])('%s gets the right vault', (_name, isNative, sessionStorage, pageSealing, kind) => {
     const vault = chooseVault({
       isNativePlatform: () => isNative,
       sessionStorage: () => sessionStorage,
+      sealing: () => pageSealing,
     });
     expect(vault).toBeInstanceOf(kind);
   });
 
-  test('the page in a browser gets its session store, and its local store for revocations', async () => {
+  test('the page in a browser seals into its session store, and its local store for revocations', async () => {
     const vault = chooseVault();
-    expect(vault).toBeInstanceOf(SessionVault);
-    await vault.set('refresh:https://api.example.com', 'r1');
-    await vault.set('revoke:https://api.example.com', 'r0');
-    expect(window.sessionStorage.getItem('refresh:https://api.example.com')).toBe('r1');
+    expect(vault).toBeInstanceOf(SealedVault);
+    await vault.set('refresh:https://api.example.com', 'r1-refresh-token');
+    await vault.set('revoke:https://api.example.com', 'r0-revoked-token');
+    const refresh = window.sessionStorage.getItem('refresh:https://api.example.com');
+    const revoke = window.localStorage.getItem('revoke:https://api.example.com');
     expect(window.localStorage.getItem('refresh:https://api.example.com')).toBeNull();
-    expect(window.localStorage.getItem('revoke:https://api.example.com')).toBe('r0');
+    for (const stored of [refresh, revoke]) {
+      expect(stored).toMatch(/^sealed1:/);
+      expect(stored).not.toContain('token');
+    }
+    expect(await vault.get('refresh:https://api.example.com')).toBe('r1-refresh-token');
+    expect(await vault.get('revoke:https://api.example.com')).toBe('r0-revoked-token');
   });
 });

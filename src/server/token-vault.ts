@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { SealedVault, type SealingFacility } from './sealed-vault';
+import { loadVaultKey } from './vault-key';
 
 /**
  * Where the client keeps its few secrets (the refresh token and a refresh token still to be revoked), as text under
@@ -41,7 +43,8 @@ export const SHARED_KEY_PREFIX = 'revoke:';
  * Values live as long as the page's session: a page opened anew starts empty. With a shared store
  * (the origin's local storage), pending revocations live there instead, so a sign-out made without
  * network is revoked by whichever start of the page in this origin comes next, in any tab, also
- * after this one has closed; the refresh token itself never leaves the session.
+ * after this one has closed; the refresh token itself never leaves the session. It stores what it
+ * is given as it is: the page puts it under a `SealedVault`, so that what it is given is sealed.
  */
 export class SessionVault implements TokenVault {
   readonly #storage: SessionStorageLike;
@@ -149,6 +152,8 @@ export type VaultPlatform = {
   readonly sessionStorage: () => SessionStorageLike | undefined;
   /** The origin's local storage, shared by its tabs, for pending revocations. */
   readonly localStorage?: () => SessionStorageLike | undefined;
+  /** Web Crypto with the origin's sealing key, or `undefined` where the page has no Web Crypto or IndexedDB. */
+  readonly sealing?: () => SealingFacility | undefined;
 };
 
 function pageStorage(name: 'sessionStorage' | 'localStorage'): SessionStorageLike | undefined {
@@ -160,19 +165,41 @@ function pageStorage(name: 'sessionStorage' | 'localStorage'): SessionStorageLik
   }
 }
 
+function pageSealing(): SealingFacility | undefined {
+  // Web Crypto needs a secure context (https, or this machine).
+  const subtle = globalThis.crypto?.subtle;
+  let factory: IDBFactory | undefined;
+  try {
+    factory = typeof globalThis.indexedDB === 'object' ? globalThis.indexedDB : undefined;
+  } catch {
+    factory = undefined;
+  }
+  if (subtle === undefined || factory === undefined) return undefined;
+  const keys = factory;
+  return {
+    subtle,
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+    key: () => loadVaultKey(keys, subtle),
+  };
+}
+
 const DEFAULT_PLATFORM: VaultPlatform = {
   isNativePlatform: () => Capacitor.isNativePlatform(),
   sessionStorage: () => pageStorage('sessionStorage'),
   localStorage: () => pageStorage('localStorage'),
+  sealing: pageSealing,
 };
 
 /**
- * The secure storage on a device, else the page's session storage (pending revocations in the
- * origin's local storage when there is one), else memory. Chosen once at start-up.
+ * The secure storage on a device. On the page, its session storage (pending revocations in the
+ * origin's local storage when there is one) holding only values sealed under the origin's key;
+ * where it cannot seal, or has no session storage, memory: a token is never written in the clear.
+ * Chosen once at start-up.
  */
 export function chooseVault(platform: VaultPlatform = DEFAULT_PLATFORM): TokenVault {
   if (platform.isNativePlatform()) return new SecureVault();
   const storage = platform.sessionStorage();
-  if (storage === undefined) return new MemoryVault();
-  return new SessionVault(storage, platform.localStorage?.());
+  const sealing = platform.sealing?.();
+  if (storage === undefined || sealing === undefined) return new MemoryVault();
+  return new SealedVault(new SessionVault(storage, platform.localStorage?.()), sealing);
 }

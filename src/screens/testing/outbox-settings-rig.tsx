@@ -63,9 +63,14 @@ type RigOptions = {
   readonly engine?: FieldSessionOptions['engine'];
   /** What the browser answers when asked to keep the page's storage; not asked when absent. */
   readonly persistence?: boolean;
+  /** The origins the server address may have, as on the desktop page; any https server when absent. */
+  readonly serverOrigins?: readonly string[];
 };
 
-export function openRig(sim: Simulator, { language, engine = {}, persistence }: RigOptions): Rig {
+export function openRig(
+  sim: Simulator,
+  { language, engine = {}, persistence, serverOrigins }: RigOptions,
+): Rig {
   let connection: SqlConnection | undefined;
   const store = new SqliteStore(() => (connection = createNodeSqliteConnection()));
   const vault = new MemoryVault();
@@ -141,6 +146,7 @@ export function openRig(sim: Simulator, { language, engine = {}, persistence }: 
               ...(persistence !== undefined
                 ? { requestPersistence: () => Promise.resolve(persistence) }
                 : {}),
+              ...(serverOrigins !== undefined ? { serverOrigins } : {}),
             }}
             options={options}
           >
