@@ -176,8 +176,10 @@ export function toWireItem(event: OutboxEvent): JsonObject {
 export type DeviceRun = { readonly deviceId: string; readonly events: readonly OutboxEvent[] };
 
 /**
- * Consecutive events under the same device id, each event under the id it was recorded with or, when it has none,
- * the current one. Undefined when some event has neither.
+ * Consecutive events under the same device id. The device id of a batch is a delivery detail: the server takes
+ * events from this installation under the id it knows it by now (after it forgot the device and registered it
+ * again, the new one), so every event goes under the current id. Only while the device has none does an event go
+ * under the id it was recorded with. Undefined when some event has neither.
  */
 export function splitDeviceRuns(
   events: readonly OutboxEvent[],
@@ -186,7 +188,7 @@ export function splitDeviceRuns(
   const runs: { deviceId: string; events: OutboxEvent[] }[] = [];
   for (const event of events) {
     const deviceId =
-      event.device_id !== undefined && event.device_id !== '' ? event.device_id : currentDeviceId;
+      currentDeviceId !== undefined && currentDeviceId !== '' ? currentDeviceId : event.device_id;
     if (deviceId === undefined || deviceId === '') return undefined;
     const last = runs.at(-1);
     if (last !== undefined && last.deviceId === deviceId) last.events.push(event);
