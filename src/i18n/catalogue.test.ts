@@ -200,6 +200,7 @@ const NAMED_KEYS: readonly string[] = [
   'reject_NOT_A_RECOUNT_TARGET',
   'reject_BATCH_REQUIRED',
   'reject_EXPIRY_REQUIRED',
+  'reject_EVENT_NOT_SENDABLE',
   'status_CONFLICT',
   'status_INCLUDED',
   'status_EXCLUDED',
@@ -315,9 +316,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 312 keys in the same order', () => {
-    expect(keys).toHaveLength(312);
-    expect(new Set(keys).size).toBe(312);
+  test('both languages hold the same 313 keys in the same order', () => {
+    expect(keys).toHaveLength(313);
+    expect(new Set(keys).size).toBe(313);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

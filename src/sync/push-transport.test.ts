@@ -150,6 +150,48 @@ describe('device ids', () => {
   });
 });
 
+describe('events the JSON writer cannot write', () => {
+  const withBody = (id: string, change: (body: Record<string, unknown>) => void) => {
+    const event = countEvent(id);
+    change(event.payload.body);
+    return event;
+  };
+  const deep = (levels: number): unknown => {
+    let value: unknown = 'x';
+    for (let i = 0; i < levels; i += 1) value = [value];
+    return value;
+  };
+  test.each([
+    ['a BigInt', withBody('e2', (body) => (body['quantity'] = 12n))],
+    ['a cycle', withBody('e2', (body) => (body['self'] = body))],
+    ['nesting past the stack', withBody('e2', (body) => (body['note'] = deep(1_000_000)))],
+  ])('an event holding %s is refused on the device; the others go out', async (_name, bad) => {
+    const client = new ScriptedClient();
+    const result = await transport(client, { deviceId: 'dev-1' }).push([
+      countEvent('e1'),
+      bad,
+      countEvent('e3'),
+    ]);
+    expect(client.log).toEqual(['b1:dev-1:e1,e3']);
+    expect(result.outcomes).toEqual([
+      expect.objectContaining({ eventId: 'e1', kind: 'ACKED' }),
+      { kind: 'REJECTED', eventId: 'e2', code: 'EVENT_NOT_SENDABLE' },
+      expect.objectContaining({ eventId: 'e3', kind: 'ACKED' }),
+    ]);
+  });
+
+  test('when no event can be written, nothing is sent', async () => {
+    const client = new ScriptedClient();
+    const bad = withBody('e1', (body) => (body['quantity'] = 1n));
+    const result = await transport(client, { deviceId: 'dev-1' }).push([bad]);
+    expect(client.sent).toEqual([]);
+    expect(result).toEqual({
+      outcomes: [{ kind: 'REJECTED', eventId: 'e1', code: 'EVENT_NOT_SENDABLE' }],
+      upgradeRequired: false,
+    });
+  });
+});
+
 describe('batch identity', () => {
   test('a lost answer, a refusal of the whole batch and a restart all resend the same identity', async () => {
     const settings = new SettingsMap();
