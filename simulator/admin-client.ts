@@ -143,6 +143,11 @@ export class AdminClient {
     return this.#call('POST', `/devices/${encodeURIComponent(deviceId)}/unblock`);
   }
 
+  /** The server forgets the device; registering it again gives a new id. */
+  deleteDevice(deviceId: string): Promise<void> {
+    return this.#call('DELETE', `/devices/${encodeURIComponent(deviceId)}`);
+  }
+
   setMinAppVersion(minAppVersion: string | null): Promise<void> {
     return this.#call('PUT', '/settings/min-app-version', { minAppVersion });
   }

@@ -223,6 +223,14 @@ export function registerAdminRoutes(
     });
   }
 
+  // The server forgets the device: its pushes are DEVICE_NOT_ALLOWED, and registering the same identifier again
+  // gives a new id. What it sent stays as it was recorded.
+  admin.delete('/devices/:deviceId', (request, reply) => {
+    const removed = db.prepare('DELETE FROM devices WHERE id = ?').run(param(request, 'deviceId'));
+    if (removed.changes === 0) throw new SimError(404, 'NOT_FOUND', 'Device not found');
+    return reply.code(204).send();
+  });
+
   admin.put('/settings/min-app-version', (request) => {
     const body = requireBody(request.body);
     const value = body['minAppVersion'];

@@ -222,6 +222,23 @@ describe('whole-batch refusals', () => {
     expect((await push(pushBody(deviceId, [event]))).body.results[0].status).toBe('ACCEPTED');
   });
 
+  test('a deleted device is forgotten: DEVICE_NOT_ALLOWED, and registering again gives a new id', async () => {
+    const event = countItem({ assignmentId: DEMO.countWarehouse, productId: PLAIN });
+    const { identifier } = (await sim.admin.state()).devices.find((d) => d.id === deviceId)!;
+    await sim.admin.deleteDevice(deviceId);
+    expect((await push(pushBody(deviceId, [event]))).body.error.code).toBe('DEVICE_NOT_ALLOWED');
+    await expect(sim.admin.deleteDevice(deviceId)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    const registered = await call(sim, 'POST', '/devices', {
+      token: session.accessToken,
+      body: { deviceIdentifier: identifier, name: 'x', platform: 'web' },
+    });
+    const newId = (registered.body as { id: string; status: string }).id;
+    expect(registered.body).toMatchObject({ status: 'ACTIVE' });
+    expect(newId).not.toBe(deviceId);
+    const sent = await push(pushBody(newId, [event]));
+    expect(sent.body.results[0].status).toBe('ACCEPTED');
+  });
+
   test('the minimum app version is reported on every answer', async () => {
     await sim.admin.setMinAppVersion('0.2.0');
     const answer = await push(

@@ -433,7 +433,11 @@ describe('start-up', () => {
     const first = r.open();
     await until(first, settled);
     await first.login(COUNTER.email, COUNTER.password);
-    const ready = await until(first, (s) => s.phase === 'ready');
+    // After the sign-in's round: the event recorded next is sent by no round of this start.
+    const ready = await until(
+      first,
+      (s) => s.phase === 'ready' && s.sync.lastPullAt !== undefined && !s.sync.running,
+    );
     const userId = ready.profile!.user.id;
     await pendingCount(r.store, userId, ready.profile!.companyId!, DEMO.countWarehouse);
     await r.store.setSetting('assignment-meta:x', { itemsAvailable: true });
@@ -865,6 +869,78 @@ describe('a device the server blocks', () => {
     await sim.admin.unblockDevice(deviceId);
     expect((await session.syncNow()).unsynced).toBe(0);
     expect(session.state.device).toMatchObject({ deviceId, blocked: false });
+  });
+});
+
+describe('a device the server forgets', () => {
+  /** Signed in and idle, with two entries recorded under the device id of the sign-in. */
+  async function signedInWithTwoEntries() {
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    const ready = await until(
+      session,
+      (st) =>
+        st.device?.deviceId !== undefined && st.sync.lastPullAt !== undefined && !st.sync.running,
+    );
+    const deviceId = ready.device!.deviceId!;
+    const context: EventContext = {
+      userId: ready.profile!.user.id,
+      companyId: ready.profile!.companyId!,
+      sessionId: DEMO.session,
+      assignmentId: DEMO.countWarehouse,
+      deviceId,
+      appVersion: '0.1.0',
+    };
+    const ids: string[] = [];
+    for (const quantity of ['2', '3']) {
+      const entry = createEvent('COUNT', context, {
+        body: { quantity, productId: 'prd-0001' },
+        display: { nameAr: null, nameEn: null, locationCode: null },
+      });
+      await r.store.enqueue(entry);
+      ids.push(entry.event_id);
+    }
+    return { session, deviceId, ids };
+  }
+
+  const atServer = async (ids: readonly string[]) =>
+    (await sim.admin.state()).events
+      .filter((event) => ids.includes(event.eventId))
+      .map((event) => `${event.eventId}:${event.status}:${event.deviceId}`);
+
+  test('its entries recorded under the old id go out under the id it is registered with again', async () => {
+    const { session, deviceId, ids } = await signedInWithTwoEntries();
+    await sim.admin.deleteDevice(deviceId);
+
+    // The first round learns that the server forgot the device and registers it again.
+    expect(await session.syncNow()).toMatchObject({ unsynced: 2, lastError: 'DEVICE_NOT_ALLOWED' });
+    const newId = session.state.device?.deviceId;
+    expect(newId).toMatch(/^dev-/);
+    expect(newId).not.toBe(deviceId);
+    const status = await session.syncNow();
+    expect(status.unsynced).toBe(0);
+    expect(status.lastError).toBeUndefined();
+    expect(await atServer(ids)).toEqual(ids.map((id) => `${id}:ACCEPTED:${newId}`));
+    // The rows stay as they were recorded; only the batch names the device.
+    for (const id of ids) {
+      expect(await r.store.getEvent(id)).toMatchObject({ status: 'ACKED', device_id: deviceId });
+    }
+  });
+
+  test('registered again and then blocked, it sends nothing and says so', async () => {
+    const { session, deviceId, ids } = await signedInWithTwoEntries();
+    await sim.admin.deleteDevice(deviceId);
+    await session.syncNow();
+    const newId = session.state.device!.deviceId!;
+    expect(newId).not.toBe(deviceId);
+    await sim.admin.blockDevice(newId);
+
+    for (const _round of [1, 2, 3]) {
+      expect(await session.syncNow()).toMatchObject({ unsynced: 2, lastError: 'DEVICE_BLOCKED' });
+    }
+    expect(session.state.device).toMatchObject({ deviceId: newId, blocked: true });
+    expect(await atServer(ids)).toEqual([]);
   });
 });
 

@@ -200,6 +200,7 @@ const NAMED_KEYS: readonly string[] = [
   'reject_NOT_A_RECOUNT_TARGET',
   'reject_BATCH_REQUIRED',
   'reject_EXPIRY_REQUIRED',
+  'reject_EVENT_NOT_SENDABLE',
   'status_CONFLICT',
   'status_INCLUDED',
   'status_EXCLUDED',
@@ -317,9 +318,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 315 keys in the same order', () => {
-    expect(keys).toHaveLength(315);
-    expect(new Set(keys).size).toBe(315);
+  test('both languages hold the same 316 keys in the same order', () => {
+    expect(keys).toHaveLength(316);
+    expect(new Set(keys).size).toBe(316);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

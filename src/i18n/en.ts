@@ -268,6 +268,8 @@ export const en = {
     'This product, location or batch is not an open recount round of this assignment.',
   reject_BATCH_REQUIRED: 'This product is counted by batch in this session.',
   reject_EXPIRY_REQUIRED: 'This product is counted with an expiry date in this session.',
+  reject_EVENT_NOT_SENDABLE:
+    'This entry holds data that cannot be sent to the server. Set it aside and record it again.',
   status_CONFLICT: 'With supervisor',
   status_INCLUDED: 'Included by supervisor',
   status_EXCLUDED: 'Excluded by supervisor',

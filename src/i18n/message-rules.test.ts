@@ -85,6 +85,7 @@ const CODE_CASES: readonly Case[] = [
 
   ['reject', 'SCAN_NOT_RESOLVED', 'reject_SCAN_NOT_RESOLVED'],
   ['reject', 'EXPIRY_REQUIRED', 'reject_EXPIRY_REQUIRED'],
+  ['reject', 'EVENT_NOT_SENDABLE', 'reject_EVENT_NOT_SENDABLE'],
   ['reject', 'NOT_ASSIGNED', 'reject_other|code=NOT_ASSIGNED'],
   ['reject', 'FUTURE_CODE', 'reject_other|code=FUTURE_CODE'],
   ['reject', '', 'reject_other|code='],

@@ -96,19 +96,20 @@ function transport(
 
 const three = [countEvent('e1'), countEvent('e2'), locationEvent('LOCATION_START', 'e3', 'L1')];
 
-describe('device-id runs', () => {
-  test('each run of one device id goes as its own batch, in order', async () => {
+describe('device ids', () => {
+  const recorded: OutboxEvent[] = [
+    countEvent('e1', { device_id: null }),
+    countEvent('e2', { device_id: 'dev-2' }),
+    countEvent('e3', { device_id: 'dev-old' }),
+    countEvent('e4', { device_id: 'dev-old' }),
+    countEvent('e5', { device_id: 'dev-2' }),
+    countEvent('e6', { device_id: null }),
+  ];
+
+  test('every event goes under the id the server knows the device by now, whatever it was recorded with', async () => {
     const client = new ScriptedClient();
-    const events: OutboxEvent[] = [
-      countEvent('e1', { device_id: null }),
-      countEvent('e2', { device_id: 'dev-2' }),
-      countEvent('e3', { device_id: 'dev-old' }),
-      countEvent('e4', { device_id: 'dev-old' }),
-      countEvent('e5', { device_id: 'dev-2' }),
-      countEvent('e6', { device_id: null }),
-    ];
-    const result = await transport(client, { deviceId: 'dev-2' }).push(events);
-    expect(client.log).toEqual(['b1:dev-2:e1,e2', 'b2:dev-old:e3,e4', 'b3:dev-2:e5,e6']);
+    const result = await transport(client, { deviceId: 'dev-2' }).push(recorded);
+    expect(client.log).toEqual(['b1:dev-2:e1,e2,e3,e4,e5,e6']);
     expect(result.outcomes.map((o) => `${o.eventId}:${o.kind}`)).toEqual([
       'e1:ACKED',
       'e2:ACKED',
@@ -117,6 +118,13 @@ describe('device-id runs', () => {
       'e5:ACKED',
       'e6:ACKED',
     ]);
+  });
+
+  test('while the device has no id, each run of one recorded id goes as its own batch, in order', async () => {
+    const client = new ScriptedClient();
+    const events = recorded.filter((e) => e.device_id !== undefined);
+    await transport(client).push(events);
+    expect(client.log).toEqual(['b1:dev-2:e2', 'b2:dev-old:e3,e4', 'b3:dev-2:e5']);
   });
 
   test('an event with no device id while the device is unregistered fails before anything is sent', async () => {
@@ -133,12 +141,54 @@ describe('device-id runs', () => {
 
   test('a failing later batch fails the whole push', async () => {
     const client = new ScriptedClient(acceptAll(), refused(503, 'SERVICE_UNAVAILABLE'));
-    const push = transport(client, { deviceId: 'dev-1' }).push([
+    const push = transport(client).push([
       countEvent('e1'),
       countEvent('e2', { device_id: 'dev-old' }),
     ]);
     await expect(push).rejects.toMatchObject({ code: 'SERVICE_UNAVAILABLE' });
     expect(client.sent).toHaveLength(2);
+  });
+});
+
+describe('events the JSON writer cannot write', () => {
+  const withBody = (id: string, change: (body: Record<string, unknown>) => void) => {
+    const event = countEvent(id);
+    change(event.payload.body);
+    return event;
+  };
+  const deep = (levels: number): unknown => {
+    let value: unknown = 'x';
+    for (let i = 0; i < levels; i += 1) value = [value];
+    return value;
+  };
+  test.each([
+    ['a BigInt', withBody('e2', (body) => (body['quantity'] = 12n))],
+    ['a cycle', withBody('e2', (body) => (body['self'] = body))],
+    ['nesting past the stack', withBody('e2', (body) => (body['note'] = deep(1_000_000)))],
+  ])('an event holding %s is refused on the device; the others go out', async (_name, bad) => {
+    const client = new ScriptedClient();
+    const result = await transport(client, { deviceId: 'dev-1' }).push([
+      countEvent('e1'),
+      bad,
+      countEvent('e3'),
+    ]);
+    expect(client.log).toEqual(['b1:dev-1:e1,e3']);
+    expect(result.outcomes).toEqual([
+      expect.objectContaining({ eventId: 'e1', kind: 'ACKED' }),
+      { kind: 'REJECTED', eventId: 'e2', code: 'EVENT_NOT_SENDABLE' },
+      expect.objectContaining({ eventId: 'e3', kind: 'ACKED' }),
+    ]);
+  });
+
+  test('when no event can be written, nothing is sent', async () => {
+    const client = new ScriptedClient();
+    const bad = withBody('e1', (body) => (body['quantity'] = 1n));
+    const result = await transport(client, { deviceId: 'dev-1' }).push([bad]);
+    expect(client.sent).toEqual([]);
+    expect(result).toEqual({
+      outcomes: [{ kind: 'REJECTED', eventId: 'e1', code: 'EVENT_NOT_SENDABLE' }],
+      upgradeRequired: false,
+    });
   });
 });
 
@@ -180,7 +230,7 @@ describe('batch identity', () => {
     ['an event leaves', three.slice(1), '0.1.0', 'dev-1'],
     ['the order changes', [three[1]!, three[0]!, three[2]!], '0.1.0', 'dev-1'],
     ['another version sends', three, '0.2.0', 'dev-1'],
-    ['another device id', three.map((e) => ({ ...e, device_id: 'dev-9' })), '0.1.0', 'dev-1'],
+    ['the device has another id now', three, '0.1.0', 'dev-9'],
   ])('a new identity when %s', async (_name, events, appVersion, deviceId) => {
     const memory = inMemoryBatchMemory();
     const ids = batchIds();
@@ -585,7 +635,8 @@ describe('server results', () => {
       { answer: { results: [], upgradeRequired: false, minAppVersion: '0.3.0' } },
       { answer: { results: [], upgradeRequired: false } },
     );
-    const result = await transport(client, { deviceId: 'dev-1' }).push([
+    // Without a device id of its own, each event goes under the one it was recorded with: three batches.
+    const result = await transport(client).push([
       countEvent('e1', { device_id: 'd1' }),
       countEvent('e2', { device_id: 'd2' }),
       countEvent('e3', { device_id: 'd3' }),

@@ -173,24 +173,48 @@ export function toWireItem(event: OutboxEvent): JsonObject {
   }
 }
 
-export type DeviceRun = { readonly deviceId: string; readonly events: readonly OutboxEvent[] };
+/**
+ * The reject code of an event that cannot be written as JSON (a BigInt, a cycle, nesting deeper than the writer
+ * goes): it never reaches the server, and sending it again cannot help.
+ */
+export const EVENT_NOT_SENDABLE = 'EVENT_NOT_SENDABLE';
+
+/** An event with its wire item. */
+export type WireEvent = { readonly event: OutboxEvent; readonly item: JsonObject };
+
+/** The wire item of an event, written once as JSON to be sure it can be; undefined when it cannot. */
+export function sendableItem(event: OutboxEvent): JsonObject | undefined {
+  try {
+    const item = toWireItem(event);
+    JSON.stringify(item);
+    return item;
+  } catch {
+    // A stored record may hold what the object database keeps and JSON cannot (a BigInt, a cycle).
+    return undefined;
+  }
+}
+
+export type DeviceRun = { readonly deviceId: string; readonly events: readonly WireEvent[] };
 
 /**
- * Consecutive events under the same device id, each event under the id it was recorded with or, when it has none,
- * the current one. Undefined when some event has neither.
+ * Consecutive events under the same device id. The device id of a batch is a delivery detail: the server takes
+ * events from this installation under the id it knows it by now (after it forgot the device and registered it
+ * again, the new one), so every event goes under the current id. Only while the device has none does an event go
+ * under the id it was recorded with. Undefined when some event has neither.
  */
 export function splitDeviceRuns(
-  events: readonly OutboxEvent[],
+  events: readonly WireEvent[],
   currentDeviceId: string | undefined,
 ): DeviceRun[] | undefined {
-  const runs: { deviceId: string; events: OutboxEvent[] }[] = [];
-  for (const event of events) {
+  const runs: { deviceId: string; events: WireEvent[] }[] = [];
+  for (const wire of events) {
+    const recorded = wire.event.device_id;
     const deviceId =
-      event.device_id !== undefined && event.device_id !== '' ? event.device_id : currentDeviceId;
+      currentDeviceId !== undefined && currentDeviceId !== '' ? currentDeviceId : recorded;
     if (deviceId === undefined || deviceId === '') return undefined;
     const last = runs.at(-1);
-    if (last !== undefined && last.deviceId === deviceId) last.events.push(event);
-    else runs.push({ deviceId, events: [event] });
+    if (last !== undefined && last.deviceId === deviceId) last.events.push(wire);
+    else runs.push({ deviceId, events: [wire] });
   }
   return runs;
 }
@@ -298,11 +322,25 @@ export class PushTransport implements SyncTransport {
   }
 
   /**
-   * Sends the events, one batch per run of device ids, and gives one outcome per event in the order given. A failed
-   * batch fails the whole push; the outcomes of earlier batches are then dropped and their events sent again later.
+   * Sends the events, one batch per run of device ids, and gives one outcome per event in the order given. An event
+   * that cannot be written as JSON is refused here (EVENT_NOT_SENDABLE) and left out of the batch. A failed batch
+   * fails the whole push; the outcomes of earlier batches are then dropped and their events sent again later.
    */
   async push(events: readonly OutboxEvent[]): Promise<PushResult> {
-    const runs = splitDeviceRuns(events, await this.#deviceId());
+    const notSendable = new Map<OutboxEvent, PushOutcome>();
+    const sendable: WireEvent[] = [];
+    for (const event of events) {
+      const item = sendableItem(event);
+      if (item !== undefined) sendable.push({ event, item });
+      else {
+        notSendable.set(event, {
+          kind: 'REJECTED',
+          eventId: event.event_id,
+          code: EVENT_NOT_SENDABLE,
+        });
+      }
+    }
+    const runs = splitDeviceRuns(sendable, await this.#deviceId());
     if (runs === undefined) {
       throw new ApiError({
         status: 403,
@@ -310,21 +348,26 @@ export class PushTransport implements SyncTransport {
         message: 'This device is not registered yet',
       });
     }
-    const outcomes: PushOutcome[] = [];
+    const sent: PushOutcome[] = [];
     let upgradeRequired = false;
     let minAppVersion: string | undefined;
     for (const run of runs) {
       const result = await this.#sendBatch(run, false);
-      outcomes.push(...result.outcomes);
+      sent.push(...result.outcomes);
       upgradeRequired ||= result.upgradeRequired;
       if (result.minAppVersion !== undefined) minAppVersion = result.minAppVersion;
     }
+    // Back in the order given: the sent events' outcomes came in the order they were sent.
+    const answered = sent.values();
+    const outcomes = events.flatMap(
+      (event) => notSendable.get(event) ?? answered.next().value ?? [],
+    );
     return { outcomes, upgradeRequired, ...(minAppVersion !== undefined ? { minAppVersion } : {}) };
   }
 
   async #sendBatch(run: DeviceRun, isRetry: boolean): Promise<PushResult> {
     const appVersion = this.#appVersion;
-    const eventIds = run.events.map((event) => event.event_id);
+    const eventIds = run.events.map(({ event }) => event.event_id);
     const remembered = isRetry ? undefined : await this.#memory.load();
     let batchUuid: string;
     if (remembered !== undefined && sameBatch(remembered, run.deviceId, appVersion, eventIds)) {
@@ -340,7 +383,7 @@ export class PushTransport implements SyncTransport {
         batchUuid,
         deviceId: run.deviceId,
         appVersion,
-        events: run.events.map(toWireItem),
+        events: run.events.map(({ item }) => item),
       });
     } catch (e) {
       if (!isRetry && e instanceof ApiError && e.code === 'BATCH_UUID_REUSED') {

@@ -1,7 +1,9 @@
 /**
- * The engine against the simulator over real HTTP with events recorded without a payload (the stores keep them with
- * a null payload and read them back as events): the round carries on, each goes to the server as it is and takes
- * the server's verdict, and a void that names no entry is refused on the device as any void whose entry is gone.
+ * The engine against the simulator over real HTTP with events the server cannot take as they are. Events recorded
+ * without a payload (the stores keep them with a null payload and read them back as events): the round carries on,
+ * each goes to the server as it is and takes the server's verdict, and a void that names no entry is refused on the
+ * device as any void whose entry is gone. An event the server refuses a whole batch for: the batch is split until
+ * that event goes alone, it takes the refusal as its verdict, and the entries recorded after it are sent.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO, startSimulator, type Simulator } from '../../simulator';
@@ -12,19 +14,14 @@ import { COUNTER } from '../server/testing';
 import { SqliteStore } from '../storage';
 import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from './event-builders';
+import { newEventId } from './event-id';
 import { createPushTransport } from './push-transport';
 import { SyncEngine } from './sync-engine';
 
 let sim: Simulator;
 
-beforeAll(async () => {
-  sim = await startSimulator({});
-});
-afterAll(async () => {
-  await sim.close();
-});
-
-test('events without a payload go to the server as they are, and the round carries on', async () => {
+/** A signed-in counter with a registered device, and an engine over a fresh SQLite store. */
+async function signedInEngine(name: string) {
   const client = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl });
   const login = (await client.publicRequest('/auth/login', {
     method: 'POST',
@@ -32,8 +29,8 @@ test('events without a payload go to the server as they are, and the round carri
   })) as { accessToken: string; refreshToken: string; user: { id: string } };
   await client.setTokens(login);
   const { id: deviceId } = (await client.post('/devices', {
-    deviceIdentifier: '01890000-0000-7000-8000-0000000000aa',
-    name: 'payload-less events',
+    deviceIdentifier: newEventId(),
+    name,
     platform: 'android',
   })) as { id: string };
   const identity = { userId: login.user.id, companyId: DEMO.companyRiyadh };
@@ -44,6 +41,30 @@ test('events without a payload go to the server as they are, and the round carri
     deviceId,
     appVersion: '0.1.0',
   };
+  const store = new SqliteStore(() => createNodeSqliteConnection());
+  await store.initialize();
+  const engine = new SyncEngine({
+    store,
+    transport: createPushTransport(client, store, () => deviceId, '0.1.0'),
+    identity: () => identity,
+    isOnline: () => true,
+    appVersion: '0.1.0',
+  });
+  return { store, engine, context, deviceId };
+}
+
+const verdict = (event: OutboxEvent | undefined) =>
+  `${event?.status ?? 'MISSING'}:${event?.reject_code ?? ''}`;
+
+beforeAll(async () => {
+  sim = await startSimulator({});
+});
+afterAll(async () => {
+  await sim.close();
+});
+
+test('events without a payload go to the server as they are, and the round carries on', async () => {
+  const { store, engine, context } = await signedInEngine('payload-less events');
   const place = {
     locationId: null,
     warehouseId: DEMO.warehouse,
@@ -61,24 +82,13 @@ test('events without a payload go to the server as they are, and the round carri
   );
   const startWithout = withoutPayload(createEvent('LOCATION_START', context, place));
   const completeWithout = withoutPayload(createEvent('LOCATION_COMPLETE', context, place));
-  const store = new SqliteStore(() => createNodeSqliteConnection());
-  await store.initialize();
   for (const event of [start, sound, count, voided, startWithout, completeWithout]) {
     await store.enqueue(event);
   }
-  const engine = new SyncEngine({
-    store,
-    transport: createPushTransport(client, store, () => deviceId, '0.1.0'),
-    identity: () => identity,
-    isOnline: () => true,
-    appVersion: '0.1.0',
-  });
 
   const status = await engine.trigger('manual');
   expect(status.lastError).toBeUndefined();
   expect(status.unsynced).toBe(4);
-  const verdict = (event: OutboxEvent | undefined) =>
-    `${event?.status ?? 'MISSING'}:${event?.reject_code ?? ''}`;
   const stored = new Map((await store.listEvents()).map((event) => [event.event_id, event]));
   expect(
     [start, sound, count, voided, startWithout, completeWithout].map((event) =>
@@ -95,3 +105,46 @@ test('events without a payload go to the server as they are, and the round carri
   expect(stored.get(count.event_id)?.payload).toBeNull();
   await store.close();
 });
+
+const nested = (levels: number): unknown => {
+  let value: unknown = 'x';
+  for (let i = 0; i < levels; i += 1) value = { next: value };
+  return value;
+};
+
+/** What makes the first event one the server cannot take: its id, or a field added to its body. */
+type Bad = { readonly id?: string; readonly body?: Record<string, unknown> };
+
+test.each<[string, Bad, string]>([
+  ['a 200-character id', { id: `${newEventId()}-${'x'.repeat(163)}` }, 'VALIDATION_ERROR'],
+  ['70 levels of nesting', { body: { note: nested(70) } }, 'VALIDATION_ERROR'],
+  ['a 9 MB field', { body: { note: 'x'.repeat(9 * 1024 * 1024) } }, 'PAYLOAD_TOO_LARGE'],
+])(
+  'an event with %s recorded before two real entries: both entries are taken, it is refused',
+  async (_name, bad, code) => {
+    const { store, engine, context } = await signedInEngine('one bad event');
+    const body = { quantity: '2', productId: 'prd-0001' };
+    const display = { nameAr: null, nameEn: null, locationCode: null };
+    const recorded = createEvent('COUNT', context, {
+      body: { ...body, ...bad.body },
+      display,
+    });
+    const first = bad.id === undefined ? recorded : { ...recorded, event_id: bad.id };
+    expect(first.event_id.length).toBe(bad.id === undefined ? 36 : 200);
+    const entries = [first, ...[1, 2].map(() => createEvent('COUNT', context, { body, display }))];
+    for (const event of entries) await store.enqueue(event);
+
+    const status = await engine.trigger('manual');
+    expect(status.lastError).toBeUndefined();
+    const stored = new Map((await store.listEvents()).map((event) => [event.event_id, event]));
+    expect(entries.map((event) => verdict(stored.get(event.event_id)))).toEqual([
+      `REJECTED:${code}`,
+      'ACKED:',
+      'ACKED:',
+    ]);
+    const accepted = (await sim.admin.state()).events.map((event) => event.eventId);
+    expect(accepted).toEqual(expect.arrayContaining([entries[1]!.event_id, entries[2]!.event_id]));
+    expect(accepted).not.toContain(first.event_id);
+    await store.close();
+  },
+);

@@ -54,10 +54,14 @@ class ScriptedTransport implements SyncTransport {
   verdicts: Record<string, Verdict> = {};
   upgrade: { upgradeRequired: boolean; minAppVersion?: string } = { upgradeRequired: false };
   readonly steps: Step[] = [];
+  /** The server refuses every push that carries one of these events, whole, with its error. */
+  readonly refusals = new Map<string, Error>();
   constructor(readonly maxBatch = 500) {}
 
   async push(events: readonly OutboxEvent[]): Promise<PushResult> {
     this.log.push(`push:${events.map((e) => e.event_id).join(',')}`);
+    const refusal = events.map((e) => this.refusals.get(e.event_id)).find((e) => e !== undefined);
+    if (refusal !== undefined) throw refusal;
     const step = this.steps.shift();
     if (step instanceof Error) throw step;
     if (step !== undefined) return step(events);
@@ -251,10 +255,11 @@ describe('delivery stages', () => {
     expect(status.lastError).toBeUndefined();
     expect((await store.listEvents({ status: ['PENDING'] })).map((e) => e.event_id)).toEqual([]);
 
-    // Any other refusal of the batch is a failed delivery, as before.
+    // A single event refused for what it holds is that event's verdict: the server judged it.
     await store.enqueue(countEvent('e40'));
     transport.steps.push(new ApiError({ status: 400, code: 'VALIDATION_ERROR', message: 'x' }));
-    expect((await engine.trigger('manual')).lastError).toBe('VALIDATION_ERROR');
+    expect((await engine.trigger('manual')).lastError).toBeUndefined();
+    expect((await store.getEvent('e40'))?.reject_code).toBe('VALIDATION_ERROR');
   });
 
   test('a void waits for its entry, is refused without sending when the entry is gone, and goes after it', async () => {
@@ -324,6 +329,148 @@ describe('delivery stages', () => {
       syncStatus: 'CONFLICT',
     });
     expect(isConflictEvent(event!)).toBe(true);
+  });
+});
+
+describe('one event the server cannot take', () => {
+  const refusals = [
+    ['too large', new ApiError({ status: 413, code: 'PAYLOAD_TOO_LARGE', message: 'too large' })],
+    [
+      'nested too deep',
+      new ApiError({ status: 400, code: 'VALIDATION_ERROR', message: 'nests deeper than 64' }),
+    ],
+    [
+      'an id too long',
+      new ApiError({
+        status: 400,
+        code: 'VALIDATION_ERROR',
+        message: 'Event 0 needs an "id" text',
+        details: { index: 0, field: 'id' },
+      }),
+    ],
+  ] as const;
+
+  test.each(refusals)(
+    'refused down to the one event (%s), it is rejected with the server code and the round goes on',
+    async (_name, refusal) => {
+      const { engine, transport, store } = await setup({
+        events: [
+          countEvent('e01'), // the bad one, first in recording order
+          countEvent('e02'),
+          countEvent('e03', { location: 'L2' }),
+          voidEvent('e04', 'e01'),
+          locationEvent('LOCATION_COMPLETE', 'e05', 'L1'),
+          locationEvent('LOCATION_COMPLETE', 'e06', 'L2'),
+        ],
+      });
+      transport.refusals.set('e01', refusal);
+      const status = await engine.trigger('manual');
+      expect(transport.log).toEqual([
+        'push:e01,e02,e03',
+        'push:e01,e02',
+        'push:e01',
+        'push:e02,e03',
+        'push:e06',
+      ]);
+      // The void waits for its refused entry, and the refused entry holds its location's completion back.
+      expect(await outbox(store)).toEqual([
+        `e01:REJECTED/1:${refusal.code}`,
+        'e02:ACKED/1',
+        'e03:ACKED/1',
+        'e04:PENDING/0',
+        'e05:PENDING/0',
+        'e06:ACKED/1',
+      ]);
+      expect(status).toMatchObject({ unsynced: 3, lastSuccessAt: iso(T0) });
+      expect(status.lastError).toBeUndefined();
+
+      // The next round does not start with it again, and sends its slices whole.
+      await store.enqueue(countEvent('e07'));
+      await store.enqueue(countEvent('e08'));
+      await engine.trigger('manual');
+      expect(transport.log.slice(5)).toEqual(['push:e07,e08']);
+    },
+  );
+
+  test('an oversized event among others: once it is found, the others go in slices of the full size again', async () => {
+    const { engine, transport, store } = await setup({
+      events: ['e01', 'e02', 'e03', 'e04', 'e05'].map((id) => countEvent(id)),
+    });
+    transport.refusals.set('e02', refusals[0][1]);
+    await engine.trigger('manual');
+    await store.enqueue(countEvent('e06'));
+    await store.enqueue(countEvent('e07'));
+    await engine.trigger('manual');
+    expect(transport.log).toEqual([
+      'push:e01,e02,e03,e04,e05',
+      'push:e01,e02,e03',
+      'push:e01,e02',
+      'push:e01',
+      'push:e02',
+      'push:e03,e04,e05',
+      'push:e06,e07',
+    ]);
+    expect((await store.getEvent('e02'))?.reject_code).toBe('PAYLOAD_TOO_LARGE');
+  });
+
+  test('a void or a completion refused on its own is rejected and the later ones still go', async () => {
+    const { engine, transport, store } = await setup({
+      acked: [countEvent('e00'), countEvent('e01')],
+      events: [
+        voidEvent('e10', 'e00'),
+        voidEvent('e11', 'e01'),
+        locationEvent('LOCATION_COMPLETE', 'e20', 'L3'),
+        locationEvent('LOCATION_COMPLETE', 'e21', 'L4'),
+      ],
+    });
+    const refusal = refusals[1][1];
+    transport.refusals.set('e10', refusal);
+    transport.refusals.set('e20', refusal);
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual([
+      'push:e10,e11',
+      'push:e10',
+      'push:e11',
+      'push:e20,e21',
+      'push:e20',
+      'push:e21',
+    ]);
+    expect(await outbox(store)).toEqual([
+      'e00:ACKED/1',
+      'e01:ACKED/1',
+      'e10:REJECTED/1:VALIDATION_ERROR',
+      'e11:ACKED/1',
+      'e20:REJECTED/1:VALIDATION_ERROR',
+      'e21:ACKED/1',
+    ]);
+    expect(status.lastError).toBeUndefined();
+  });
+
+  test.each([
+    [
+      'a field of the batch itself',
+      new ApiError({
+        status: 400,
+        code: 'VALIDATION_ERROR',
+        message: 'Field "deviceId" is longer than 200 characters',
+        details: { field: 'deviceId' },
+      }),
+    ],
+    ['the company', new ApiError({ status: 403, code: 'NO_COMPANY_SELECTED', message: 'x' })],
+    ['a reused batch id', new ApiError({ status: 409, code: 'BATCH_UUID_REUSED', message: 'x' })],
+    ['the device', new ApiError({ status: 403, code: 'DEVICE_NOT_ALLOWED', message: 'x' })],
+  ])('a refusal of %s is a failed delivery: no event is judged by it', async (_name, refusal) => {
+    const { engine, transport, store } = await setup({
+      events: [countEvent('e01'), countEvent('e02')],
+    });
+    transport.steps.push(refusal);
+    const status = await engine.trigger('manual');
+    expect(transport.log).toEqual(['push:e01,e02']);
+    expect(await outbox(store)).toEqual([
+      `e01:PENDING/1:${refusal.code}`,
+      `e02:PENDING/1:${refusal.code}`,
+    ]);
+    expect(status.lastError).toBe(refusal.code);
   });
 });
 
@@ -1158,7 +1305,11 @@ describe('with the push transport', () => {
         loseNext = n;
       },
       post(_path: string, body?: object): Promise<unknown> {
-        const b = body as { batchUuid: string; events: { id: string; kind: string }[] };
+        // Written as JSON, as the API client writes every body.
+        const b = JSON.parse(JSON.stringify(body)) as {
+          batchUuid: string;
+          events: { id: string; kind: string }[];
+        };
         batches.push(b.batchUuid);
         const results = b.events.map((e) => {
           if (applied.has(e.id))
@@ -1208,6 +1359,33 @@ describe('with the push transport', () => {
       replayed: true,
       syncStatus: 'DUPLICATE',
     });
+  });
+
+  test('rows the JSON writer cannot write are refused on the device; the others go out', async () => {
+    const server = fakeServer();
+    // The object database keeps what structured cloning can: a BigInt, a cycle.
+    const store = new ObjectDbStore(new IDBFactory());
+    await store.initialize();
+    stores.push(store);
+    const cyclic = countEvent('e02');
+    (cyclic.payload.body as unknown as Record<string, unknown>)['self'] = cyclic.payload.body;
+    const big = countEvent('e01');
+    (big.payload.body as unknown as Record<string, unknown>)['quantity'] = 10n ** 30n;
+    for (const event of [big, cyclic, countEvent('e03'), countEvent('e04')]) {
+      await store.enqueue(event);
+    }
+    const transport = new PushTransport(server, { deviceId: () => 'dev-1', appVersion: '0.1.0' });
+    const { engine } = await setup({ store, options: { transport } });
+
+    const status = await engine.trigger('manual');
+    expect([...server.applied.keys()]).toEqual(['e03', 'e04']);
+    expect(await outbox(store)).toEqual([
+      'e01:REJECTED/1:EVENT_NOT_SENDABLE',
+      'e02:REJECTED/1:EVENT_NOT_SENDABLE',
+      'e03:ACKED/1',
+      'e04:ACKED/1',
+    ]);
+    expect(status.lastError).toBeUndefined();
   });
 
   test.each([

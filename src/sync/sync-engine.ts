@@ -17,7 +17,11 @@
  *   3. location completions with no unsent entry of their location recorded before them.
  * Once a push leaves an event without a verdict (RETRY), nothing more is sent in that round, so a void never
  * overtakes its entry or an earlier void, and a completion never overtakes the entries of its location. A batch the
- * server refuses for its size is never sent again as it was: the slice is halved and sent again.
+ * server refuses for what it carries (its size, a body it cannot read) is never sent again as it was: the slice is
+ * halved and sent again, down to the one event it is refused for, which is then REJECTED with the server's code
+ * (an event the JSON writer cannot write is refused by the transport itself), and the round goes on without it. So
+ * one bad row never stops the others; the order rules still hold, as a REJECTED entry holds back its void and its
+ * location's completion as a PENDING one does.
  *
  * What must stay true: an event is only marked through the store's conditional updates (an acknowledged event never
  * changes status), a failure never loses an event (it stays PENDING with one more attempt), and no store
@@ -44,6 +48,7 @@ import {
   failureCode,
   isBatchTooLarge,
   planOutcomes,
+  refusedContentCode,
   retryAfterAt,
   readUpgradeGate,
   splitStages,
@@ -489,19 +494,42 @@ export class SyncEngine {
 
   /**
    * Pushes the events in consecutive slices and stops after the first slice that was left partly without a verdict;
-   * true when that happened. A slice the server refuses for its size is halved (for this and later rounds) and sent
-   * again, so the same refused batch never goes out twice.
+   * true when that happened. A slice the server refuses for what it carries is halved and sent again, so the same
+   * refused batch never goes out twice, until the event it is refused for goes alone: that refusal is the server's
+   * verdict on that event (REJECTED with its code), and the rest go on. A refusal for size lowers the slice size for
+   * later rounds too, unless it came down to one event refused on its own, which tells nothing of the others' size.
    */
   async #pushInSlices(events: readonly OutboxEvent[]): Promise<boolean> {
     let index = 0;
+    let size = this.#batchLimit;
+    /** While a refused slice is narrowed down: where it ends, and the sizes from before it was refused. */
+    let narrowing:
+      { readonly end: number; readonly size: number; readonly batchLimit: number } | undefined;
     while (index < events.length) {
-      const slice = events.slice(index, index + this.#batchLimit);
+      if (narrowing !== undefined && index >= narrowing.end) {
+        // Every event of the refused slice went through in smaller ones: what was learned of the size holds.
+        narrowing = undefined;
+        size = this.#batchLimit;
+      }
+      const slice = events.slice(index, index + size);
+      const [first] = slice;
+      if (first === undefined) break;
       try {
         if (await this.#push(slice)) return true;
       } catch (e) {
-        if (!isBatchTooLarge(e) || slice.length <= 1) throw e;
-        this.#batchLimit = Math.ceil(slice.length / 2);
-        continue;
+        const code = refusedContentCode(e);
+        if (code === undefined) throw e;
+        narrowing ??= { end: index + slice.length, size, batchLimit: this.#batchLimit };
+        if (slice.length > 1) {
+          size = Math.ceil(slice.length / 2);
+          if (isBatchTooLarge(e)) this.#batchLimit = size;
+          continue;
+        }
+        // Refused alone, for itself: the server's verdict on this event. The refusals came from it, not from the
+        // size of the slices, so the sizes from before them hold again.
+        await this.#store.markRejected(first.event_id, code, this.#nowIso());
+        ({ size, batchLimit: this.#batchLimit } = narrowing);
+        narrowing = undefined;
       }
       index += slice.length;
     }

@@ -7,6 +7,7 @@ import {
   decideVoid,
   planOutcomes,
   readUpgradeGate,
+  refusedContentCode,
   retryAfterAt,
   retryAfterDelayMs,
   slices,
@@ -46,6 +47,30 @@ describe('classifyFailure', () => {
     expect(outcome).toEqual(
       kind === 'RETRY' ? { kind, eventId: 'e1', error: code } : { kind, eventId: 'e1', code },
     );
+  });
+});
+
+describe('refusedContentCode', () => {
+  const invalid = (details: unknown) =>
+    new ApiError({ status: 400, code: 'VALIDATION_ERROR', message: 'x', details });
+  test.each([
+    ['too large', 'PAYLOAD_TOO_LARGE', apiError(413, 'PAYLOAD_TOO_LARGE')],
+    ['too many events', 'VALIDATION_ERROR', invalid({ field: 'events' })],
+    ['an event id', 'VALIDATION_ERROR', invalid({ index: 0, field: 'id' })],
+    ['no details (nesting too deep)', 'VALIDATION_ERROR', invalid(undefined)],
+    ['a body that is not JSON', 'INVALID_JSON', apiError(400, 'INVALID_JSON')],
+    ['the batch id', undefined, invalid({ field: 'batchUuid' })],
+    ['the device id', undefined, invalid({ field: 'deviceId' })],
+    ['the app version', undefined, invalid({ field: 'appVersion' })],
+    ['a 400 that means later', undefined, apiError(400, 'RATE_LIMITED')],
+    ['the device', undefined, apiError(403, 'DEVICE_NOT_ALLOWED')],
+    ['the permission', undefined, apiError(403, 'MISSING_PERMISSION')],
+    ['a reused batch id', undefined, apiError(409, 'BATCH_UUID_REUSED')],
+    ['a server error', undefined, apiError(500, 'INTERNAL')],
+    ['no answer', undefined, apiError(0, 'NETWORK_ERROR')],
+    ['not a server failure', undefined, new Error('disk full')],
+  ])('a refusal of %s gives %s', (_name, code, failure) => {
+    expect(refusedContentCode(failure)).toBe(code);
   });
 });
 

@@ -162,6 +162,25 @@ export function isBatchTooLarge(failure: unknown): boolean {
   );
 }
 
+/** Fields of the batch itself: a refusal that names one is about no event the batch carries. */
+const BATCH_FIELDS: readonly unknown[] = ['batchUuid', 'deviceId', 'appVersion'];
+
+/**
+ * The code to refuse an event with when the server refused a whole batch for what it carries: its size (413, or the
+ * validation error that names its `events`), or a body it would not take (any other 400 that names no field of the
+ * batch itself: an id too long, nesting too deep). Undefined for any other failure (the device, the company, the
+ * batch identity, no answer, a server error, a code that means "later"): those say nothing about the events.
+ */
+export function refusedContentCode(failure: unknown): string | undefined {
+  if (!(failure instanceof ApiError) || isFailureIn(SEND_EVENT_AGAIN_LATER, failure))
+    return undefined;
+  if (failure.status === 413) return failure.code;
+  if (failure.status !== 400) return undefined;
+  const details = failure.details;
+  const field = isRecord(details) ? details['field'] : undefined;
+  return BATCH_FIELDS.includes(field) ? undefined : failure.code;
+}
+
 /**
  * How long a Retry-After asks the client to wait, in milliseconds: delay-seconds (digits only), or an HTTP date (which
  * begins with the name of its day) read against the device clock. Held between 0 and `maxMs`, the backoff's longest
