@@ -10,7 +10,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'native/**/*.test.ts',
     ],
-    exclude: ['src/**/*.browser.test.ts', 'node_modules/**'],
+    exclude: ['src/**/*.browser.test.{ts,tsx}', 'node_modules/**'],
     environment: 'node',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
