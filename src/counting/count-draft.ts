@@ -25,6 +25,8 @@ export type CountDraft = {
   readonly locationCode?: string;
   readonly inScope: boolean;
   readonly notes: readonly string[];
+  /** Notes that only inform (a short code read as its full one), shown as information. */
+  readonly infoNotes?: readonly string[];
   readonly offline: boolean;
 };
 

@@ -111,7 +111,7 @@ export const ar = {
   blindNotice: 'جرد أعمى: الكميات المتوقعة غير معروضة.',
   // Counting
   scanHere: 'امسح رمزًا شريطيًا',
-  scanPlaceholder: 'وجّه الماسح أو اكتب الرمز ثم اضغط Enter',
+  scanPlaceholder: 'امسح أو اكتب الرمز ثم Enter',
   scanCamera: 'المسح بالكاميرا',
   cameraAlways: 'إبقاء الكاميرا مفعّلة: تُفتح من جديد بعد كل إدخال',
   cameraAlwaysPaused: 'أُغلقت الكاميرا؛ اضغط "المسح بالكاميرا" لاستئناف فتحها تلقائيًا.',

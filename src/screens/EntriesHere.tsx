@@ -63,9 +63,11 @@ export function EntriesHere({ entries, items, language }: EntriesHereProps) {
                     <bdi dir="ltr">{line.quantity}</bdi> <bdi dir="auto">{line.unitName}</bdi>
                   </span>
                   {line.details !== undefined && (
-                    <bdi dir="ltr" className="code muted">
-                      {line.details}
-                    </bdi>
+                    <span className="entries-here-details">
+                      <bdi dir="ltr" className="code muted">
+                        {line.details}
+                      </bdi>
+                    </span>
                   )}
                 </li>
               );

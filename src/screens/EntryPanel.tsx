@@ -76,6 +76,11 @@ export function EntryPanel({
         <Notice tone="warning">{t('notInAssignment')}</Notice>
       )}
       {draft.offline && <p className="muted">{t('resolvedOffline')}</p>}
+      {draft.infoNotes?.map((note, i) => (
+        <Notice key={`info-${i}`} tone="info">
+          {note}
+        </Notice>
+      ))}
       {draft.notes.map((note, i) => (
         <Notice key={i} tone="warning">
           {note}

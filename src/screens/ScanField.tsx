@@ -78,7 +78,8 @@ export function ScanField({ label, placeholder, active, onScan, ref }: Props) {
         id={id}
         ref={input}
         type="text"
-        dir="ltr"
+        // Codes are typed left to right; the empty field's hint reads in the page's direction.
+        {...(text !== '' && { dir: 'ltr' })}
         value={text}
         onChange={(e) => setText(e.currentTarget.value)}
         onKeyDown={onKeyDown}

@@ -31,8 +31,8 @@ export function TopBar({ title, onBack, onOutbox, actions }: Props) {
         ) : (
           <Logo height={24} />
         )}
-        {/* Its own direction (an isolate), so a long title is cut at its own end. */}
-        <h1 className="top-bar-title" dir="auto" title={title}>
+        {/* In the page's direction: a title that begins with a code still starts beside Back. */}
+        <h1 className="top-bar-title" title={title}>
           {title}
         </h1>
         {actions !== undefined && <div className="top-bar-actions">{actions}</div>}

@@ -182,6 +182,18 @@ describe('openDraft', () => {
     expect(openDraft(tea, match(), '0106281234000061', undefined, place()).offline).toBe(true);
   });
 
+  test('a note that only informs is kept apart from the warnings', () => {
+    const draft = openDraft(
+      tea,
+      match({ flags: ['EXPIRED'], warnings: ['UPC_E_EXPANDED'] }),
+      '01210709',
+      undefined,
+      place(),
+    );
+    expect(draft.notes).toEqual(['note:EXPIRED']);
+    expect(draft.infoNotes).toEqual(['note:UPC_E_EXPANDED']);
+  });
+
   test.each([
     { name: 'the warehouse-level row', location: warehouseLevel },
     { name: 'no location', location: undefined },

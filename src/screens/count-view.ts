@@ -71,6 +71,13 @@ export function pickListItems(items: readonly SessionItem[], search: string): Se
   return found;
 }
 
+/** Flags of a scan that only inform: nothing in them asks the counter to check the entry. */
+export const INFORMATION_CODES = ['UPC_E_EXPANDED'] as const;
+
+function isInformation(code: string): boolean {
+  return (INFORMATION_CODES as readonly string[]).includes(code);
+}
+
 /** Where a new draft is counted, and how its notes read. */
 export type DraftPlace = {
   /** The screen's location; the warehouse-level row and none give a draft without a location. */
@@ -96,7 +103,9 @@ export function openDraft(
   const unit = item !== undefined ? draftUnit(item, match?.productUnitId) : undefined;
   const { location, separator } = place;
   const atLocation = location !== undefined && location.locationId !== null ? location : undefined;
-  const notes = match ? [...match.flags, ...match.warnings].map(place.noteText) : [];
+  const codes = match ? [...match.flags, ...match.warnings] : [];
+  const notes = codes.filter((code) => !isInformation(code)).map(place.noteText);
+  const infoNotes = codes.filter(isInformation).map(place.noteText);
   return {
     ...(item !== undefined && { item }),
     ...(raw !== undefined && { rawScan: raw }),
@@ -113,6 +122,7 @@ export function openDraft(
     ...(atLocation?.locationCode != null && { locationCode: atLocation.locationCode }),
     inScope: match?.inScope ?? true,
     notes,
+    ...(infoNotes.length > 0 && { infoNotes }),
     offline: match?.source === 'OFFLINE',
   };
 }
