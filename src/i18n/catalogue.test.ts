@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { GS1_ISSUE_CODES, SCAN_TOO_LONG } from '../barcode';
 import { ar } from './ar';
 import { en } from './en';
 import type { MessageKey } from './en';
@@ -318,9 +319,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 316 keys in the same order', () => {
-    expect(keys).toHaveLength(316);
-    expect(new Set(keys).size).toBe(316);
+  test('both languages hold the same 332 keys in the same order', () => {
+    expect(keys).toHaveLength(332);
+    expect(new Set(keys).size).toBe(332);
     expect(Object.keys(ar)).toEqual(keys);
   });
 
@@ -369,5 +370,13 @@ describe('catalogue', () => {
 
   test.each(Object.entries(FIXED))('%s is fixed in both languages', (key, texts) => {
     expect({ ar: ar[key as MessageKey], en: en[key as MessageKey] }).toEqual(texts);
+  });
+});
+
+describe('codes the counter may meet', () => {
+  test('every GS1 problem has a message of its own, so no bare code reaches the counter', () => {
+    // A code shown as a note on a found product (a short UPC-E read as UPC-A) has its flag text.
+    const problems = [...GS1_ISSUE_CODES, SCAN_TOO_LONG].filter((code) => !(`flag_${code}` in en));
+    expect(problems.filter((code) => !(`gs1_${code}` in en))).toEqual([]);
   });
 });

@@ -74,7 +74,8 @@ const CODE_CASES: readonly Case[] = [
   ['gs1', 'EMPTY', 'gs1_EMPTY'],
   ['gs1', 'MISSING_SEPARATOR', 'gs1_MISSING_SEPARATOR'],
   ['gs1', 'DIGITAL_LINK_INVALID', 'gs1_DIGITAL_LINK_INVALID'],
-  ['gs1', 'VALUE_TOO_LONG', 'gs1_other|code=VALUE_TOO_LONG'],
+  ['gs1', 'VALUE_TOO_LONG', 'gs1_VALUE_TOO_LONG'],
+  ['gs1', 'FUTURE_ISSUE', 'gs1_other|code=FUTURE_ISSUE'],
   ['gs1', 'other', 'gs1_other|code=other'],
 
   ['flag', 'EXPIRED', 'flag_EXPIRED'],
@@ -198,7 +199,7 @@ describe('message rules over the real catalogue', () => {
       'Too many requests. Sending again shortly.',
     );
     expect(syncErrorMessage(t, 'INTERNAL')).toBe('Sending failed (INTERNAL). Trying again.');
-    expect(gs1ErrorMessage(t, 'NOT_NUMERIC')).toBe('Invalid GS1 data (NOT_NUMERIC).');
+    expect(gs1ErrorMessage(t, 'FUTURE_ISSUE')).toBe('Invalid GS1 data (FUTURE_ISSUE).');
     expect(gs1ErrorMessage(t, 'SCAN_TOO_LONG')).toBe('The scan is longer than 2,000 characters.');
     expect(flagMessage(t, 'FUTURE_NOTE')).toBe('Note: FUTURE_NOTE');
     expect(flagMessage(t, 'UPC_E_EXPANDED')).toBe('Short UPC-E code, read as its full UPC-A code');

@@ -341,15 +341,9 @@ const EventCard = memo(function EventCard({
             <bdi dir="ltr">{locationCode}</bdi>
           </>
         )}
-        {unitCode !== undefined && codeLabel(t, 'unitCode', unitCode) !== unitCode && (
-          // The unit's own code, for support, where the line above shows its text.
-          <>
-            {' · '}
-            <bdi dir="ltr">{unitCode}</bdi>
-          </>
-        )}
         {event.attempts > 0 && ` · ${t('attempts', { count: event.attempts })}`}
       </p>
+      <EventDetails event={event} unitCode={unitCode} />
       {isConflictEvent(event) &&
         (decision === undefined ? (
           <Notice tone="warning">
@@ -450,6 +444,40 @@ function UnreadableCard({
         {after}
       </p>
     </article>
+  );
+}
+
+/**
+ * The codes behind a card, for support: the event's id, the unit's code where the line shows its
+ * text, the server's code of a refusal. Folded: a counter opens it on purpose.
+ */
+function EventDetails({
+  event,
+  unitCode,
+}: {
+  readonly event: OutboxEvent;
+  readonly unitCode: string | undefined;
+}) {
+  const { t } = useTranslation();
+  const facts: [string, string][] = [[t('detailEventId'), event.event_id]];
+  if (unitCode !== undefined && unitCode !== '') facts.push([t('detailUnitCode'), unitCode]);
+  if (event.reject_code !== undefined && event.reject_code !== '') {
+    facts.push([t('detailServerCode'), event.reject_code]);
+  }
+  return (
+    <details className="outbox-details">
+      <summary>{t('technicalDetails')}</summary>
+      <dl className="facts">
+        {facts.map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>
+              <bdi dir="ltr">{value}</bdi>
+            </dd>
+          </div>
+        ))}
+      </dl>
+    </details>
   );
 }
 

@@ -215,30 +215,34 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
           />
         </div>
 
-        <dl className="facts">
-          <div>
-            <dt>{t('deviceId')}</dt>
-            <dd>
-              {device?.deviceId !== undefined ? (
-                <bdi dir="ltr">{device.deviceId}</bdi>
-              ) : (
-                t('deviceNotRegistered')
-              )}
-            </dd>
-          </div>
-          <div>
-            <dt>{t('appVersion')}</dt>
-            <dd>
-              <bdi dir="ltr">{APP_VERSION}</bdi>
-            </dd>
-          </div>
-          <div>
-            <dt>{t('syncEndpoint')}</dt>
-            <dd>
-              <bdi dir="ltr">{engine.transportName}</bdi>
-            </dd>
-          </div>
-        </dl>
+        {/* Ids and names for support: shown when the counter asks for them. */}
+        <details className="technical-details">
+          <summary>{t('technicalDetails')}</summary>
+          <dl className="facts">
+            <div>
+              <dt>{t('deviceId')}</dt>
+              <dd>
+                {device?.deviceId !== undefined ? (
+                  <bdi dir="ltr">{device.deviceId}</bdi>
+                ) : (
+                  t('deviceNotRegistered')
+                )}
+              </dd>
+            </div>
+            <div>
+              <dt>{t('appVersion')}</dt>
+              <dd>
+                <bdi dir="ltr">{APP_VERSION}</bdi>
+              </dd>
+            </div>
+            <div>
+              <dt>{t('syncEndpoint')}</dt>
+              <dd>
+                <bdi dir="ltr">{engine.transportName}</bdi>
+              </dd>
+            </div>
+          </dl>
+        </details>
         {storagePersisted === false && <Notice tone="warning">{t('storageNotPersisted')}</Notice>}
 
         {errorKey !== undefined && <Notice tone="error">{t(errorKey)}</Notice>}
