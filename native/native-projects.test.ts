@@ -407,11 +407,14 @@ describe('capacitor.config.ts', () => {
     [
       'Android draws the page edge to edge, as its viewport asks, and hands it the safe area',
       () => ({
-        viewportFit: viewport.split(',').map((part) => part.trim()),
+        coversDisplay: viewport
+          .split(',')
+          .map((part) => part.trim())
+          .includes('viewport-fit=cover'),
         hint: systemBars?.initialViewportFitValueHint,
         insets: systemBars?.insetsHandling ?? 'css',
       }),
-      { viewportFit: expect.arrayContaining(['viewport-fit=cover']), hint: 'cover', insets: 'css' },
+      { coversDisplay: true, hint: 'cover', insets: 'css' },
     ],
   ];
 
