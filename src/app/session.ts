@@ -108,7 +108,8 @@ export class FieldSession {
   readonly engine: SyncEngine;
   /**
    * The engine as the desks use it. What the counter records or asks to send also asks the server at once while
-   * the session is offline: the session, not the engine, waits for the server there.
+   * the session is offline: the desks nudge the engine only online, and the sign-in the server's answer completes
+   * is what sends.
    */
   readonly deskEngine: DeskEngine;
 
