@@ -44,7 +44,7 @@ export default defineConfig(({ mode }) => {
           start_url: '.',
           scope: '.',
           display: 'standalone',
-          orientation: 'portrait',
+          orientation: 'any',
           background_color: '#ffffff',
           theme_color: '#0b4fc4',
           icons: [

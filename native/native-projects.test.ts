@@ -84,6 +84,10 @@ function excludedPrefs(reference: string | undefined, section: string): string[]
 const ROTATING = [undefined, 'unspecified', 'user', 'fullUser', 'sensor', 'fullSensor'];
 
 const appBuildGradle = read('android/app/build.gradle');
+const sdkVersion = (name: string) =>
+  Number(
+    new RegExp(`^\\s*${name}\\s*=\\s*(\\d+)`, 'm').exec(read('android/variables.gradle'))?.[1],
+  );
 const androidStrings = readXml(`${ANDROID_MAIN}/res/values/strings.xml`);
 const androidString = (name: string) =>
   elements(androidStrings, 'string').find((s) => s.getAttribute('name') === name)?.textContent;
@@ -254,6 +258,16 @@ describe('the Android project', () => {
       true,
     ],
     [
+      'compiled for and targeting Android 16 (API 36)',
+      () => [sdkVersion('compileSdkVersion'), sdkVersion('targetSdkVersion')],
+      [36, 36],
+    ],
+    [
+      'predictive back through the system from Android 13 (the default from target 36)',
+      () => attr(application, 'enableOnBackInvokedCallback'),
+      'true',
+    ],
+    [
       'the App plugin (back button) is part of the build',
       () => read('android/capacitor.settings.gradle').includes("include ':capacitor-app'"),
       true,
@@ -337,6 +351,11 @@ describe('the iOS project', () => {
       3,
     ],
     [
+      'no 32-bit processor required: arm64, which every device of iOS 15.5 has',
+      () => info.UIRequiredDeviceCapabilities,
+      ['arm64'],
+    ],
+    [
       "ML Kit's minimum iOS 15.5 in the Podfile",
       () => podPlatform !== undefined && atLeast(podPlatform, '15.5'),
       true,
@@ -363,6 +382,9 @@ describe('the iOS project', () => {
 
 describe('capacitor.config.ts', () => {
   const viteOutDir = /outDir:\s*'([^']+)'/.exec(read('vite.config.ts'))?.[1];
+  const systemBars = config.plugins?.SystemBars as
+    { insetsHandling?: string; initialViewportFitValueHint?: string } | undefined;
+  const viewport = /<meta name="viewport" content="([^"]*)"/.exec(read('index.html'))?.[1] ?? '';
   const entries: [entry: string, actual: () => unknown, expected: unknown][] = [
     ['app id', () => config.appId, 'app.morvane.field'],
     ['app name', () => config.appName, 'Morvane'],
@@ -381,6 +403,18 @@ describe('capacitor.config.ts', () => {
         (config.plugins?.App as { disableBackButtonHandler?: boolean } | undefined)
           ?.disableBackButtonHandler ?? false,
       false,
+    ],
+    [
+      'Android draws the page edge to edge, as its viewport asks, and hands it the safe area',
+      () => ({
+        coversDisplay: viewport
+          .split(',')
+          .map((part) => part.trim())
+          .includes('viewport-fit=cover'),
+        hint: systemBars?.initialViewportFitValueHint,
+        insets: systemBars?.insetsHandling ?? 'css',
+      }),
+      { coversDisplay: true, hint: 'cover', insets: 'css' },
     ],
   ];
 

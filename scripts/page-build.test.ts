@@ -62,3 +62,11 @@ test('no source maps are served', () => {
     expect(readFileSync(join(outDir, file), 'utf8'), file).not.toContain('sourceMappingURL');
   }
 });
+
+test('the installed page turns with the device, as the wide layouts and the device apps do', () => {
+  const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as {
+    orientation?: string;
+  };
+  // "any" or absent: the page follows the device between portrait and landscape.
+  expect(manifest.orientation ?? 'any').toBe('any');
+});

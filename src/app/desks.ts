@@ -46,7 +46,7 @@ export function createOutboxDesk(session: FieldSession): OutboxDesk {
   const source = sourceOf(session);
   return new OutboxDesk({
     store: session.services.store,
-    engine: session.engine,
+    engine: session.deskEngine,
     session: source,
     appVersion: APP_VERSION,
   });

@@ -12,6 +12,7 @@ export {
   errorSignal,
   resetSignalSources,
   scanSignal,
+  setBackButtonHandled,
   setSignalSources,
   setToneGenerator,
   successSignal,

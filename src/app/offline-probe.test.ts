@@ -9,13 +9,15 @@ import { OfflineProbe } from './offline-probe';
 
 type Answer = 'miss' | 'ok' | 'held-open';
 
-function rig(answers: Answer[]) {
+/** The answers in turn, or the answer at the time of the request. */
+function rig(answers: Answer[] | ((atMs: number) => Answer)) {
   const log: string[] = [];
-  const world = { wanted: true, held: false, release: () => undefined as void };
+  const world = { wanted: true, held: false, urgent: false, release: () => undefined as void };
   const probe = new OfflineProbe({
     refresh: () => {
       log.push(`refresh@${Date.now()}`);
-      const answer = answers.shift() ?? 'miss';
+      const answer =
+        typeof answers === 'function' ? answers(Date.now()) : (answers.shift() ?? 'miss');
       if (answer === 'ok') return Promise.resolve();
       if (answer === 'miss') return Promise.reject(new Error('502'));
       return new Promise<void>((_resolve, reject) => {
@@ -24,6 +26,7 @@ function rig(answers: Answer[]) {
     },
     isWanted: () => world.wanted,
     isHeld: () => world.held,
+    isUrgent: () => world.urgent,
     backoff: new RetryBackoff({ random: () => 0.5 }),
   });
   return { probe, log, world };
@@ -48,6 +51,30 @@ describe('OfflineProbe', () => {
     probe.later();
     await vi.runAllTimersAsync();
     expect(log.at(-1)).toBe('refresh@16000');
+  });
+
+  test('while urgent, the server is asked every 3 s at the longest, however long it was away', async () => {
+    // Away for 70 s, then answering.
+    const { probe, log, world } = rig((atMs) => (atMs < 70_000 ? 'miss' : 'ok'));
+    world.urgent = true;
+    probe.later();
+    await vi.runAllTimersAsync();
+    const times = log.map((entry) => Number(entry.slice('refresh@'.length)));
+    expect(times.at(-1)).toBeGreaterThanOrEqual(70_000);
+    expect(times.at(-1)).toBeLessThanOrEqual(73_000);
+    // The first steps of the backoff are shorter than 3 s and stay as they are.
+    expect(times.slice(0, 3)).toEqual([2000, 5000, 8000]);
+  });
+
+  test('no longer urgent, a miss waits the backoff of all the misses so far', async () => {
+    const { probe, log, world } = rig(() => 'miss');
+    world.urgent = true;
+    probe.later();
+    await vi.advanceTimersByTimeAsync(19_000);
+    world.urgent = false; // the page is hidden, or nothing waits any more
+    await vi.advanceTimersByTimeAsync(300_000 - 19_000);
+    // The eighth delay: 2 s doubled seven times.
+    expect(log.slice(-3)).toEqual(['refresh@17000', 'refresh@20000', 'refresh@276000']);
   });
 
   test('asking at once replaces the waiting probe; a cancelled one never asks', async () => {

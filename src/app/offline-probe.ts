@@ -16,11 +16,21 @@ export type OfflineProbeOptions = {
   readonly isWanted: () => boolean;
   /** While true, a probe that falls due asks nothing and waits for no other: a sign-out is revoking the token. */
   readonly isHeld: () => boolean;
+  /**
+   * While true, a miss is asked again after `urgentIntervalMs` at the longest, however long the server has been
+   * away: entries wait to be sent and someone looks at the page, so sending resumes within seconds of the server
+   * answering. The backoff still counts the misses, for the time nobody looks.
+   */
+  readonly isUrgent?: () => boolean;
+  /** Defaults to 3 s. */
+  readonly urgentIntervalMs?: number;
   /** Defaults to the platform's setTimeout. */
   readonly timer?: ProbeTimer;
   /** Defaults to the engine's backoff: 2 s doubling to 300 s. */
   readonly backoff?: RetryBackoff;
 };
+
+export const URGENT_INTERVAL_MS = 3000;
 
 const PLATFORM_TIMER: ProbeTimer = {
   set: (fire, delayMs) => setTimeout(fire, delayMs),
@@ -29,13 +39,15 @@ const PLATFORM_TIMER: ProbeTimer = {
 
 /**
  * The server probe of an offline session. That session was opened without the server; the probe asks the server for
- * fresh tokens, at once when the network comes back and otherwise with the backoff, until a sign-in ends the offline
- * session. One probe waits at a time (a new one replaces it), and one asks at a time.
+ * fresh tokens, at once when the network comes back or the counter saves or asks to send, every few seconds while
+ * entries wait in view, and otherwise with the backoff, until a sign-in ends the offline session. One probe waits at
+ * a time (a new one replaces it), and one asks at a time.
  */
 export class OfflineProbe {
   readonly #options: OfflineProbeOptions;
   readonly #timer: ProbeTimer;
   readonly #backoff: RetryBackoff;
+  readonly #urgentIntervalMs: number;
   #handle: unknown;
   #isWaiting = false;
   #isAsking = false;
@@ -44,16 +56,25 @@ export class OfflineProbe {
     this.#options = options;
     this.#timer = options.timer ?? PLATFORM_TIMER;
     this.#backoff = options.backoff ?? new RetryBackoff();
+    this.#urgentIntervalMs = options.urgentIntervalMs ?? URGENT_INTERVAL_MS;
   }
 
-  /** Asks at once: the network is back, or the holder is shown again while offline. */
+  /**
+   * Asks at once: the network is back, the holder or the page is shown again, or the counter saved or asked to send
+   * while offline.
+   */
   now(): void {
     this.#schedule(0);
   }
 
-  /** Asks after the backoff's next delay: the server was not reached, or what it answered did not sign in. */
+  /**
+   * Asks after the backoff's next delay, or sooner while it is urgent: the server was not reached, or what it
+   * answered did not sign in.
+   */
   later(): void {
-    this.#schedule(this.#backoff.fail());
+    const delayMs = this.#backoff.fail();
+    const isUrgent = this.#options.isUrgent?.() ?? false;
+    this.#schedule(isUrgent ? Math.min(delayMs, this.#urgentIntervalMs) : delayMs);
   }
 
   cancel(): void {

@@ -11,6 +11,8 @@ import {
 } from '../storage';
 import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from '../sync';
+import { productUnit, sessionItem } from '../counting/testing';
+import { createOutboxDesk } from './desks';
 import { fetchAssignments } from '../assignments';
 import { COUNTER, SUPERVISOR } from '../server/testing';
 import { FieldSession, SettingsError, type Services } from './session';
@@ -53,6 +55,10 @@ type Rig = {
   sessions: FieldSession[];
   /** The network listener of the session opened last. */
   report: (connected: boolean) => void;
+  /** The resume listener of the session opened last: the page is shown again. */
+  resume: () => void;
+  /** Whether the page is shown. */
+  visible: boolean;
   /** The server probes an offline session has waiting, with their delays; fired by the test. */
   probes: { delayMs: number; fire: () => void; cleared: boolean }[];
 };
@@ -106,6 +112,8 @@ function rig(): Rig {
     net,
     sessions,
     report: () => {},
+    resume: () => {},
+    visible: true,
     probes: [],
     open(requestPersistence, replaced = {}) {
       const client = new ApiClient({ vault, baseUrl: sim.apiUrl, http });
@@ -123,7 +131,11 @@ function rig(): Rig {
             handler(net.online);
             return Promise.resolve(() => {});
           },
-          watchResume: () => Promise.resolve(() => {}),
+          watchResume: (handler) => {
+            rigged.resume = handler;
+            return Promise.resolve(() => {});
+          },
+          isPageVisible: () => rigged.visible,
           platform: () => 'web',
           engine: { setTimer: () => 0, clearTimer: () => {} },
           probeTimer: {
@@ -464,6 +476,101 @@ describe('start-up', () => {
     // The failed clean-up must not surface as an unhandled rejection.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(clear).toHaveBeenCalled();
+  });
+});
+
+describe('an offline session with entries waiting', () => {
+  /** Signs in, leaves an entry unsent and starts again while the server cannot be reached. */
+  async function offlineWithEntry(): Promise<FieldSession> {
+    const { profile, device } = await signInThenClose(true);
+    const deviceId = device?.deviceId;
+    if (deviceId === undefined) throw new Error('the sign-in registered no device');
+    await pendingCount(
+      r.store,
+      profile!.user.id,
+      profile!.companyId!,
+      DEMO.countWarehouse,
+      deviceId,
+    );
+    r.net.serverDown = true;
+    const offline = r.open();
+    await until(offline, (s) => s.offlineSession && s.phase === 'ready' && s.sync.unsynced === 1);
+    return offline;
+  }
+
+  const waiting = () => r.probes.filter((p) => !p.cleared);
+
+  /** Fires the one waiting probe, whose request the server misses; gives the delay of the next one. */
+  async function miss(): Promise<number> {
+    const [probe, ...others] = waiting();
+    expect(others).toEqual([]);
+    probe!.cleared = true;
+    probe!.fire();
+    await vi.waitFor(() => expect(waiting()).toHaveLength(1));
+    return waiting()[0]!.delayMs;
+  }
+
+  test('in view, sending resumes within 5 s of the server coming back after 70 s away', async () => {
+    const offline = await offlineWithEntry();
+    // Time runs by the probes' delays: each probe is fired when its delay has passed.
+    const backAtMs = 70_000;
+    let nowMs = waiting()[0]!.delayMs;
+    while (nowMs < backAtMs) nowMs += await miss();
+    expect(offline.state.offlineSession).toBe(true);
+
+    r.net.serverDown = false;
+    expect(nowMs - backAtMs).toBeLessThanOrEqual(5_000);
+    const next = waiting()[0]!;
+    next.cleared = true;
+    next.fire();
+    await until(offline, (s) => !s.offlineSession && s.sync.unsynced === 0 && !s.sync.running);
+    expect((await r.store.listEvents()).map((e) => e.status)).toEqual(['ACKED']);
+  });
+
+  test('hidden, the probe backs off; shown again, it asks at once', async () => {
+    r.visible = false;
+    await offlineWithEntry();
+    const delays = [waiting()[0]!.delayMs];
+    for (let i = 0; i < 4; i += 1) delays.push(await miss());
+    // 2 s doubled four times, ±20 %.
+    expect(delays.at(-1)).toBeGreaterThanOrEqual(32_000 * 0.8);
+
+    r.visible = true;
+    r.resume();
+    expect(waiting().map((p) => p.delayMs)).toEqual([0]);
+  });
+
+  const pen = sessionItem({
+    id: 'p1',
+    units: [productUnit({ productUnitId: 'each', factorToBase: '1', isBase: true })],
+  });
+  test.each([
+    [
+      'an entry saved',
+      (session: FieldSession) =>
+        void createOutboxDesk(session).saveEntry(
+          { id: DEMO.countWarehouse, sessionId: DEMO.session },
+          {
+            item: pen,
+            productUnitId: 'each',
+            quantity: '3',
+            batch: '',
+            expiry: '',
+            expiryUnknown: false,
+            serial: '',
+            inScope: true,
+            notes: [],
+            offline: true,
+          },
+          {},
+        ),
+    ],
+    ['"Send now"', (session: FieldSession) => void session.syncNow()],
+  ])('%s asks the server at once', async (_name, act) => {
+    const offline = await offlineWithEntry();
+    expect(waiting()[0]!.delayMs).toBeGreaterThan(0);
+    act(offline);
+    await vi.waitFor(() => expect(waiting().map((p) => p.delayMs)).toEqual([0]));
   });
 });
 

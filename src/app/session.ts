@@ -14,7 +14,7 @@ import {
 import { isRecord, nonEmptyString } from '../outbox';
 import { SETTING_KEYS, type LocalStore } from '../storage';
 import { SyncEngine, createPushTransport, type SyncIdentity, type SyncStatus } from '../sync';
-import { pullAssignedSessions } from '../assignments';
+import { pullAssignedSessions, type DeskEngine } from '../assignments';
 import { foldArabicDigits } from '../counting';
 import {
   APP_VERSION,
@@ -48,7 +48,7 @@ import {
   type SessionEvent,
   type SessionState,
 } from './session-state';
-import { type Unsubscribe, watchNetwork, watchResume } from './signals';
+import { type Unsubscribe, isPageVisible, watchNetwork, watchResume } from './signals';
 
 /*
  * The session holder: the operations that change the session, and the IO they do. What the
@@ -103,6 +103,8 @@ export type FieldSessionOptions = {
   /** Platform listeners; the defaults use the native bridge or the page's events. */
   readonly watchNetwork?: (handler: (connected: boolean) => void) => Promise<Unsubscribe>;
   readonly watchResume?: (handler: () => void) => Promise<Unsubscribe>;
+  /** Whether the page is shown now; the default reads the page's visibility. */
+  readonly isPageVisible?: () => boolean;
   readonly platform?: () => string;
   /** Options handed to the engine as they are (tests pin timers and clocks). */
   readonly engine?: Partial<ConstructorParameters<typeof SyncEngine>[0]>;
@@ -115,6 +117,12 @@ type Listener = (state: SessionState) => void;
 export class FieldSession {
   readonly services: Services;
   readonly engine: SyncEngine;
+  /**
+   * The engine as the desks use it. What the counter records or asks to send also asks the server at once while
+   * the session is offline: the desks nudge the engine only online, and the sign-in the server's answer completes
+   * is what sends.
+   */
+  readonly deskEngine: DeskEngine;
 
   #state: SessionState;
   #listeners = new Set<Listener>();
@@ -158,8 +166,20 @@ export class FieldSession {
       isWanted: () => !this.#stopped && isOfflineSession(this.#state),
       // A sign-out under way is revoking the token a probe would rotate.
       isHeld: () => this.#loggingOut,
+      // Entries wait and the counter may be looking: the server is asked every few seconds.
+      isUrgent: () => this.#state.sync.unsynced > 0 && (options.isPageVisible ?? isPageVisible)(),
       ...(options.probeTimer !== undefined ? { timer: options.probeTimer } : {}),
     });
+    this.deskEngine = {
+      refreshCounts: () => {
+        this.#probe.now(); // an entry, a void or a step was recorded, or an event is to be sent again
+        return this.engine.refreshCounts();
+      },
+      trigger: (reason) => {
+        this.#probe.now();
+        return this.engine.trigger(reason);
+      },
+    };
   }
 
   get state(): SessionState {
@@ -190,10 +210,10 @@ export class FieldSession {
     this.#listen(this.#options.watchNetwork ?? watchNetwork, (connected: boolean) =>
       this.#networkReport(connected),
     );
-    this.#listen(
-      this.#options.watchResume ?? watchResume,
-      () => void this.engine.trigger('resume'), // never rejects; the status tells how it went
-    );
+    this.#listen(this.#options.watchResume ?? watchResume, () => {
+      void this.engine.trigger('resume'); // never rejects; the status tells how it went
+      this.#probe.now(); // offline, the counter is back: the server may be too
+    });
     this.engine.start();
     if (this.#state.offlineSession) this.#probe.now(); // mounted again while offline
   }
@@ -307,8 +327,14 @@ export class FieldSession {
     this.#dispatch({ type: 'device-renamed', name });
   };
 
-  /** A round asked for by hand; never rejects: its failures are in the status it gives. */
-  readonly syncNow = (): Promise<SyncStatus> => this.engine.trigger('manual');
+  /**
+   * A round asked for by hand, and, offline, the server asked at once; never rejects: its failures are in the
+   * status it gives.
+   */
+  readonly syncNow = (): Promise<SyncStatus> => {
+    this.#probe.now();
+    return this.engine.trigger('manual');
+  };
 
   // ---- Start-up ----
 

@@ -2,8 +2,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   errorSignal,
+  isPageVisible,
   resetSignalSources,
   scanSignal,
+  setBackButtonHandled,
   setSignalSources,
   setToneGenerator,
   successSignal,
@@ -23,13 +25,18 @@ afterEach(() => {
 
 function fakeApp() {
   const handlers = new Map<string, () => void>();
+  const toggles: boolean[] = [];
   const app: AppFacility = {
     addListener: (event, cb) => {
       handlers.set(event, cb);
       return Promise.resolve({ remove: () => void handlers.delete(event) });
     },
+    toggleBackButtonHandler: ({ enabled }) => {
+      toggles.push(enabled);
+      return Promise.resolve();
+    },
   };
-  return { app, handlers };
+  return { app, handlers, toggles };
 }
 
 describe('watchNetwork', () => {
@@ -100,6 +107,68 @@ describe('watchBackButton', () => {
     off();
     expect(presses).toBe(registers ? 1 : 0);
     expect(handlers.has('backButton')).toBe(false);
+  });
+});
+
+describe('setBackButtonHandled', () => {
+  test('on Android the last call holds, even when the plugin loads late', async () => {
+    const { app, toggles } = fakeApp();
+    let loaded!: () => void;
+    const late = new Promise<void>((resolve) => (loaded = resolve));
+    let loads = 0;
+    setSignalSources({
+      isNative: () => true,
+      platform: () => 'android',
+      // The first load is slow, the next ones are not.
+      loadApp: async () => {
+        loads += 1;
+        if (loads === 1) await late;
+        return app;
+      },
+    });
+    const first = setBackButtonHandled(false);
+    const second = setBackButtonHandled(true);
+    loaded();
+    await Promise.all([first, second]);
+    expect(toggles).toEqual([false, true]);
+  });
+
+  test.each([
+    ['ios', true],
+    ['web', false],
+  ])('on %s nothing is asked of the plugin', async (platform, isNative) => {
+    const { app, toggles } = fakeApp();
+    setSignalSources({
+      isNative: () => isNative,
+      platform: () => platform,
+      loadApp: () => Promise.resolve(app),
+    });
+    await setBackButtonHandled(false);
+    expect(toggles).toEqual([]);
+  });
+
+  test('a plugin that cannot toggle fails nobody', async () => {
+    setSignalSources({
+      isNative: () => true,
+      platform: () => 'android',
+      loadApp: () => Promise.reject(new Error('not implemented')),
+    });
+    await expect(setBackButtonHandled(false)).resolves.toBeUndefined();
+  });
+});
+
+describe('isPageVisible', () => {
+  test.each([
+    ['visible', true],
+    ['hidden', false],
+  ] as const)('a %s page: %s', (state, visible) => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    expect(isPageVisible()).toBe(visible);
+  });
+
+  test('without a page (a worker, the tests of the session) it counts as shown', () => {
+    setSignalSources({ window: () => undefined });
+    expect(isPageVisible()).toBe(true);
   });
 });
 

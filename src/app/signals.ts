@@ -27,6 +27,8 @@ export type NetworkFacility = {
 };
 export type AppFacility = {
   addListener(event: 'resume' | 'backButton', cb: () => void): Promise<Handle>;
+  /** Android: while disabled, the system takes the back press (at the root the app goes to the background). */
+  toggleBackButtonHandler(options: { enabled: boolean }): Promise<void>;
 };
 export type HapticsFacility = {
   impact(options: { style: 'LIGHT' }): Promise<void>;
@@ -103,12 +105,38 @@ export async function watchResume(handler: () => void): Promise<Unsubscribe> {
   return () => doc.removeEventListener('visibilitychange', onChange);
 }
 
-/** Android's hardware back button; nothing is registered on iOS or in the page. */
+/** Whether the page is shown: the app in the foreground, the tab in view. True where there is no page. */
+export function isPageVisible(): boolean {
+  return sources.window()?.document.visibilityState !== 'hidden';
+}
+
+const isAndroid = () => sources.isNative() && sources.platform() === 'android';
+
+/** Android's back button and back gesture; nothing is registered on iOS or in the page. */
 export async function watchBackButton(handler: () => void): Promise<Unsubscribe> {
-  if (!sources.isNative() || sources.platform() !== 'android') return () => {};
+  if (!isAndroid()) return () => {};
   const app = await sources.loadApp();
   const handle = await app.addListener('backButton', handler);
   return () => void handle.remove();
+}
+
+let backHandling: Promise<void> = Promise.resolve();
+
+/**
+ * Whether the back listener takes Android's back press (true), or the system does (false): where the app has no
+ * screen to go back to, the system's back moves the app to the background, with the predictive back animation of
+ * Android 16. The last call holds, also when calls come quickly one after the other; nothing happens on iOS or in
+ * the page, and a failure just leaves the setting as it was.
+ */
+export function setBackButtonHandled(isHandled: boolean): Promise<void> {
+  if (!isAndroid()) return Promise.resolve();
+  backHandling = backHandling
+    .then(async () => {
+      const app = await sources.loadApp();
+      await app.toggleBackButtonHandler({ enabled: isHandled });
+    })
+    .catch(() => undefined); // no App plugin, or one without the toggle
+  return backHandling;
 }
 
 // ---- Feedback ----

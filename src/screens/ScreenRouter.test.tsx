@@ -14,6 +14,7 @@ import {
   openOutbox,
   popRoute,
   pushRoute,
+  routerTakesBack,
   type RouteStack,
 } from './ScreenRouter';
 import { makeRig, renderInField, signInAhead, type FieldRig } from './testing/field-rig';
@@ -56,17 +57,53 @@ describe('route stack', () => {
   ])('$name', ({ got, want }) => {
     expect(got.map((r) => r.name)).toEqual(want);
   });
+
+  // Where the router has nowhere to go back to, the system takes the press (the app goes to the background).
+  test.each([
+    { phase: 'ready', stack: ROOT_STACK, settings: false, router: false },
+    { phase: 'ready', stack: assignment, settings: false, router: true },
+    {
+      phase: 'ready',
+      stack: pushRoute(ROOT_STACK, { name: 'settings' }),
+      settings: false,
+      router: true,
+    },
+    { phase: 'signedOut', stack: ROOT_STACK, settings: false, router: false },
+    { phase: 'signedOut', stack: ROOT_STACK, settings: true, router: true },
+    { phase: 'chooseCompany', stack: ROOT_STACK, settings: false, router: false },
+    { phase: 'loading', stack: ROOT_STACK, settings: false, router: false },
+  ] as const)(
+    'the back press in $phase over $stack.length route(s), settings $settings: router $router',
+    ({ phase, stack, settings, router }) => {
+      expect(routerTakesBack(phase, stack, settings)).toBe(router);
+    },
+  );
 });
 
 // ---- The router over the real screens and the simulator ----
 
-/** The Android back button, pressed by the test. */
-function androidBack(): { press(): Promise<void>; registered(): number } {
+/**
+ * The Android back button, pressed by the test. As on the device, a press reaches the listeners only while the app
+ * takes it; otherwise the system does, and the app goes to the background (`toSystem`).
+ */
+function androidBack(): {
+  press(): Promise<void>;
+  registered(): number;
+  /** Whether the app takes the press now. */
+  taken(): boolean;
+  toSystem(): number;
+} {
   const handlers = new Set<() => void>();
+  let isTaken = true;
+  let toSystem = 0;
   const app: AppFacility = {
     addListener: (_event, cb) => {
       handlers.add(cb);
       return Promise.resolve({ remove: () => void handlers.delete(cb) });
+    },
+    toggleBackButtonHandler: ({ enabled }) => {
+      isTaken = enabled;
+      return Promise.resolve();
     },
   };
   setSignalSources({
@@ -77,10 +114,13 @@ function androidBack(): { press(): Promise<void>; registered(): number } {
   return {
     press: () =>
       act(async () => {
-        for (const h of handlers) h();
+        if (isTaken) for (const h of handlers) h();
+        else toSystem += 1;
         await Promise.resolve();
       }),
     registered: () => handlers.size,
+    taken: () => isTaken,
+    toSystem: () => toSystem,
   };
 }
 
@@ -113,7 +153,7 @@ const listHeading = () => screen.findByRole('heading', { name: 'My assignments' 
 const assignmentTitle = (a: Assignment) => `${a.sessionNumber} · ${a.warehouseCode}`;
 
 describe('screen router', () => {
-  test('signed out: sign-in, its settings and back; the back button does nothing', async () => {
+  test("signed out: the back button leaves the settings, and on sign-in it is the system's", async () => {
     const back = androidBack();
     const rig = await makeRig({ baseUrl: sim.apiUrl, language: 'en' });
     const user = userEvent.setup();
@@ -122,13 +162,20 @@ describe('screen router', () => {
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     await screen.findByRole('heading', { name: 'Settings' });
     await waitFor(() => expect(back.registered()).toBe(1));
+    await waitFor(() => expect(back.taken()).toBe(true));
     await back.press();
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Sign in' });
+    await waitFor(() => expect(back.taken()).toBe(false));
+    await back.press();
+    expect(back.toSystem()).toBe(1);
+    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    await screen.findByRole('heading', { name: 'Settings' });
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await screen.findByRole('heading', { name: 'Sign in' });
   });
 
-  test('ready: open an assignment, back deletes the work place; back on the list does nothing', async () => {
+  test("ready: open an assignment, back deletes the work place; back on the list is the system's", async () => {
     const back = androidBack();
     const { rig, userId, assignments } = await counter();
     const first = assignments.find((a) => a.status === 'OPEN')!;
@@ -136,15 +183,20 @@ describe('screen router', () => {
     const view = renderInField(rig, <ScreenRouter />);
     await listHeading();
     await screen.findByRole('list');
+    await waitFor(() => expect(back.taken()).toBe(false));
     await user.click(
       within(screen.getByRole('list')).getAllByRole('button')[assignments.indexOf(first)]!,
     );
     await screen.findByRole('heading', { name: assignmentTitle(first) });
     await rig.store.setSetting('work-place', place(userId, first.id));
+    await waitFor(() => expect(back.taken()).toBe(true));
     await back.press();
     await listHeading();
     await waitFor(async () => expect(await rig.store.getSetting('work-place')).toBeUndefined());
+    await waitFor(() => expect(back.taken()).toBe(false));
+    expect(back.toSystem()).toBe(0);
     await back.press();
+    expect(back.toSystem()).toBe(1);
     expect(screen.getByRole('heading', { name: 'My assignments' })).toBeTruthy();
     view.unmount();
     expect(back.registered()).toBe(0);

@@ -1,6 +1,6 @@
 import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useField, watchBackButton } from '../app';
+import { setBackButtonHandled, useField, watchBackButton, type Phase } from '../app';
 import type { Assignment } from '../assignments';
 import { AssignmentsScreen } from './AssignmentsScreen';
 import { CompanyScreen } from './CompanyScreen';
@@ -60,6 +60,27 @@ export function isRootStack(stack: RouteStack): boolean {
   return stack.length === 1 && stack[0].name === 'assignments';
 }
 
+/**
+ * Whether the router takes the platform's back press: only where there is a screen to go back to (a route above
+ * the assignment list, the settings opened from sign-in). Everywhere else the system takes it, and on Android the
+ * app goes to the background, with the predictive back animation, rather than a press that does nothing.
+ */
+export function routerTakesBack(
+  phase: Phase,
+  stack: RouteStack,
+  isSignedOutSettings: boolean,
+): boolean {
+  switch (phase) {
+    case 'ready':
+      return stack.length > 1;
+    case 'signedOut':
+      return isSignedOutSettings;
+    case 'loading':
+    case 'chooseCompany':
+      return false;
+  }
+}
+
 /** A route keeps its screen while it stays at its place in the stack. */
 function routeKey(route: Route, index: number): string {
   return route.name === 'assignment'
@@ -114,12 +135,18 @@ export function ScreenRouter() {
     if (phase !== 'ready') setStack(() => ROOT_STACK);
   }, [phase, setStack]);
 
-  // The Android back button acts on the stack at the moment of the press; signed out it does nothing.
+  // The Android back button acts on the stack at the moment of the press; signed out it leaves the settings. Where
+  // the router has nowhere to go back to, the press is the system's and never reaches it.
+  const takesBack = routerTakesBack(phase, stack, signedOutSettings);
+  useEffect(() => {
+    void setBackButtonHandled(takesBack); // never rejects
+  }, [takesBack]);
   useEffect(() => {
     let off: (() => void) | undefined;
     let tornDown = false;
     watchBackButton(() => {
       if (phaseNow.current === 'ready') back();
+      else if (phaseNow.current === 'signedOut') setSignedOutSettings(false);
     })
       .then((unsubscribe) => {
         if (tornDown) unsubscribe();
