@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DEMO } from '../simulator';
+import { DEMO, demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
 import {
   COUNTER as COUNTER_SIGN_IN,
@@ -235,5 +235,52 @@ describe('languages', () => {
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
     await expectNoSeriousViolations(page, 'assignments (ar)');
     await h.screenshot(page, 'assignments-ar');
+  });
+});
+
+describe('reading right', () => {
+  test('Arabic titles start beside Back, codes never break, and no bare code stands on an outbox card', async () => {
+    const page = await signedInList('ar');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.locator('.assignment-card', { hasText: ar.wholeWarehouse }).first().click();
+    await page.locator('.location-tile').first().waitFor();
+    // Each location code is drawn on one line, at 1024 px and on a phone.
+    for (const width of [1024, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      const broken = await page
+        .locator('.tile-label bdi[dir="ltr"]')
+        .evaluateAll((codes) => codes.filter((el) => el.getClientRects().length > 1).length);
+      expect(broken, `codes broken at ${width} px`).toBe(0);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    // A title that begins with a code starts where the page starts: beside Back, on the right.
+    await page.locator('.location-tile', { hasText: 'A-01-02' }).locator('.tile-main').click();
+    await page.getByLabel(ar.scanHere).waitFor();
+    const back = await shownScreen(page).locator('.back-button').boundingBox();
+    const title = await shownScreen(page)
+      .locator('.top-bar-title')
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const box = range.getBoundingClientRect();
+        return { left: box.left, right: box.right };
+      });
+    expect(back!.x - title.right).toBeLessThan(40);
+
+    // An entry, then its card: the unit reads by its name; its code waits in the folded details.
+    await page.getByLabel(ar.scanHere).fill(demoGtin13(1));
+    await page.getByLabel(ar.scanHere).press('Enter');
+    await page.getByRole('button', { name: ar.saveEntry }).click();
+    await shownScreen(page).getByText(ar.entrySaved).waitFor();
+    await shownScreen(page).locator('.sync-status button').first().click();
+    const card = shownScreen(page).locator('.outbox-card[data-kind="COUNT"]').first();
+    await card.waitFor();
+    const shown = await card.evaluate((el) => (el as HTMLElement).innerText);
+    expect(shown).not.toMatch(/\bEA\b|\bBOX12\b|sync-push/);
+    await card.locator('.outbox-details summary').click();
+    expect(
+      await card.locator('.outbox-details').evaluate((el) => (el as HTMLElement).innerText),
+    ).toMatch(/EA/);
   });
 });
