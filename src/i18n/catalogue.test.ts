@@ -126,6 +126,8 @@ const NAMED_KEYS: readonly string[] = [
   'locationNotInAssignment',
   'clearKey',
   'backspace',
+  'scanKeysHint',
+  'scanKeysHintNoList',
   'invalidScan',
   'notFound',
   'notFoundHint',
@@ -279,6 +281,7 @@ const NAMED_KEYS: readonly string[] = [
   'scannerTest_GS',
   'scannerTest_SUBSTITUTE',
   'scannerTest_NONE',
+  'scannerTestStale',
   'scannerTestParsed',
   'scannerTestUnsaved',
 ];
@@ -315,9 +318,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 312 keys in the same order', () => {
-    expect(keys).toHaveLength(312);
-    expect(new Set(keys).size).toBe(312);
+  test('both languages hold the same 315 keys in the same order', () => {
+    expect(keys).toHaveLength(315);
+    expect(new Set(keys).size).toBe(315);
     expect(Object.keys(ar)).toEqual(keys);
   });
 
