@@ -182,6 +182,105 @@ describe('the keyboard-only counting loop', () => {
   });
 });
 
+describe('a keyboard-only counter never needs the mouse', () => {
+  /** Alt+letter as an Arabic layout sends it: the key's place, with the Arabic letter as its text. */
+  async function arabicAltKey(page: Page, code: 'KeyO' | 'KeyP'): Promise<void> {
+    const key = { KeyO: 'خ', KeyP: 'ح' }[code];
+    const windowsVirtualKeyCode = code.charCodeAt(3);
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', {
+        type,
+        modifiers: 1, // Alt
+        key,
+        code,
+        windowsVirtualKeyCode,
+      });
+    }
+    await cdp.detach();
+  }
+
+  async function altKey(page: Page, language: Language, code: 'KeyO' | 'KeyP'): Promise<void> {
+    if (language === 'ar') await arabicAltKey(page, code);
+    else await page.keyboard.press(`Alt+${code}`);
+  }
+
+  /** Tab until the named button has the focus, as a person would. */
+  async function tabTo(page: Page, name: string): Promise<void> {
+    for (let presses = 0; presses < 40; presses += 1) {
+      if ((await focusedName(page)) === `button:${name}`) return;
+      await page.keyboard.press('Tab');
+    }
+    throw new Error(`Tab never reached ${name}`);
+  }
+
+  test.each<Language>(['en', 'ar'])(
+    'in %s: pick by the list, cancel from the batch field, void in the outbox, and back out',
+    async (language) => {
+      const t = text[language];
+      const page = await h.newPage(language);
+      await page.setViewportSize(DESKTOP);
+      await openWholeWarehouse(page, language);
+      await startCounting(page, language, 'A-01-01');
+      const scanField = page.getByLabel(t.scanHere);
+      await page.getByText(t.scanKeysHint).waitFor();
+
+      // The pick list: Alt+P puts the focus in its search; the search's own Escape empties it.
+      await altKey(page, language, 'KeyP');
+      const search = page.getByRole('searchbox', { name: t.searchItems });
+      await search.waitFor();
+      expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+      await typeByHand(page, ['z', 'z', 'Escape']);
+      expect(await search.inputValue()).toBe('');
+      expect(await search.isVisible()).toBe(true);
+      await page.keyboard.type('SKU-0001', { delay: 80 });
+      await typeByHand(page, ['Tab', 'Enter']);
+      const entry = page.getByRole('region', { name: t.product });
+      await entry.getByText('SKU-0001').waitFor();
+      await typeByHand(page, ['4', 'Enter']);
+      await page.getByText(t.entrySaved).waitFor();
+
+      // Escape from the batch field ends the entry, and only the entry.
+      await wedgeScan(page, `01${GTIN14_OF_PRODUCT_8}10L24A\u001d17271231`);
+      await entry.waitFor();
+      await entry.getByLabel(t.batch).focus();
+      await typeByHand(page, ['X', 'Escape']);
+      await entry.waitFor({ state: 'detached' });
+      await scanField.waitFor();
+      expect(await scanField.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      // The outbox by Alt+O; Tab to the entry's void, the reason, Enter.
+      await altKey(page, language, 'KeyO');
+      await shownScreen(page).getByRole('heading', { name: t.outbox }).waitFor();
+      await tabTo(page, t.voidEntry);
+      await typeByHand(page, ['Enter']);
+      const dialog = page.getByRole('dialog', { name: t.voidTitle });
+      await dialog.waitFor();
+      await page.keyboard.type('Wrong shelf', { delay: 20 });
+      await typeByHand(page, ['Enter']);
+      await dialog.waitFor({ state: 'detached' });
+      await shownScreen(page).getByText(t.voidQueued).waitFor();
+      await h.screenshot(page, `keyboard-void-${language}-1280`);
+
+      // Escape: the count screen as it was, then the assignment, then the list.
+      await typeByHand(page, ['Escape']);
+      await scanField.waitFor();
+      await typeByHand(page, ['Escape']);
+      await shownScreen(page).getByRole('heading', { name: t.chooseLocation }).waitFor();
+      await typeByHand(page, ['Escape']);
+      await shownScreen(page).getByRole('heading', { name: t.myAssignments }).waitFor();
+
+      await shownScreen(page)
+        .locator('.sync-status')
+        .getByText(t.allSynced)
+        .waitFor({ timeout: 20_000 });
+      const kinds = (await h.admin.state()).events.map((e) => e.kind);
+      expect(kinds.filter((k) => k === 'COUNT')).toHaveLength(1);
+      expect(kinds.filter((k) => k === 'VOID')).toHaveLength(1);
+    },
+  );
+});
+
 describe("the scanner's group separator and codes that used to go nowhere", () => {
   const LABEL = `01${GTIN14_OF_PRODUCT_8}10L24A`;
 

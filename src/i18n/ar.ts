@@ -161,6 +161,9 @@ export const ar = {
   clearKey: 'حذف الكل',
   backspace: 'حذف',
   quantityKeysHint: 'لوحة المفاتيح: اكتب الكمية؛ Enter للحفظ، Esc للإلغاء، Delete لحذف الكل.',
+  scanKeysHint:
+    'لوحة المفاتيح: Alt+P لفتح قائمة المنتجات، Alt+O للإدخالات على هذا الجهاز، Esc للرجوع.',
+  scanKeysHintNoList: 'لوحة المفاتيح: Alt+O للإدخالات على هذا الجهاز، Esc للرجوع.',
   invalidScan: 'رمز شريطي غير صالح',
   notFound: 'لم يُعثر على الرمز',
   notFoundHint: 'لا يوجد منتج أو موقع بهذا الرمز.',
@@ -375,6 +378,7 @@ export const ar = {
   scannerTest_SUBSTITUTE: 'الماسح يرسل البديل "{{substitute}}" المضبوط أعلاه.',
   scannerTest_NONE:
     'لم يصل أي فاصل. إذا كان في الملصق رقم تشغيلة أو رقم تسلسلي يليه حقل آخر، فاضبط الماسح ليرسل ASCII 29، أو أدخل البديل الذي يرسله في الحقل أعلاه واحفظ.',
+  scannerTestStale: 'تغيّر البديل بعد آخر مسح اختباري. امسح الملصق مرة أخرى لاختباره قبل الحفظ.',
   scannerTestParsed: 'مقروء كالتالي: {{value}}',
   scannerTestUnsaved: 'يُختبَر البديل المكتوب أعلاه حتى قبل حفظه.',
 } satisfies Record<MessageKey, string>;

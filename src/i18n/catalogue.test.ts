@@ -127,6 +127,8 @@ const NAMED_KEYS: readonly string[] = [
   'locationNotInAssignment',
   'clearKey',
   'backspace',
+  'scanKeysHint',
+  'scanKeysHintNoList',
   'invalidScan',
   'notFound',
   'notFoundHint',
@@ -283,6 +285,7 @@ const NAMED_KEYS: readonly string[] = [
   'scannerTest_GS',
   'scannerTest_SUBSTITUTE',
   'scannerTest_NONE',
+  'scannerTestStale',
   'scannerTestParsed',
   'scannerTestUnsaved',
 ];
@@ -319,9 +322,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 332 keys in the same order', () => {
-    expect(keys).toHaveLength(332);
-    expect(new Set(keys).size).toBe(332);
+  test('both languages hold the same 335 keys in the same order', () => {
+    expect(keys).toHaveLength(335);
+    expect(new Set(keys).size).toBe(335);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

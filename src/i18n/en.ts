@@ -165,6 +165,9 @@ export const en = {
   clearKey: 'Clear',
   backspace: 'Delete',
   quantityKeysHint: 'Keyboard: type the quantity; Enter saves, Esc cancels, Delete clears.',
+  scanKeysHint:
+    'Keyboard: Alt+P opens the product list, Alt+O the entries on this device; Esc goes back.',
+  scanKeysHintNoList: 'Keyboard: Alt+O opens the entries on this device; Esc goes back.',
   invalidScan: 'Invalid barcode',
   notFound: 'Code not found',
   notFoundHint: 'No product or location has this code.',
@@ -391,6 +394,8 @@ export const en = {
   scannerTest_SUBSTITUTE: 'The scanner sends the substitute "{{substitute}}" set above.',
   scannerTest_NONE:
     'No separator arrived. If the label has a batch or serial number followed by another field, set the scanner to send ASCII 29, or enter the substitute it sends in the field above and save.',
+  scannerTestStale:
+    'The substitute changed after the last test scan. Scan the label again to test it before saving.',
   scannerTestParsed: 'Read as: {{value}}',
   scannerTestUnsaved: 'The substitute typed above is tested even before it is saved.',
 };

@@ -33,6 +33,7 @@ import { useRouteShown } from './route-shown';
 import { stepRefusalText } from './step-text';
 import { ScanField, type ScanFieldHandle } from './ScanField';
 import type { MonotonicClock } from './scan-input';
+import { PICK_LIST_KEY, useEscapeKey, useShortcutKey } from './screen-keys';
 import { TopBar } from './TopBar';
 import { useCountCamera, deviceCamera, type CameraControl } from './use-count-camera';
 import { useDraft } from './use-draft';
@@ -94,6 +95,10 @@ export function CountScreen({
   // Guards read and set synchronously, so a second tap or code in the same moment sees them.
   const resolvingRef = useRef(false);
   const scanField = useRef<ScanFieldHandle>(null);
+  const pickSearch = useRef<HTMLInputElement>(null);
+  // Opened from the keyboard, the list takes the focus into its search: Tab is the scanner's in
+  // the scan field, so the counter could not get there otherwise.
+  const focusSearchOnOpen = useRef(false);
 
   const recountOptions: ValidationOptions = useMemo(
     () => entryOptions(assignment.kind, data.recountTargets),
@@ -228,6 +233,20 @@ export function CountScreen({
     scanField.current?.focus();
   };
 
+  const hasPickList = data.items.length > 0;
+  const isScanPanel = draft === undefined && problem === undefined;
+  useShortcutKey(isScanPanel && hasPickList, PICK_LIST_KEY, () => {
+    focusSearchOnOpen.current = !pickOpen;
+    setPickOpen(!pickOpen);
+  });
+  // Escape closes the list first; the scan field has the focus again once it is closed.
+  useEscapeKey(isScanPanel && pickOpen, () => setPickOpen(false));
+  useEffect(() => {
+    if (!pickOpen || !focusSearchOnOpen.current) return;
+    focusSearchOnOpen.current = false;
+    pickSearch.current?.focus();
+  }, [pickOpen]);
+
   const choose = (item: SessionItem) => {
     setPickOpen(false);
     setSearch('');
@@ -269,7 +288,13 @@ export function CountScreen({
 
   return (
     <div className="screen count-screen wide-screen">
-      <TopBar title={locationLabel(location, t)} onBack={onDone} onOutbox={onOutbox} />
+      <TopBar
+        title={locationLabel(location, t)}
+        onBack={onDone}
+        // Escape belongs to the entry, the list or the camera while one is open.
+        backKey={isScanPanel && !pickOpen && !resolving && !cam.isOpen}
+        onOutbox={onOutbox}
+      />
       <div className="count-layout">
         <main className="screen-body">
           {success.text !== undefined && <Notice tone="success">{success.text}</Notice>}
@@ -290,13 +315,22 @@ export function CountScreen({
               />
               {resolving && <p className="muted">{t('resolving')}</p>}
               <CameraControls cam={cam} disabled={resolving} />
-              {data.items.length > 0 && (
-                <button type="button" aria-expanded={pickOpen} onClick={togglePickList}>
+              <p className="muted keyboard-hint">
+                {t(hasPickList ? 'scanKeysHint' : 'scanKeysHintNoList')}
+              </p>
+              {hasPickList && (
+                <button
+                  type="button"
+                  aria-expanded={pickOpen}
+                  aria-keyshortcuts={PICK_LIST_KEY.keys}
+                  onClick={togglePickList}
+                >
                   {t('pickProduct')}
                 </button>
               )}
               {pickOpen && (
                 <PickList
+                  searchRef={pickSearch}
                   items={data.items}
                   search={search}
                   language={language}

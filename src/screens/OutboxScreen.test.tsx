@@ -449,6 +449,37 @@ describe('actions', () => {
     expect((await card('MILK')).querySelector('.pill-voided')).toBeNull();
   });
 
+  test('from the keyboard: Enter voids once a reason is typed, Escape closes the dialog, then goes back', async () => {
+    const { rig } = await setUp('en');
+    await record(rig, (ctx) => createEvent('COUNT', ctx, countPayload({}, { sku: 'RICE' })));
+    const onBack = vi.fn();
+    await showOutbox(rig, onBack);
+    const user = userEvent.setup();
+
+    await user.click(within(await card('RICE')).getByRole('button', { name: en.voidEntry }));
+    const dialog = screen.getByRole('dialog', { name: en.voidTitle });
+    // Blank: Enter does nothing, as the disabled button.
+    await user.keyboard('  {Enter}');
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    // Escape is the dialog's: it closes and the screen stays.
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
+
+    await user.click(within(await card('RICE')).getByRole('button', { name: en.voidEntry }));
+    await user.keyboard('Wrong shelf{Enter}');
+    expect(await screen.findByText(en.voidQueued)).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const voids = (await rig.store.listEvents({})).filter((e) => e.kind === 'VOID');
+    expect(voids.map((v) => v.kind === 'VOID' && v.payload.reason)).toEqual(['Wrong shelf']);
+
+    // No dialog open: Escape is Back, named on the button.
+    const back = screen.getByRole('button', { name: en.back });
+    expect(back.getAttribute('aria-keyshortcuts')).toBe('Escape');
+    await user.keyboard('{Escape}');
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
   test('a void the store refuses leaves the dialog open with its reason', async () => {
     const { rig } = await setUp('en');
     await record(rig, (ctx) => createEvent('COUNT', ctx, countPayload({}, { sku: 'SALT' })));

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { useField } from '../app';
 import type { RejectedEventChange } from '../storage';
@@ -203,7 +212,7 @@ export function OutboxScreen({ onBack }: Props) {
           confirmDisabled={reason.trim() === '' || recording}
         >
           <VoidTarget entry={target} language={language} byId={byId} />
-          <ReasonField value={reason} onChange={setReason} />
+          <ReasonField value={reason} onChange={setReason} onSubmit={() => void confirmVoid()} />
           {voidError !== undefined && <Notice tone="error">{t(voidError)}</Notice>}
         </ConfirmDialog>
       )}
@@ -248,15 +257,26 @@ function VoidTarget({
   );
 }
 
+/** The void's reason; Enter confirms once it holds more than blanks, as the confirm button does. */
 function ReasonField({
   value,
   onChange,
+  onSubmit,
 }: {
   readonly value: string;
   readonly onChange: (value: string) => void;
+  readonly onSubmit: () => void;
 }) {
   const { t } = useTranslation();
   const id = useId();
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    // An Enter that ends a composition (an input method's choice) is the composition's own.
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing || e.currentTarget.value.trim() === '') {
+      return;
+    }
+    e.preventDefault();
+    onSubmit();
+  };
   return (
     <div className="field">
       <label htmlFor={id}>{t('voidReason')}</label>
@@ -267,6 +287,7 @@ function ReasonField({
         maxLength={MAX_VOID_REASON_LENGTH}
         value={value}
         onChange={(e) => onChange(e.currentTarget.value)}
+        onKeyDown={onKeyDown}
         autoComplete="off"
       />
     </div>

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { itemDisplayName, type SessionItem } from '../counting';
 import type { Language } from '../i18n';
@@ -10,16 +10,18 @@ type Props = {
   readonly language: Language;
   readonly onSearch: (search: string) => void;
   readonly onChoose: (item: SessionItem) => void;
+  readonly searchRef?: Ref<HTMLInputElement>;
 };
 
 /** The search over the assignment's items, and the items it finds to count without a scan. */
-export function PickList({ items, search, language, onSearch, onChoose }: Props) {
+export function PickList({ items, search, language, onSearch, onChoose, searchRef }: Props) {
   const { t } = useTranslation();
   // A search that matches little reads every item: once per change of the text, not per render.
   const picked = useMemo(() => pickListItems(items, search), [items, search]);
   return (
     <div className="pick-list">
       <input
+        ref={searchRef}
         type="search"
         value={search}
         placeholder={t('searchItems')}

@@ -220,6 +220,43 @@ describe('screen router', () => {
     expect(assignments.length).toBeGreaterThan(0);
   });
 
+  test('from the keyboard: Alt+O and Escape step through the stack, one route a press', async () => {
+    const { rig, userId, assignments } = await counter();
+    const whole = assignments.find((a) => a.id === DEMO.countWarehouse)!;
+    const user = userEvent.setup();
+    renderInField(rig, <ScreenRouter />);
+    await listHeading();
+    await screen.findByRole('list');
+    await user.click(
+      within(screen.getByRole('list')).getAllByRole('button')[assignments.indexOf(whole)]!,
+    );
+    await screen.findByRole('heading', { name: assignmentTitle(whole) });
+    const tileLabel = await screen.findByText(
+      (_, el) =>
+        el?.classList.contains('tile-label') === true &&
+        el.textContent?.startsWith('A-01-02 ·') === true,
+    );
+    // Offline, so the start waits on this device and the location stays as the next test finds it.
+    await rig.setOnline(false);
+    await user.click(tileLabel.closest('button')!);
+    await screen.findByLabelText('Scan a barcode');
+    await rig.store.setSetting('work-place', place(userId, whole.id));
+
+    await user.keyboard('{Alt>}o{/Alt}');
+    await screen.findByRole('heading', { name: 'Entries on this device' });
+    // The count screen below has a Back of its own (it ends counting): only the top takes the key.
+    await user.keyboard('{Escape}');
+    expect(await screen.findByLabelText('Scan a barcode')).toBe(document.activeElement);
+    await user.keyboard('{Escape}');
+    await screen.findByRole('heading', { name: 'Choose a location' });
+    expect(await rig.store.getSetting('work-place')).toMatchObject({ assignmentId: whole.id });
+    await user.keyboard('{Escape}');
+    await listHeading();
+    await waitFor(async () => expect(await rig.store.getSetting('work-place')).toBeUndefined());
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('heading', { name: 'My assignments' })).toBeTruthy();
+  });
+
   test(
     'offline, the outbox opened over an open entry: Back shows the entry as it was left',
     { timeout: 20_000 },

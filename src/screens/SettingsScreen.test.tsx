@@ -297,6 +297,38 @@ describe('while signed out', () => {
     );
   });
 
+  test('a changed substitute hides the old verdict and needs a new test scan before Save', async () => {
+    await open('en', false);
+    const user = userEvent.setup();
+    const save = screen.getByRole('button', { name: en.save });
+    await user.type(input(en.separator), '|');
+    await user.click(screen.getByRole('button', { name: en.scannerTestStart }));
+    scan(input(en.scannerTestField), `${LABEL}|${EXPIRY}`);
+    await screen.findByText(en.scannerTest_SUBSTITUTE.replace('{{substitute}}', '|'));
+    expect(save).toHaveProperty('disabled', false);
+
+    // The verdict was for "|": with "#" typed it says nothing of "#", and Save waits.
+    await user.clear(input(en.separator));
+    await user.type(input(en.separator), '#');
+    expect(screen.queryByText(/The scanner sends the substitute/)).toBeNull();
+    expect(screen.getByText(en.scannerTestStale)).toBeTruthy();
+    expect(save).toHaveProperty('disabled', true);
+    fireEvent.submit(save.closest('form')!);
+    expect(screen.queryByText(en.saved)).toBeNull();
+    // Ending and starting the test again is no test scan.
+    await user.click(screen.getByRole('button', { name: en.scannerTestStop }));
+    await user.click(screen.getByRole('button', { name: en.scannerTestStart }));
+    expect(save).toHaveProperty('disabled', true);
+
+    // The label scanned again, with "#" now: the verdict is the new one, and Save saves it.
+    scan(input(en.scannerTestField), `${LABEL}#${EXPIRY}`);
+    await screen.findByText(en.scannerTest_SUBSTITUTE.replace('{{substitute}}', '#'));
+    expect(screen.queryByText(en.scannerTestStale)).toBeNull();
+    expect(save).toHaveProperty('disabled', false);
+    await user.click(save);
+    expect(await screen.findByText(en.saved)).toBeTruthy();
+  });
+
   test('the language buttons switch at once and show the chosen one', async () => {
     await open('ar', false);
     const user = userEvent.setup();

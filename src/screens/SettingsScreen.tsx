@@ -65,6 +65,10 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
   const [errorKey, setErrorKey] = useState<MessageKey | undefined>(undefined);
   const [isTesting, setTesting] = useState(false);
   const [result, setResult] = useState<ScannerCheck | undefined>(undefined);
+  // The substitute text of the last test scan. Its verdict says nothing about another substitute:
+  // once the field changes, Save waits for a test scan with the new one (or the old one typed back).
+  const [testedWith, setTestedWith] = useState<string | undefined>(undefined);
+  const isTestStale = testedWith !== undefined && testedWith !== substitute;
 
   const isLocked = phase !== 'signedOut';
   const isSubstituteInvalid = substitute !== '' && !isValidSubstitute(substitute);
@@ -79,6 +83,7 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
 
   const save = async () => {
     if (isSubstituteInvalid || hasServerProblem) return;
+    if (isTestStale) return;
     setErrorKey(undefined);
     // An emptied field clears the substitute: the key is given without a value.
     const patch: SettingsPatch = { separator: substitute === '' ? undefined : substitute };
@@ -115,6 +120,7 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
 
   const onScan = (scan: string) => {
     setResult(checkScannerSample(scan, testedSubstitute, todayInZone(profile?.timezone)));
+    setTestedWith(substitute);
   };
 
   return (
@@ -251,7 +257,7 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
         <button
           type="submit"
           className="primary"
-          disabled={isSubstituteInvalid || hasServerProblem}
+          disabled={isSubstituteInvalid || hasServerProblem || isTestStale}
         >
           {t('save')}
         </button>
@@ -275,7 +281,11 @@ export function SettingsScreen({ onBack, onOutbox }: Props) {
         {isTesting && substitute !== (settings.separator ?? '') && (
           <p className="muted small">{t('scannerTestUnsaved')}</p>
         )}
-        {result !== undefined && <ScannerResult result={result} substitute={substitute} />}
+        {isTestStale ? (
+          <Notice tone="warning">{t('scannerTestStale')}</Notice>
+        ) : (
+          result !== undefined && <ScannerResult result={result} substitute={substitute} />
+        )}
         {isTesting && (
           <button type="button" onClick={() => setTesting(false)}>
             {t('scannerTestStop')}

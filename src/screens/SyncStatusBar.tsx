@@ -2,6 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { useField } from '../app';
 import { syncErrorMessage } from '../i18n';
 import type { SyncStatus } from '../sync';
+import { OUTBOX_KEY, useShortcutKey } from './screen-keys';
 
 /** What the bar shows, from the session state. */
 export type SyncStatusView = {
@@ -41,11 +42,16 @@ export function syncStatusView(
   return view;
 }
 
-/** The connection mark, the unsent count (which leads to the outbox), Send now and the sync error. */
+/**
+ * The connection mark, the unsent count (which leads to the outbox, also by Alt+O), Send now and
+ * the sync error.
+ */
 export function SyncStatusBar({ onOutbox }: { readonly onOutbox: () => void }) {
   const { t } = useTranslation();
   const { online, sync, device, syncNow } = useField();
   const view = syncStatusView(online, sync, device?.blocked === true);
+  // The keyboard's way to the outbox: Tab is the scanner's in the scan field.
+  useShortcutKey(true, OUTBOX_KEY, onOutbox);
   return (
     <div className="sync-status" role="status">
       <span className={`connection ${view.online ? 'tone-success' : 'tone-error'}`}>
@@ -55,6 +61,7 @@ export function SyncStatusBar({ onOutbox }: { readonly onOutbox: () => void }) {
       <button
         type="button"
         className={`sync-unsent ${view.unsynced > 0 ? 'tone-warning' : 'tone-success'}`}
+        aria-keyshortcuts={OUTBOX_KEY.keys}
         onClick={onOutbox}
       >
         {view.unsynced > 0 ? t('unsynced', { count: view.unsynced }) : t('allSynced')}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import fc from 'fast-check';
 import userEvent from '@testing-library/user-event';
 import { I18nextProvider } from 'react-i18next';
@@ -327,6 +327,84 @@ describe('the count screen in a session', () => {
     await userEvent.keyboard('{Enter}');
     await screen.findByLabelText(SCAN);
     expect(await counts(rig)).toEqual([]);
+  });
+
+  test('Escape in the batch field cancels the entry, and only the entry', async () => {
+    const { rig } = await countOfflineAtA0102();
+    await scan(demoGtin13(4)); // product 4 is counted by batch
+    const entry = await screen.findByRole('region', { name: 'Product' });
+    await userEvent.click(within(entry).getByLabelText(/Batch/));
+    await userEvent.keyboard('L2{Escape}');
+    expect(screen.queryByRole('region', { name: 'Product' })).toBeNull();
+    // Still counting at the location: the same Escape did not also go back.
+    expect(document.activeElement).toBe(screen.getByLabelText(SCAN));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toMatch(/^A-01-02/);
+    expect(await counts(rig)).toEqual([]);
+  });
+
+  test('the keyboard leaves the idle screen: Alt+P and Escape for the list, Alt+O for the outbox, Escape for Back', async () => {
+    const onOutbox = vi.fn();
+    const onBack = vi.fn();
+    const rig = await openAssignment(sim, {
+      assignmentId: DEMO.countWarehouse,
+      onOutbox,
+      onBack,
+    });
+    await rig.setOnline(false);
+    await openTile('A-01-02');
+    const scanField = screen.getByLabelText(SCAN);
+    expect(document.activeElement).toBe(scanField);
+    // The keys are named in the hint and announced on their buttons.
+    expect(screen.getByText(en.scanKeysHint)).toBeTruthy();
+    const pick = screen.getByRole('button', { name: en.pickProduct });
+    expect(pick.getAttribute('aria-keyshortcuts')).toBe('Alt+P');
+    expect(screen.getByRole('button', { name: /Not sent/ }).getAttribute('aria-keyshortcuts')).toBe(
+      'Alt+O',
+    );
+    expect(screen.getByRole('button', { name: en.back }).getAttribute('aria-keyshortcuts')).toBe(
+      'Escape',
+    );
+
+    // Alt+P opens the list with the focus in its search, so the counter can type and Tab on.
+    await userEvent.keyboard('{Alt>}p{/Alt}');
+    const search = screen.getByRole('searchbox', { name: en.searchItems });
+    expect(document.activeElement).toBe(search);
+    expect(pick.getAttribute('aria-expanded')).toBe('true');
+    expect(search).toHaveProperty('value', '');
+    // A search with text keeps its own Escape (it empties the box); an empty one closes the list.
+    await userEvent.keyboard('x{Escape}');
+    expect(screen.getByRole('searchbox')).toBe(search);
+    await userEvent.clear(search);
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    expect(document.activeElement).toBe(scanField);
+    expect(onBack).not.toHaveBeenCalled();
+
+    // In an Arabic layout the same keys type Arabic letters: the key's place decides.
+    fireEvent.keyDown(scanField, { key: 'ح', code: 'KeyP', altKey: true });
+    expect(await screen.findByRole('searchbox')).toBeTruthy();
+    fireEvent.keyDown(document.activeElement!, { key: 'ح', code: 'KeyP', altKey: true });
+    await waitFor(() => expect(screen.queryByRole('searchbox')).toBeNull());
+    fireEvent.keyDown(scanField, { key: 'خ', code: 'KeyO', altKey: true });
+    expect(onOutbox).toHaveBeenCalledTimes(1);
+    // AltGr (Ctrl+Alt on Windows) types characters in some layouts: it is left to them.
+    fireEvent.keyDown(scanField, { key: 'o', code: 'KeyO', altKey: true, ctrlKey: true });
+    expect(onOutbox).toHaveBeenCalledTimes(1);
+    expect(scanField).toHaveProperty('value', '');
+
+    // A problem's Escape closes the problem only.
+    await scan('ZZ-NOT-A-CODE');
+    await screen.findByRole('alertdialog');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(screen.getByLabelText(SCAN)).toBeTruthy();
+
+    // Escape on the idle screen ends counting; on the assignment screen it is the router's Back.
+    await userEvent.keyboard('{Escape}');
+    await screen.findByRole('heading', { name: en.chooseLocation });
+    expect(onBack).not.toHaveBeenCalled();
+    await userEvent.keyboard('{Escape}');
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   test('a burst of digits closed by Enter is a scan, never a quantity', async () => {

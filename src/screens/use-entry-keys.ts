@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { keypadKeyOf, type KeypadKey } from './Keypad';
 import { isTextEntry } from './scan-input';
+import { isScreenEscape } from './screen-keys';
 
 type EntryKeyActions = {
   readonly save: () => Promise<void>;
@@ -9,9 +10,10 @@ type EntryKeyActions = {
 };
 
 /**
- * The desktop keyboard while an entry is open and no text field has the focus: digits, the point,
- * Backspace and Delete act as the keypad's keys, Enter saves and Escape cancels. A scanner's burst
- * is taken by the wedge detector first, which stops its closing key.
+ * The desktop keyboard while an entry is open: Escape cancels it, also from a text field (unless
+ * the field's own Escape matters, such as a picker's); while no text field has the focus, digits,
+ * the point, Backspace and Delete act as the keypad's keys and Enter saves. A scanner's burst is
+ * taken by the wedge detector first, which stops its closing key.
  */
 export function useEntryKeys(isActive: boolean, actions: EntryKeyActions): void {
   // Keys arrive faster than renders: the listener calls the newest actions.
@@ -24,17 +26,18 @@ export function useEntryKeys(isActive: boolean, actions: EntryKeyActions): void 
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
       const focused = document.activeElement;
+      if (isScreenEscape(event)) {
+        // Also from the batch or expiry field: the hint promises it wherever the entry is.
+        event.preventDefault();
+        latest.current.cancel();
+        return;
+      }
       if (isTextEntry(focused)) return;
       if (event.key === 'Enter') {
         // A focused button or link acts on Enter itself (Cancel, a keypad key).
         if (focused instanceof HTMLButtonElement || focused instanceof HTMLAnchorElement) return;
         event.preventDefault();
         void latest.current.save();
-        return;
-      }
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        latest.current.cancel();
         return;
       }
       const key = keypadKeyOf(event.key);

@@ -50,6 +50,9 @@ export type CountRigOptions = {
   readonly before?: (setup: BeforeOpen) => Promise<void>;
   readonly email?: string;
   readonly password?: string;
+  /** The router's back and outbox actions of the assignment screen. */
+  readonly onBack?: () => void;
+  readonly onOutbox?: () => void;
 };
 
 function Probe({ onValue }: { readonly onValue: (value: FieldValue) => void }) {
@@ -112,8 +115,8 @@ export async function openAssignment(sim: Simulator, options: CountRigOptions): 
       <Ready>
         <AssignmentScreen
           assignment={assignment}
-          onBack={() => undefined}
-          onOutbox={() => undefined}
+          onBack={options.onBack ?? (() => undefined)}
+          onOutbox={options.onOutbox ?? (() => undefined)}
           {...(options.camera !== undefined && { camera: options.camera })}
           {...(options.wedgeClock !== undefined && { wedgeClock: options.wedgeClock })}
         />
