@@ -28,23 +28,19 @@ import { EntryPanel } from './EntryPanel';
 import { CameraControls } from './CameraControls';
 import { CountProblemOverlay } from './CountProblemOverlay';
 import { Notice } from './Notice';
-import { PickList } from './PickList';
+import { PickListPanel } from './PickList';
 import { useRouteShown } from './route-shown';
 import { stepRefusalText } from './step-text';
 import { ScanField, type ScanFieldHandle } from './ScanField';
 import type { MonotonicClock } from './scan-input';
-import { PICK_LIST_KEY, useEscapeKey, useShortcutKey } from './screen-keys';
 import { TopBar } from './TopBar';
 import { useCountCamera, deviceCamera, type CameraControl } from './use-count-camera';
 import { useDraft } from './use-draft';
+import { usePickList } from './use-pick-list';
 import { useEntryKeys } from './use-entry-keys';
 import { useSuccessText } from './use-success-text';
 import { WedgeDetector } from './WedgeDetector';
 import './count-screen.css';
-
-export { SUCCESS_TEXT_MS } from './use-success-text';
-export { deviceCamera, type CameraControl } from './use-count-camera';
-export type { ProblemInfo } from './count-problems';
 
 type Props = {
   /** The opened assignment's desk: it records the entries and starts a scanned location. */
@@ -89,16 +85,14 @@ export function CountScreen({
   const [resolving, setResolving] = useState(false);
   const success = useSuccessText();
   const [warning, setWarning] = useState<string | undefined>(initialWarning);
-  const [pickOpen, setPickOpen] = useState(false);
-  const [search, setSearch] = useState('');
 
   // Guards read and set synchronously, so a second tap or code in the same moment sees them.
   const resolvingRef = useRef(false);
   const scanField = useRef<ScanFieldHandle>(null);
-  const pickSearch = useRef<HTMLInputElement>(null);
-  // Opened from the keyboard, the list takes the focus into its search: Tab is the scanner's in
-  // the scan field, so the counter could not get there otherwise.
-  const focusSearchOnOpen = useRef(false);
+  const hasPickList = data.items.length > 0;
+  const isScanPanel = draft === undefined && problem === undefined;
+  const pick = usePickList(isScanPanel, hasPickList, scanField);
+  const pickOpen = pick.isOpen;
 
   const recountOptions: ValidationOptions = useMemo(
     () => entryOptions(assignment.kind, data.recountTargets),
@@ -228,28 +222,8 @@ export function CountScreen({
     onClosed: () => scanField.current?.focus(),
   });
 
-  const togglePickList = () => {
-    setPickOpen((open) => !open);
-    scanField.current?.focus();
-  };
-
-  const hasPickList = data.items.length > 0;
-  const isScanPanel = draft === undefined && problem === undefined;
-  useShortcutKey(isScanPanel && hasPickList, PICK_LIST_KEY, () => {
-    focusSearchOnOpen.current = !pickOpen;
-    setPickOpen(!pickOpen);
-  });
-  // Escape closes the list first; the scan field has the focus again once it is closed.
-  useEscapeKey(isScanPanel && pickOpen, () => setPickOpen(false));
-  useEffect(() => {
-    if (!pickOpen || !focusSearchOnOpen.current) return;
-    focusSearchOnOpen.current = false;
-    pickSearch.current?.focus();
-  }, [pickOpen]);
-
   const choose = (item: SessionItem) => {
-    setPickOpen(false);
-    setSearch('');
+    pick.close();
     startDraft(item, undefined, undefined, undefined);
   };
 
@@ -269,8 +243,7 @@ export function CountScreen({
       return;
     }
     // A burst in the pick list's search box is a scan like any other.
-    setPickOpen(false);
-    setSearch('');
+    pick.close();
     void handleScan(code, undefined);
   };
 
@@ -315,29 +288,7 @@ export function CountScreen({
               />
               {resolving && <p className="muted">{t('resolving')}</p>}
               <CameraControls cam={cam} disabled={resolving} />
-              <p className="muted keyboard-hint">
-                {t(hasPickList ? 'scanKeysHint' : 'scanKeysHintNoList')}
-              </p>
-              {hasPickList && (
-                <button
-                  type="button"
-                  aria-expanded={pickOpen}
-                  aria-keyshortcuts={PICK_LIST_KEY.keys}
-                  onClick={togglePickList}
-                >
-                  {t('pickProduct')}
-                </button>
-              )}
-              {pickOpen && (
-                <PickList
-                  searchRef={pickSearch}
-                  items={data.items}
-                  search={search}
-                  language={language}
-                  onSearch={setSearch}
-                  onChoose={choose}
-                />
-              )}
+              <PickListPanel pick={pick} items={data.items} language={language} onChoose={choose} />
             </section>
           ) : (
             <EntryPanel

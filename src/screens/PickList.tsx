@@ -3,6 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { itemDisplayName, type SessionItem } from '../counting';
 import type { Language } from '../i18n';
 import { pickListItems } from './count-view';
+import { PICK_LIST_KEY } from './screen-keys';
+import type { PickListHolder } from './use-pick-list';
 
 type Props = {
   readonly items: readonly SessionItem[];
@@ -44,5 +46,48 @@ export function PickList({ items, search, language, onSearch, onChoose, searchRe
         ))}
       </ul>
     </div>
+  );
+}
+
+/** The keyboard hint, the button that folds the pick list out and in, and the list when it is out. */
+export function PickListPanel({
+  pick,
+  items,
+  language,
+  onChoose,
+}: {
+  readonly pick: PickListHolder;
+  readonly items: readonly SessionItem[];
+  readonly language: Language;
+  readonly onChoose: (item: SessionItem) => void;
+}) {
+  const { t } = useTranslation();
+  const hasPickList = items.length > 0;
+  return (
+    <>
+      <p className="muted keyboard-hint">
+        {t(hasPickList ? 'scanKeysHint' : 'scanKeysHintNoList')}
+      </p>
+      {hasPickList && (
+        <button
+          type="button"
+          aria-expanded={pick.isOpen}
+          aria-keyshortcuts={PICK_LIST_KEY.keys}
+          onClick={pick.toggle}
+        >
+          {t('pickProduct')}
+        </button>
+      )}
+      {pick.isOpen && (
+        <PickList
+          searchRef={pick.searchRef}
+          items={items}
+          search={pick.search}
+          language={language}
+          onSearch={pick.setSearch}
+          onChoose={onChoose}
+        />
+      )}
+    </>
   );
 }

@@ -7,7 +7,7 @@ import { DEMO, demoGtin13, startSimulator, type Simulator } from '../../simulato
 import type { SessionItem } from '../counting';
 import { productUnit, sessionItem } from '../counting/testing';
 import { createI18n, en, type Language } from '../i18n';
-import type { CameraControl } from './CountScreen';
+import type { CameraControl } from './use-count-camera';
 import type { CameraScanResult } from './camera-scan';
 import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPanel';
 import { openAssignment, type CountRig } from './testing/count-rig';

@@ -79,4 +79,5 @@ export type { KeypadKey } from './Keypad';
 // The assignment, count, outbox and settings screens are shown by the router and come as chunks
 // of their own when first shown; a static export here would pull them into the first chunk.
 // Code that needs them directly imports their modules.
-export type { CameraControl, ProblemInfo } from './CountScreen';
+export type { CameraControl } from './use-count-camera';
+export type { ProblemInfo } from './count-problems';

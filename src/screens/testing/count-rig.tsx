@@ -12,7 +12,7 @@ import { SqliteStore, type LocalStore } from '../../storage';
 import { createNodeSqliteConnection } from '../../storage/testing';
 import type { Simulator } from '../../../simulator';
 import { AssignmentScreen } from '../AssignmentScreen';
-import type { CameraControl } from '../CountScreen';
+import type { CameraControl } from '../use-count-camera';
 import type { MonotonicClock } from '../scan-input';
 import { documentLanguage, harnessOptions, ScreenHarness, testNetwork } from './screen-harness';
 
