@@ -48,6 +48,7 @@ const NAMED_KEYS: readonly string[] = [
   'syncError_BATCH_IN_PROGRESS',
   'syncError_PARTIAL',
   'syncError_STORE_FAILED',
+  'syncError_STORAGE_FULL',
   'syncError_OTHER',
   'lastSync',
   'neverSynced',
@@ -315,9 +316,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 312 keys in the same order', () => {
-    expect(keys).toHaveLength(312);
-    expect(new Set(keys).size).toBe(312);
+  test('both languages hold the same 314 keys in the same order', () => {
+    expect(keys).toHaveLength(314);
+    expect(new Set(keys).size).toBe(314);
     expect(Object.keys(ar)).toEqual(keys);
   });
 
