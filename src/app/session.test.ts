@@ -13,7 +13,9 @@ import { createNodeSqliteConnection } from '../storage/testing';
 import { createEvent, type EventContext } from '../sync';
 import { productUnit, sessionItem } from '../counting/testing';
 import { createOutboxDesk } from './desks';
-import { fetchAssignments } from '../assignments';
+import { fetchAssignments, loadAssignment } from '../assignments';
+import { baseUnitOf } from '../counting';
+import { countEvent } from '../outbox/testing';
 import { COUNTER, SUPERVISOR } from '../server/testing';
 import { FieldSession, SettingsError, type Services } from './session';
 import type { SessionState } from './session-state';
@@ -63,8 +65,7 @@ type Rig = {
   probes: { delayMs: number; fire: () => void; cleared: boolean }[];
 };
 
-function rig(): Rig {
-  const store = new SqliteStore(() => createNodeSqliteConnection());
+function rig(store: LocalStore = new SqliteStore(() => createNodeSqliteConnection())): Rig {
   const vault = new MemoryVault();
   const net: Rig['net'] = { online: true, serverDown: false, sent: [], failing: [] };
   const http: HttpFunction = async (url, init) => {
@@ -817,6 +818,111 @@ describe('logout', () => {
     expect(await r.store.getSetting('device')).toBeDefined();
     expect(await r.store.getSetting('settings')).toMatchObject({ separator: '|' });
     expect(await session.services.client.hasRefreshToken()).toBe(false);
+  });
+});
+
+/** Every record of the page's database, as `object store/key` with the record, read past the store. */
+async function databaseRecords(factory: IDBFactory): Promise<Map<string, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(OBJECT_DB_NAME);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+  });
+  const records = new Map<string, unknown>();
+  const names = [...db.objectStoreNames];
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(names, 'readonly');
+    for (const name of names) {
+      const request = tx.objectStore(name).openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor === null) return;
+        records.set(`${name}/${JSON.stringify(cursor.key)}`, cursor.value);
+        cursor.continue();
+      };
+    }
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('read failed'));
+  });
+  db.close();
+  return records;
+}
+
+describe('signing out of a shared desktop', () => {
+  test("leaves no row of the user and none of their assignments' data; another user's unsent work stays", async () => {
+    const factory = new IDBFactory();
+    r = rig(new ObjectDbStore(factory));
+    // Another counter's session ended with an entry unsent: it and the data it was counted on stay.
+    await r.store.initialize();
+    const other = {
+      user_id: 'u-other',
+      company_id: 'co-other',
+      session_id: 'ses-other',
+      assignment_id: 'asg-other',
+    };
+    await r.store.enqueue(countEvent('other-unsent', other));
+    await r.store.enqueue(countEvent('other-sent', { ...other, status: 'ACKED' }));
+    await r.store.replaceScope('assignments', 'co-other:u-other', [{ id: 'asg-other' }]);
+    await r.store.replaceScope('session_items_view', 'asg-other', [{ id: 'p-other' }]);
+    await r.store.setSetting('assignment-meta:asg-other', { itemsAvailable: true });
+    await r.store.setSetting('session-meta:ses-other', { status: 'OPEN' });
+    const othersData = await databaseRecords(factory);
+
+    // Sign in, download, count, send.
+    const session = r.open();
+    await until(session, settled);
+    await session.login(COUNTER.email, COUNTER.password);
+    const ready = await until(
+      session,
+      (st) => st.phase === 'ready' && st.device?.deviceId !== undefined && !st.sync.running,
+    );
+    const { user, companyId } = ready.profile!;
+    const { client } = session.services;
+    const list = await fetchAssignments(client, r.store, user.id, companyId!);
+    const assignment = list.data.find((a) => a.id === DEMO.countWarehouse)!;
+    const data = await loadAssignment(client, r.store, assignment, true);
+    const item = data.items.find((i) => !i.trackBatch && !i.trackExpiry && !i.trackSerial)!;
+    const unit = baseUnitOf(item)!;
+    const context: EventContext = {
+      userId: user.id,
+      companyId: companyId!,
+      sessionId: assignment.sessionId,
+      assignmentId: assignment.id,
+      deviceId: ready.device!.deviceId!,
+      appVersion: '0.1.0',
+    };
+    await r.store.enqueue(
+      createEvent('COUNT', context, {
+        body: { quantity: '3', locationId: 'loc-a-01', productId: item.id },
+        display: {
+          sku: item.sku,
+          nameAr: item.nameAr,
+          nameEn: item.nameEn,
+          unitCode: unit.unitCode,
+          locationCode: null,
+        },
+      }),
+    );
+    expect(await session.syncNow()).toMatchObject({ unsynced: 0 });
+    const mine = [user.id, ...list.data.map((a) => a.id), item.id, item.sku];
+    const holding = (records: Map<string, unknown>) =>
+      [...records].filter(([key, record]) => {
+        const text = `${key} ${JSON.stringify(record)}`;
+        return mine.some((trace) => text.includes(trace));
+      });
+    expect(holding(await databaseRecords(factory)).length).toBeGreaterThan(4);
+
+    expect(await session.logout()).toBeUndefined();
+    const left = await databaseRecords(factory);
+    expect(holding(left)).toEqual([]);
+    for (const [key, record] of othersData) expect(left.get(key)).toEqual(record);
+    // What the device keeps of its own: its record and the client's settings, the send state of the session.
+    expect([...left.keys()].filter((key) => !othersData.has(key)).sort()).toEqual([
+      `settings/"device"`,
+      `settings/"deviceIds"`,
+      `sync_state/"${assignment.sessionId}"`,
+    ]);
+    expect(left.get(`sync_state/"${assignment.sessionId}"`)).not.toHaveProperty('cursor');
   });
 });
 

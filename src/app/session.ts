@@ -14,7 +14,7 @@ import {
 import { isRecord, nonEmptyString } from '../outbox';
 import { SETTING_KEYS, type LocalStore } from '../storage';
 import { SyncEngine, createPushTransport, type SyncIdentity, type SyncStatus } from '../sync';
-import { pullAssignedSessions, type DeskEngine } from '../assignments';
+import { pullAssignedSessions, readWorkPlace, type DeskEngine } from '../assignments';
 import { foldArabicDigits } from '../counting';
 import {
   APP_VERSION,
@@ -49,6 +49,7 @@ import {
   type SessionState,
 } from './session-state';
 import { type Unsubscribe, isPageVisible, watchNetwork, watchResume } from './signals';
+import { pulledDataOfUnsent } from './user-data';
 
 /*
  * The session holder: the operations that change the session, and the IO they do. What the
@@ -156,6 +157,7 @@ export class FieldSession {
       beforeRound: () => this.#beforeRound(),
       appVersion: APP_VERSION,
       onPushError: (code: string) => this.#onPushError(code),
+      openAssignments: () => this.#openAssignments(),
       ...options.engine,
     });
     this.#state = initialSessionState(client.baseUrl(), this.engine.current);
@@ -281,7 +283,7 @@ export class FieldSession {
     try {
       await this.services.client.logout();
       const revocationPending = await this.services.client.hasPendingRevoke();
-      await this.#clearSessionData();
+      await this.#clearUserData(profile?.user.id);
       this.#probe.cancel();
       this.#dispatch({ type: 'signed-out', revocationPending });
       await this.#applyProfile(undefined);
@@ -436,6 +438,18 @@ export class FieldSession {
     await store.clearPulledData(pulledDataPrefixes);
   }
 
+  /**
+   * What a sign-out leaves of the user on a shared device: none of their settled events (acknowledged or set aside)
+   * and none of the pulled data that no unsent event needs. Unsent events stay, of every user (the user's own too,
+   * when the sign-out comes before a company was chosen), and so does the pulled data they need.
+   */
+  async #clearUserData(userId: string | undefined): Promise<void> {
+    const { store } = this.services;
+    await store.setSetting(SETTING_KEYS.profile, null);
+    if (userId !== undefined) await store.deleteSettledEvents(userId);
+    await store.clearPulledDataExcept(await pulledDataOfUnsent(store));
+  }
+
   async #sessionEnded(error: ApiError): Promise<void> {
     this.#endings += 1;
     this.#probe.cancel();
@@ -465,6 +479,14 @@ export class FieldSession {
     const profile = this.#state.profile;
     if (profile?.companyId === undefined) return undefined;
     return { userId: profile.user.id, companyId: profile.companyId };
+  }
+
+  /** The assignment the counter works in (the saved work place): a full storage keeps its data. */
+  async #openAssignments(): Promise<readonly string[]> {
+    const profile = this.#state.profile;
+    if (profile === undefined) return [];
+    const place = await readWorkPlace(this.services.store, profile.user.id, profile.companyId);
+    return place === undefined ? [] : [place.assignmentId];
   }
 
   async #pull(identity: SyncIdentity): Promise<void> {

@@ -1,4 +1,5 @@
 export {
+  assignmentScopeKey,
   isOpenAssignment,
   type Assignment,
   type AssignmentData,

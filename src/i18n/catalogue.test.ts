@@ -49,6 +49,7 @@ const NAMED_KEYS: readonly string[] = [
   'syncError_BATCH_IN_PROGRESS',
   'syncError_PARTIAL',
   'syncError_STORE_FAILED',
+  'syncError_STORAGE_FULL',
   'syncError_OTHER',
   'lastSync',
   'neverSynced',
@@ -322,9 +323,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 335 keys in the same order', () => {
-    expect(keys).toHaveLength(335);
-    expect(new Set(keys).size).toBe(335);
+  test('both languages hold the same 337 keys in the same order', () => {
+    expect(keys).toHaveLength(337);
+    expect(new Set(keys).size).toBe(337);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -56,6 +56,8 @@ export const en = {
   syncError_PARTIAL: 'Some entries were not sent. Trying again.',
   syncError_STORE_FAILED:
     'The storage on this device could not be used. Saved entries stay on the device. Trying again.',
+  syncError_STORAGE_FULL:
+    "The storage on this device is full. Unsent entries are kept. Free up space on the device or in the browser (other apps, files or other sites' data), then send again.",
   syncError_NETWORK_ERROR: 'Sending failed: the server could not be reached. Trying again.',
   syncError_TIMEOUT: 'Sending failed: the server did not answer in time. Trying again.',
   syncError_INTERNAL_ERROR: 'Sending failed: the server had a problem. Trying again.',
@@ -238,6 +240,8 @@ export const en = {
   outboxUnreadableId: 'Id: {{value}}',
   storageNotPersisted:
     'The browser did not allow this page to keep its storage for good: when space runs short it may clear it, with the entries not yet sent. Send often.',
+  outboxStorageFull:
+    "The storage on this device is full. Sent entries and the saved copies of other assignments were removed to make room, and that was not enough. Unsent entries are kept: free up space on the device or in the browser (other apps, files or other sites' data), then choose Send now.",
   status_PENDING: 'Waiting to send',
   status_ACKED: 'Received',
   status_REJECTED: 'Rejected',

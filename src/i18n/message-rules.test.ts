@@ -108,6 +108,7 @@ const CODE_CASES: readonly Case[] = [
   ['sync', 'DEVICE_BLOCKED', 'syncError_DEVICE_BLOCKED'],
   ['sync', 'PARTIAL', 'syncError_PARTIAL'],
   ['sync', 'STORE_FAILED', 'syncError_STORE_FAILED'],
+  ['sync', 'STORAGE_FULL', 'syncError_STORAGE_FULL'],
   ['sync', 'RATE_LIMITED', 'syncError_RATE_LIMITED'],
   ['sync', 'TOO_MANY_REQUESTS', 'syncError_RATE_LIMITED'],
   ['sync', 'NETWORK_ERROR', 'syncError_NETWORK_ERROR'],

@@ -18,8 +18,9 @@ export type SyncStatusView = {
 
 /**
  * The send button only while something is unsent, the client is online and the device is not
- * blocked. A blocked device shows no sync error (its banner says it all); "OFFLINE" is hidden while
- * the client is online again, until the next round replaces it.
+ * blocked. A blocked device shows no sync error (its banner says it all) but a full storage, which
+ * stops saving too; "OFFLINE" is hidden while the client is online again, until the next round
+ * replaces it.
  */
 export function syncStatusView(
   online: boolean,
@@ -35,7 +36,9 @@ export function syncStatusView(
     view.sendButton = sync.running ? 'syncing' : 'syncNow';
   }
   const error = sync.lastError;
-  if (error !== undefined && error !== '' && !deviceBlocked && !(error === 'OFFLINE' && online)) {
+  // The engine's code for a write the device had no room for.
+  const isShown = !deviceBlocked || error === 'STORAGE_FULL';
+  if (error !== undefined && error !== '' && isShown && !(error === 'OFFLINE' && online)) {
     view.errorCode = error;
   }
   if (sync.unreadable !== undefined && sync.unreadable > 0) view.unreadable = sync.unreadable;

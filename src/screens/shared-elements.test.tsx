@@ -92,6 +92,22 @@ describe('sync status bar rules', () => {
       error: undefined,
     },
     {
+      name: 'a full storage shows while offline',
+      online: false,
+      sync: { running: false, unsynced: 2, lastError: 'STORAGE_FULL' },
+      blocked: false,
+      send: undefined,
+      error: 'STORAGE_FULL',
+    },
+    {
+      name: 'a full storage shows on a blocked device too: it stops saving, which the banner does not say',
+      online: true,
+      sync: { running: false, unsynced: 2, lastError: 'STORAGE_FULL' },
+      blocked: true,
+      send: undefined,
+      error: 'STORAGE_FULL',
+    },
+    {
       name: 'a blocked device offline hides OFFLINE too',
       online: false,
       sync: { running: false, unsynced: 1, lastError: 'OFFLINE' },

@@ -19,15 +19,26 @@ import { SqliteStore } from './sqlite-store';
  */
 function pluginDb(filename = ':memory:', log: string[] = []): CapacitorSqliteDb {
   const sql = createNodeSqliteConnection(filename);
+  // A full disk reaches JavaScript as the native message alone, a bare string such as "Run: database or disk is
+  // full (code 13 SQLITE_FULL)" on Android; SQLite's own code is not passed on.
+  const native = async <T>(method: string, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e: unknown) {
+      if ((e as { code?: unknown }).code !== 'SQLITE_FULL') throw e;
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw `${method}: ${(e as Error).message} (code 13 SQLITE_FULL)`;
+    }
+  };
   const db = {
     execute: async (statements: string, transaction?: boolean) => {
       log.push(`execute:${String(transaction)}`);
-      await sql.execute(statements);
+      await native('Execute', () => sql.execute(statements));
       return { changes: { changes: 0 } };
     },
     run: async (statement: string, values?: unknown[], transaction?: boolean) => {
       log.push(`run:${String(transaction)}`);
-      const { changes } = await sql.run(statement, values as never);
+      const { changes } = await native('Run', () => sql.run(statement, values as never));
       return { changes: { changes } };
     },
     query: async (statement: string, values?: unknown[]) => {
@@ -45,8 +56,10 @@ function pluginDb(filename = ':memory:', log: string[] = []): CapacitorSqliteDb 
         // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         return Promise.reject('Error: executeSet failed: NOT NULL constraint failed');
       }
-      await sql.batch(
-        set.map((item) => ({ sql: item.statement ?? '', params: (item.values ?? []) as never })),
+      await native('ExecuteSet', () =>
+        sql.batch(
+          set.map((item) => ({ sql: item.statement ?? '', params: (item.values ?? []) as never })),
+        ),
       );
       return { changes: { changes: set.length } };
     },
@@ -84,6 +97,14 @@ runLocalStoreContract('SqliteStore over the device plugin connection', () => {
     },
     writeDamagedRecord: async (what, settingKey) => {
       await shared.execute(damagedSqliteRecord(what, settingKey));
+    },
+    fillStorage: async () => {
+      const { values } = await shared.query('PRAGMA page_count', []);
+      const pages = Number((values?.[0] as { page_count?: unknown } | undefined)?.page_count);
+      await shared.query(`PRAGMA max_page_count = ${pages}`, []);
+    },
+    restoreStorage: async () => {
+      await shared.query('PRAGMA max_page_count = 1073741823', []);
     },
   };
 });

@@ -81,6 +81,59 @@ export const recountTargetsKey = (assignmentId: string): SettingKey =>
 export const conflictDecisionsKey = (sessionId: string): SettingKey =>
   `${SETTING_PREFIXES.conflictDecisions}${sessionId}`;
 
+/**
+ * What a removal of pulled data keeps (`clearPulledDataExcept`); the rest of the pulled data goes. Each family
+ * belongs to an assignment, a session or an assignment list:
+ * - the scope tables but "assignments", and the "assignment-meta:", "assignment-entries:" and "recount-targets:"
+ *   records, to the assignment whose id is their scope or key;
+ * - the "session-meta:" and "conflict-decisions:" records to their session;
+ * - the "assignments" table to a list: one user's assignments in one company (the company id and the user id
+ *   joined by a colon);
+ * - a "scope-order:" record to the scope it orders (its table, a colon, the scope).
+ */
+export type PulledDataKeep = {
+  /** The assignments whose rows and records stay. */
+  readonly assignmentIds: readonly string[];
+  /** The sessions whose records stay; every session's when absent. */
+  readonly sessionIds?: readonly string[];
+  /** The assignment lists that stay; every list when absent. */
+  readonly assignmentLists?: readonly string[];
+};
+
+/** Whether the rows of a scope stay when pulled data is removed. */
+export function isScopeKept(table: ScopeTable, scope: string, keep: PulledDataKeep): boolean {
+  if (table === 'assignments') return keep.assignmentLists?.includes(scope) ?? true;
+  return keep.assignmentIds.includes(scope);
+}
+
+const ASSIGNMENT_RECORD_PREFIXES: readonly string[] = [
+  SETTING_PREFIXES.assignmentMeta,
+  SETTING_PREFIXES.assignmentEntries,
+  SETTING_PREFIXES.recountTargets,
+];
+const SESSION_RECORD_PREFIXES: readonly string[] = [
+  SETTING_PREFIXES.sessionMeta,
+  SETTING_PREFIXES.conflictDecisions,
+];
+
+/** Whether a settings record stays when pulled data is removed; every key outside the pulled families does. */
+export function isSettingKept(key: string, keep: PulledDataKeep): boolean {
+  const family = (prefixes: readonly string[]) => prefixes.find((prefix) => key.startsWith(prefix));
+  const assignment = family(ASSIGNMENT_RECORD_PREFIXES);
+  if (assignment !== undefined) return keep.assignmentIds.includes(key.slice(assignment.length));
+  const session = family(SESSION_RECORD_PREFIXES);
+  if (session !== undefined) {
+    return keep.sessionIds?.includes(key.slice(session.length)) ?? true;
+  }
+  if (!key.startsWith(SETTING_PREFIXES.scopeOrder)) return true;
+  const ordered = key.slice(SETTING_PREFIXES.scopeOrder.length);
+  const colon = ordered.indexOf(':');
+  const table = ordered.slice(0, colon);
+  // Not the order of a scope table: nobody's to remove.
+  if (colon <= 0 || !isScopeTable(table)) return true;
+  return isScopeKept(table, ordered.slice(colon + 1), keep);
+}
+
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
@@ -192,6 +245,25 @@ export interface LocalStore {
    * begin with one of the prefixes. The outbox survives.
    */
   clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void>;
+  /**
+   * Removes the pulled data that `keep` does not name (see `PulledDataKeep`) and clears every pull cursor: what is
+   * left may no longer be whole, so the next pull of every session is a full one. The outbox, the sync_state rows
+   * and the settings outside the pulled families stay.
+   */
+  clearPulledDataExcept(keep: PulledDataKeep): Promise<void>;
+
+  /**
+   * Deletes one user's settled events (ACKED and DISMISSED), as a sign-out does, except those a PENDING or REJECTED
+   * VOID points to; an unsent event is never touched. Gives how many were deleted.
+   */
+  deleteSettledEvents(userId: string): Promise<number>;
+  /**
+   * Makes room when the storage is full: deletes the ACKED events of every user outside the open assignments (of
+   * any age, except those a PENDING or REJECTED VOID points to), then the pulled data of every assignment but the
+   * open ones (`clearPulledDataExcept`). Unsent events, the open assignments' events and data, the assignment lists
+   * and the session records stay. Gives how many events were deleted.
+   */
+  freeSpace(openAssignmentIds: readonly string[]): Promise<number>;
 
   getSyncState(sessionId: string): Promise<SyncStateRecord | undefined>;
   setSyncState(record: SyncStateWrite): Promise<void>;
@@ -212,6 +284,8 @@ export const LOCAL_STORE_ERROR_CODES = [
   'TRANSACTION_ABORTED',
   'MALFORMED_ROW',
   'RELOAD_REQUIRED',
+  /** The device (or the browser's share of it) has no room for the write; nothing of it was stored. */
+  'STORAGE_FULL',
 ] as const;
 export type LocalStoreErrorCode = (typeof LOCAL_STORE_ERROR_CODES)[number];
 
@@ -224,6 +298,18 @@ export class LocalStoreError extends Error {
     super(message);
     this.code = code;
   }
+}
+
+/** The database refused a write for lack of space; `cause` is the driver's own error. */
+export function storageFullError(cause: unknown): LocalStoreError {
+  const error = new LocalStoreError('STORAGE_FULL', "The device's storage is full");
+  (error as { cause?: unknown }).cause = cause;
+  return error;
+}
+
+/** Whether a failure of the store is a full storage. */
+export function isStorageFull(e: unknown): boolean {
+  return e instanceof LocalStoreError && e.code === 'STORAGE_FULL';
 }
 
 export const malformedRowError = (eventId: string, field: string): LocalStoreError =>

@@ -3,6 +3,7 @@ import type { LocalStore, ScopeRow } from './local-store';
 import { OBJECT_DB_NAME, ObjectDbStore } from './object-db-store';
 import {
   closeDatabaseUnderneath,
+  storageQuota,
   writeDamagedRecord,
   writeNewerBuildRecord,
   writeUnreadableRecord,
@@ -31,6 +32,10 @@ function failingOpenRequest(): IDBOpenDBRequest {
 {
   const real = indexedDB;
   let opened: LocalStore[] = [];
+  // The page's own classes: the writes fail as Chromium fails them once the page's quota is used up.
+  const quota = storageQuota({ IDBObjectStore, IDBCursor });
+  afterEach(() => quota.restore());
+  afterAll(() => quota.dispose());
 
   runLocalStoreContract('ObjectDbStore on the page IndexedDB', async () => {
     // The database has one fixed name: close what the previous test opened, then start empty.
@@ -67,6 +72,8 @@ function failingOpenRequest(): IDBOpenDBRequest {
       writeNewerBuildRow: (eventId, kind, status) =>
         writeNewerBuildRecord(real, eventId, kind, status),
       writeDamagedRecord: (what, settingKey) => writeDamagedRecord(real, what, settingKey),
+      fillStorage: () => Promise.resolve(quota.fill({ isRoomMadeByDeleting: true })),
+      restoreStorage: () => Promise.resolve(quota.restore()),
     };
   });
 }

@@ -1,5 +1,10 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  IDBCursor,
+  IDBDatabase as FakeIDBDatabase,
+  IDBFactory,
+  IDBObjectStore,
+} from 'fake-indexeddb';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { countEvent } from '../outbox/testing';
 import { runClosedDatabaseContract, runLocalStoreContract } from './testing/local-store.contract';
 import { LocalStoreError, SCOPE_TABLES } from './local-store';
@@ -12,6 +17,7 @@ import {
 } from './object-db-store';
 import {
   closeDatabaseUnderneath,
+  storageQuota,
   writeDamagedRecord,
   writeNewerBuildRecord,
   writeUnreadableRecord,
@@ -63,6 +69,10 @@ function openRaw(
   });
 }
 
+const quota = storageQuota({ IDBObjectStore, IDBCursor });
+afterEach(() => quota.restore());
+afterAll(() => quota.dispose());
+
 runLocalStoreContract('ObjectDbStore on fake-indexeddb', () => {
   const real = new IDBFactory();
   const { factory, failNextOpen } = flakyFactory(real);
@@ -76,6 +86,8 @@ runLocalStoreContract('ObjectDbStore on fake-indexeddb', () => {
     writeNewerBuildRow: (eventId, kind, status) =>
       writeNewerBuildRecord(real, eventId, kind, status),
     writeDamagedRecord: (what, settingKey) => writeDamagedRecord(real, what, settingKey),
+    fillStorage: () => Promise.resolve(quota.fill({ isRoomMadeByDeleting: true })),
+    restoreStorage: () => Promise.resolve(quota.restore()),
   };
 });
 

@@ -3,6 +3,7 @@ import {
   isAcknowledged,
   isRecord,
   isRejected,
+  isSettled,
   isUnsent,
   stringField,
   type JsonObject,
@@ -18,12 +19,15 @@ import {
   hasPrefix,
   isJsonValue,
   isNewerBuildRecord,
+  isScopeKept,
   isScopeRow,
   isScopeTable,
+  isSettingKept,
   malformedFieldError,
   matchesFilter,
   normalizeSyncState,
   notInitializedError,
+  storageFullError,
   unknownTableError,
   unreadableOf,
 } from './local-store';
@@ -32,6 +36,7 @@ import type {
   EventFilter,
   JsonValue,
   LocalStore,
+  PulledDataKeep,
   RejectedEventChange,
   ScopeRow,
   ScopeTable,
@@ -208,6 +213,50 @@ function isConstraintError(e: unknown): boolean {
   );
 }
 
+/**
+ * The browser refused a write for lack of space: the page's share of the disk (its quota) is used up. Browsers
+ * abort the transaction with this error, or throw it from the request.
+ */
+function isQuotaError(e: unknown): boolean {
+  return (
+    typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'QuotaExceededError'
+  );
+}
+
+/** A failure of the database as the store reports it: a full storage by its code, anything else as it is. */
+function storeFailure(e: unknown): unknown {
+  return isQuotaError(e) ? storageFullError(e) : e;
+}
+
+/** Removes the cursor of every sync_state record that has one, inside the transaction `guard` watches. */
+function clearCursorsIn(tx: IDBTransaction, guard: (callback: () => void) => () => void): void {
+  const states = tx.objectStore(SYNC_STATE).openCursor();
+  states.onsuccess = guard(() => {
+    const cursor = states.result;
+    if (cursor === null) return;
+    const record: unknown = cursor.value;
+    if (isRecord(record) && record['cursor'] !== undefined) {
+      const { cursor: _dropped, ...rest } = record;
+      cursor.update(rest);
+    }
+    cursor.continue();
+  });
+}
+
+/** The ids of the events that an unsent VOID points to: every deletion keeps them, for the void needs its entry. */
+function voidedByUnsent(records: readonly JsonObject[]): Set<string> {
+  const pointedTo = new Set<string>();
+  for (const record of records) {
+    if (record['kind'] === 'VOID' && isUnsent(storedStatus(record))) {
+      // A record without a payload (one that cannot be read as an event) points to nothing.
+      const payload = record['payload'];
+      const entryId = isRecord(payload) ? payload['entryId'] : undefined;
+      if (typeof entryId === 'string') pointedTo.add(entryId);
+    }
+  }
+  return pointedTo;
+}
+
 function isInvalidStateError(e: unknown): boolean {
   return (
     typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'InvalidStateError'
@@ -306,7 +355,10 @@ export class ObjectDbStore implements LocalStore {
       };
       request.onerror = () => {
         fail(
-          request.error ?? new LocalStoreError('OPEN_FAILED', 'Could not open the local database'),
+          storeFailure(
+            request.error ??
+              new LocalStoreError('OPEN_FAILED', 'Could not open the local database'),
+          ),
         );
       };
       request.onblocked = () => {
@@ -401,7 +453,7 @@ export class ObjectDbStore implements LocalStore {
       const fail = (error: unknown) => {
         if (failed) return;
         failed = true;
-        reject(toError(mapError(error)));
+        reject(toError(mapError(storeFailure(error))));
       };
       let tx: IDBTransaction;
       try {
@@ -698,32 +750,21 @@ export class ObjectDbStore implements LocalStore {
     );
   }
 
-  purgeAcknowledged(cutoff: string): Promise<number> {
+  /**
+   * Deletes, in one read-write transaction, the stored records that `isDeleted` picks by their stored fields, except
+   * those an unsent VOID points to; gives how many were deleted.
+   */
+  #deleteEvents(isDeleted: (record: JsonObject) => boolean): Promise<number> {
     return this.#transaction(OUTBOX, 'readwrite', (tx, guard) => {
       const store = tx.objectStore(OUTBOX);
       const request = store.getAll();
       let deleted = 0;
       request.onsuccess = guard(() => {
         const records = storedRecords(request.result);
-        const pointedTo = new Set<string>();
-        for (const record of records) {
-          if (record['kind'] === 'VOID' && isUnsent(storedStatus(record))) {
-            // A record without a payload (one that cannot be read as an event) points to nothing.
-            const payload = record['payload'];
-            const entryId = isRecord(payload) ? payload['entryId'] : undefined;
-            if (typeof entryId === 'string') pointedTo.add(entryId);
-          }
-        }
+        const pointedTo = voidedByUnsent(records);
         for (const record of records) {
           const eventId = record['event_id'];
-          const acknowledgedAt = record['acknowledged_at'];
-          if (
-            isAcknowledged(storedStatus(record)) &&
-            typeof acknowledgedAt === 'string' &&
-            acknowledgedAt < cutoff &&
-            typeof eventId === 'string' &&
-            !pointedTo.has(eventId)
-          ) {
+          if (typeof eventId === 'string' && !pointedTo.has(eventId) && isDeleted(record)) {
             store.delete(eventId);
             deleted += 1;
           }
@@ -733,21 +774,65 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
+  purgeAcknowledged(cutoff: string): Promise<number> {
+    return this.#deleteEvents((record) => {
+      const acknowledgedAt = record['acknowledged_at'];
+      return (
+        isAcknowledged(storedStatus(record)) &&
+        typeof acknowledgedAt === 'string' &&
+        acknowledgedAt < cutoff
+      );
+    });
+  }
+
+  deleteSettledEvents(userId: string): Promise<number> {
+    return this.#deleteEvents(
+      (record) => record['user_id'] === userId && isSettled(storedStatus(record)),
+    );
+  }
+
+  async freeSpace(openAssignmentIds: readonly string[]): Promise<number> {
+    const open = new Set(openAssignmentIds);
+    // The events first, in a transaction of their own: it only deletes, which a full storage still allows, and
+    // whatever the rest meets, their room is given back.
+    const deleted = await this.#deleteEvents(
+      (record) =>
+        isAcknowledged(storedStatus(record)) &&
+        !(typeof record['assignment_id'] === 'string' && open.has(record['assignment_id'])),
+    );
+    await this.clearPulledDataExcept({ assignmentIds: openAssignmentIds });
+    return deleted;
+  }
+
+  clearPulledDataExcept(keep: PulledDataKeep): Promise<void> {
+    return this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
+      for (const table of SCOPE_TABLES) {
+        const pages = tx.objectStore(table);
+        const keys = pages.getAllKeys();
+        keys.onsuccess = guard(() => {
+          for (const key of keys.result) {
+            // A page's key is its scope and its number.
+            const scope: unknown = Array.isArray(key) ? key[0] : undefined;
+            if (typeof scope === 'string' && !isScopeKept(table, scope, keep)) pages.delete(key);
+          }
+        });
+      }
+      clearCursorsIn(tx, guard);
+      const settings = tx.objectStore(SETTINGS);
+      const keys = settings.getAllKeys();
+      keys.onsuccess = guard(() => {
+        for (const key of keys.result) {
+          if (typeof key === 'string' && !isSettingKept(key, keep)) settings.delete(key);
+        }
+      });
+      return () => undefined;
+    });
+  }
+
   clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void> {
     return this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
       for (const table of SCOPE_TABLES) tx.objectStore(table).clear();
-
-      const states = tx.objectStore(SYNC_STATE).openCursor();
-      states.onsuccess = guard(() => {
-        const cursor = states.result;
-        if (cursor === null) return;
-        const record: unknown = cursor.value;
-        if (isRecord(record) && record['cursor'] !== undefined) {
-          const { cursor: _dropped, ...rest } = record;
-          cursor.update(rest);
-        }
-        cursor.continue();
-      });
+      clearCursorsIn(tx, guard);
 
       const settings = tx.objectStore(SETTINGS);
       const keys = settings.getAllKeys();

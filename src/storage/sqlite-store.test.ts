@@ -29,6 +29,8 @@ const UNWRITABLE = 'unwritable-row-7f3a';
 
 type Harness = {
   readonly path: string;
+  /** The connection the store opened last, under the logging one. */
+  live: SqlConnection | undefined;
   /** Every statement the store sent, in order. */
   readonly log: string[];
   failNextOpen: boolean;
@@ -52,6 +54,7 @@ function harness(): Harness {
   directories.push(dir);
   const h: Harness = {
     path: join(dir, 'field.db'),
+    live: undefined,
     log: [],
     failNextOpen: false,
     failNextExecute: false,
@@ -61,6 +64,7 @@ function harness(): Harness {
         throw new Error('unable to open database file');
       }
       const real = createNodeSqliteConnection(h.path);
+      h.live = real;
       const poison = (s: SqlStatement): SqlStatement =>
         s.params?.some((p) => typeof p === 'string' && p.includes(UNWRITABLE)) === true
           ? { sql: s.sql, params: s.params.map((p, i) => (i === 2 ? null : p)) }
@@ -110,6 +114,16 @@ runLocalStoreContract('SqliteStore on better-sqlite3', () => {
       const raw = createNodeSqliteConnection(h.path);
       await raw.execute(damagedSqliteRecord(what, settingKey));
       await raw.close();
+    },
+    // SQLite's own size limit on the store's connection: a write that needs another page meets SQLITE_FULL, as on a
+    // full disk, and pages that deletions free are used again.
+    fillStorage: async () => {
+      const live = h.live!;
+      const [row] = await live.query('PRAGMA page_count');
+      await live.query(`PRAGMA max_page_count = ${Number(row?.page_count)}`);
+    },
+    restoreStorage: async () => {
+      await h.live!.query('PRAGMA max_page_count = 1073741823');
     },
   };
 });

@@ -1,8 +1,9 @@
-import { EVENT_STATUSES, UNSENT_STATUSES, type OutboxEvent } from '../outbox';
+import { EVENT_STATUSES, SETTLED_STATUSES, UNSENT_STATUSES, type OutboxEvent } from '../outbox';
 import {
   DuplicateEventError,
   LocalStoreError,
   SCOPE_TABLES,
+  SETTING_PREFIXES,
   checkStoredEvent,
   checkStoredSyncState,
   isGiven,
@@ -12,6 +13,7 @@ import {
   malformedRowError,
   normalizeSyncState,
   notInitializedError,
+  storageFullError,
   unknownTableError,
   unreadableOf,
 } from './local-store';
@@ -20,6 +22,7 @@ import type {
   EventFilter,
   JsonValue,
   LocalStore,
+  PulledDataKeep,
   RejectedEventChange,
   ScopeRow,
   ScopeTable,
@@ -81,7 +84,87 @@ const COUNT_EVENT = 'SELECT COUNT(*) AS n FROM outbox_events WHERE event_id = ?'
 
 // json_extract fails the whole statement on a payload that is not JSON; the CASE reads past such a row.
 const VOIDED_ENTRY = "CASE WHEN json_valid(payload) THEN json_extract(payload, '$.entryId') END";
-const PURGE = `DELETE FROM outbox_events WHERE status = 'ACKED' AND acknowledged_at IS NOT NULL AND acknowledged_at < ? AND event_id NOT IN (SELECT ${VOIDED_ENTRY} FROM outbox_events WHERE kind = 'VOID' AND status IN ${sqlTextList(UNSENT_STATUSES)} AND ${VOIDED_ENTRY} IS NOT NULL)`;
+/** The entries that an unsent VOID points to: kept by every deletion, for the void still needs its entry. */
+const VOIDED_BY_UNSENT = `SELECT ${VOIDED_ENTRY} FROM outbox_events WHERE kind = 'VOID' AND status IN ${sqlTextList(UNSENT_STATUSES)} AND ${VOIDED_ENTRY} IS NOT NULL`;
+const PURGE = `DELETE FROM outbox_events WHERE status = 'ACKED' AND acknowledged_at IS NOT NULL AND acknowledged_at < ? AND event_id NOT IN (${VOIDED_BY_UNSENT})`;
+const DELETE_SETTLED = `DELETE FROM outbox_events WHERE user_id = ? AND status IN ${sqlTextList(SETTLED_STATUSES)} AND event_id NOT IN (${VOIDED_BY_UNSENT})`;
+/** A list of texts goes in as one JSON parameter, so that no list meets the limit on parameters. */
+const NOT_IN_LIST = 'NOT IN (SELECT value FROM json_each(?))';
+const FREE_ACKED = `DELETE FROM outbox_events WHERE status = 'ACKED' AND assignment_id ${NOT_IN_LIST} AND event_id NOT IN (${VOIDED_BY_UNSENT})`;
+
+/** The settings of one pulled family (its keys begin with `prefix`) whose ids after the prefix are not in the list. */
+function deleteFamilyExcept(prefix: string, ids: readonly string[]): SqlStatement {
+  // SQLite's substr counts characters (code points), not UTF-16 units.
+  const length = Array.from(prefix).length;
+  return {
+    sql: `DELETE FROM settings WHERE substr(key, 1, ?) = ? AND substr(key, ?) ${NOT_IN_LIST}`,
+    params: [length, prefix, length + 1, JSON.stringify(ids)],
+  };
+}
+
+/**
+ * The statements of `clearPulledDataExcept`, by the rules of `isScopeKept` and `isSettingKept`: one batch, so that a
+ * pull writing meanwhile finds an assignment's data either all there or all gone.
+ */
+function clearExceptStatements(keep: PulledDataKeep): SqlStatement[] {
+  const keptScopes = (table: ScopeTable): readonly string[] | undefined =>
+    table === 'assignments' ? keep.assignmentLists : keep.assignmentIds;
+  const statements: SqlStatement[] = [];
+  for (const table of SCOPE_TABLES) {
+    const kept = keptScopes(table);
+    if (kept === undefined) continue;
+    statements.push({
+      sql: `DELETE FROM ${table} WHERE scope ${NOT_IN_LIST}`,
+      params: [JSON.stringify(kept)],
+    });
+    statements.push(deleteFamilyExcept(`${SETTING_PREFIXES.scopeOrder}${table}:`, kept));
+  }
+  statements.push({ sql: 'UPDATE sync_state SET cursor = NULL' });
+  for (const prefix of [
+    SETTING_PREFIXES.assignmentMeta,
+    SETTING_PREFIXES.assignmentEntries,
+    SETTING_PREFIXES.recountTargets,
+  ]) {
+    statements.push(deleteFamilyExcept(prefix, keep.assignmentIds));
+  }
+  if (keep.sessionIds !== undefined) {
+    for (const prefix of [SETTING_PREFIXES.sessionMeta, SETTING_PREFIXES.conflictDecisions]) {
+      statements.push(deleteFamilyExcept(prefix, keep.sessionIds));
+    }
+  }
+  return statements;
+}
+
+/**
+ * Whether SQLite refused a write for lack of space (SQLITE_FULL: the disk is full, or the database is at its size
+ * limit). better-sqlite3 names it in the error's `code`; the device plugin only in its message, which on Android
+ * reads "database or disk is full (code 13 SQLITE_FULL)" and on iOS "database or disk is full".
+ */
+export function isSqliteFull(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  if (code === 'SQLITE_FULL') return true;
+  return typeof message === 'string' && /SQLITE_FULL|database or disk is full/iu.test(message);
+}
+
+async function mapFull<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e: unknown) {
+    throw isSqliteFull(e) ? storageFullError(e) : e;
+  }
+}
+
+/** The connection, with a full storage reported as STORAGE_FULL; every other failure passes unchanged. */
+function reportingFull(connection: SqlConnection): SqlConnection {
+  return {
+    execute: (sql) => mapFull(() => connection.execute(sql)),
+    run: (sql, params) => mapFull(() => connection.run(sql, params)),
+    query: (sql, params) => mapFull(() => connection.query(sql, params)),
+    batch: (statements) => mapFull(() => connection.batch(statements)),
+    close: () => connection.close(),
+  };
+}
 
 /** The WHERE clause of an event filter and its parameters; values never reach the text. */
 export function filterClause(filter: EventFilter): {
@@ -233,7 +316,7 @@ export class SqliteStore implements LocalStore {
   }
 
   async #connect(): Promise<void> {
-    const connection = await this.#open();
+    const connection = reportingFull(await mapFull(async () => this.#open()));
     try {
       await connection.execute(SCHEMA);
       await connection.run('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)', [
@@ -399,6 +482,25 @@ export class SqliteStore implements LocalStore {
     const connection = this.#ready();
     const { changes } = await connection.run(PURGE, [cutoff]);
     return changes;
+  }
+
+  async deleteSettledEvents(userId: string): Promise<number> {
+    const connection = this.#ready();
+    const { changes } = await connection.run(DELETE_SETTLED, [userId]);
+    return changes;
+  }
+
+  async freeSpace(openAssignmentIds: readonly string[]): Promise<number> {
+    const connection = this.#ready();
+    // The events first, in a statement of their own: whatever the rest meets, their room is given back.
+    const { changes } = await connection.run(FREE_ACKED, [JSON.stringify(openAssignmentIds)]);
+    await this.clearPulledDataExcept({ assignmentIds: openAssignmentIds });
+    return changes;
+  }
+
+  async clearPulledDataExcept(keep: PulledDataKeep): Promise<void> {
+    const connection = this.#ready();
+    await connection.batch(clearExceptStatements(keep));
   }
 
   async clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void> {

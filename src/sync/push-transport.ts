@@ -8,7 +8,7 @@
  */
 import { decimalText, toDecimal } from '../counting';
 import { ApiError } from '../server';
-import { SETTING_KEYS, readRewrittenSetting, type LocalStore } from '../storage';
+import { SETTING_KEYS, isStorageFull, readRewrittenSetting, type LocalStore } from '../storage';
 import { newEventId } from './event-id';
 import { flagField, isRecord, nonEmptyString, payloadOf, type JsonObject } from '../outbox';
 import type { CountEvent, LocationEvent, OutboxEvent, ServerResult, VoidEvent } from '../outbox';
@@ -312,6 +312,8 @@ export class PushTransport implements SyncTransport {
   readonly #appVersion: string;
   readonly #memory: BatchMemory;
   readonly #newBatchId: () => string;
+  /** The open batch while the memory had no room for it (a full storage): kept for this transport's life only. */
+  #unsaved: OpenBatch | undefined;
 
   constructor(client: PushClient, options: PushTransportOptions) {
     this.#client = client;
@@ -368,14 +370,22 @@ export class PushTransport implements SyncTransport {
   async #sendBatch(run: DeviceRun, isRetry: boolean): Promise<PushResult> {
     const appVersion = this.#appVersion;
     const eventIds = run.events.map(({ event }) => event.event_id);
-    const remembered = isRetry ? undefined : await this.#memory.load();
+    const isSame = (open: OpenBatch | undefined): open is OpenBatch =>
+      open !== undefined && sameBatch(open, run.deviceId, appVersion, eventIds);
+    const remembered = isRetry
+      ? undefined
+      : isSame(this.#unsaved)
+        ? this.#unsaved
+        : await this.#memory.load();
     let batchUuid: string;
-    if (remembered !== undefined && sameBatch(remembered, run.deviceId, appVersion, eventIds)) {
+    if (isSame(remembered)) {
       batchUuid = remembered.batchUuid;
+      // Kept here only for want of room: saved now if there is room again, so that a restart keeps it too.
+      if (remembered === this.#unsaved) await this.#remember(remembered);
     } else {
       batchUuid = this.#newBatchId();
       // Saved before the request leaves: if the answer is lost, the resend must carry this identity.
-      await this.#memory.save({ batchUuid, deviceId: run.deviceId, appVersion, eventIds });
+      await this.#remember({ batchUuid, deviceId: run.deviceId, appVersion, eventIds });
     }
     let answer: unknown;
     try {
@@ -388,13 +398,43 @@ export class PushTransport implements SyncTransport {
     } catch (e) {
       if (!isRetry && e instanceof ApiError && e.code === 'BATCH_UUID_REUSED') {
         // The server saw this identity with other content: one fresh identity, then give up.
-        await this.#memory.save(null);
+        await this.#forget();
         return this.#sendBatch(run, true);
       }
       throw e;
     }
-    await this.#memory.save(null);
+    await this.#forget();
     return parsePushAnswer(eventIds, answer);
+  }
+
+  /**
+   * Keeps the identity of a batch about to leave. When the storage has no room for it, the batch still goes, its
+   * identity kept in this transport only: a resend while the page or app runs carries it, as always. After a restart
+   * a resend gets a new identity, which the server also takes safely: it applies each event once, by the event's id,
+   * and answers an event it has already processed as DUPLICATE with its first verdict. All that is lost is the
+   * replay of its stored answer to the whole batch, which only the old identity would get.
+   */
+  async #remember(batch: OpenBatch): Promise<void> {
+    try {
+      await this.#memory.save(batch);
+      this.#unsaved = undefined;
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      this.#unsaved = batch;
+    }
+  }
+
+  /**
+   * Forgets the open batch once it was answered. A storage too full even to forget it leaves the record, which names
+   * a batch the server has answered: sent again unchanged, it gets that same answer back.
+   */
+  async #forget(): Promise<void> {
+    this.#unsaved = undefined;
+    try {
+      await this.#memory.save(null);
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+    }
   }
 }
 

@@ -26,13 +26,16 @@
  * What must stay true: an event is only marked through the store's conditional updates (an acknowledged event never
  * changes status), a failure never loses an event (it stays PENDING with one more attempt), and no store
  * transaction is held across a network wait. `trigger` and `refreshCounts` never reject: their callers fire them and
- * go on, so every failure ends in the status (a failing store as STORE_FAILED). The timer and saves honour the
- * backoff window (opened by a failure, pushed later by a 429's Retry-After, never past the backoff's longest wait);
- * every other trigger runs at once.
+ * go on, so every failure ends in the status (a failing store as STORE_FAILED). A write that meets a full storage is
+ * tried once more after the store made room (`freeSpace`: acknowledged events and pulled data of the assignments not
+ * open); when it fails again, the status says STORAGE_FULL. The timer and saves honour the backoff window (opened by
+ * a failure, pushed later by a 429's Retry-After, never past the backoff's longest wait); every other trigger runs at
+ * once.
  */
 import {
   LocalStoreError,
   SETTING_KEYS,
+  isStorageFull,
   readRewrittenSetting,
   type EventFilter,
   type LocalStore,
@@ -41,6 +44,7 @@ import { UNSENT_STATUSES, isAcknowledged, isSettled, payloadOf } from '../outbox
 import type { EventStatus, OutboxEvent } from '../outbox';
 import type { PushOutcome, SyncTransport } from './push-outcome';
 import { RetryBackoff } from './backoff';
+import { retryingWhenFull } from './full-storage';
 import {
   classifyFailure,
   completionsToSend,
@@ -55,6 +59,7 @@ import {
 } from './sync-rules';
 import {
   INITIAL_SYNC_STATUS,
+  STORAGE_FULL,
   reduceSyncStatus,
   type SyncStatus,
   type SyncStatusEvent,
@@ -87,6 +92,7 @@ export type SyncEngineStore = Pick<
   | 'setSyncState'
   | 'getSetting'
   | 'setSetting'
+  | 'freeSpace'
 >;
 
 /** Runs `run` while no other holder (another tab over the same database) runs a round. */
@@ -111,6 +117,11 @@ export type SyncEngineOptions = {
   readonly intervalMs?: number;
   /** Defaults to the Web Locks API where the platform has it, so that two open tabs never send at once. */
   readonly lock?: RoundLock;
+  /**
+   * The assignments the counter has open: when the storage is full, their acknowledged events and pulled data are
+   * kept while those of the others go. None when not given.
+   */
+  readonly openAssignments?: () => readonly string[] | Promise<readonly string[]>;
 };
 
 const ROUND_LOCK_NAME = 'morvane-sync-round';
@@ -164,7 +175,8 @@ export class SyncEngine {
 
   constructor(options: SyncEngineOptions) {
     this.#options = options;
-    this.#store = options.store;
+    // A write that meets a full storage is tried once more after room was made.
+    this.#store = retryingWhenFull(options.store, () => this.#makeRoom());
     this.#transport = options.transport;
     this.#backoff = options.backoff ?? new RetryBackoff();
     this.#now = options.now ?? Date.now;
@@ -261,9 +273,30 @@ export class SyncEngine {
     try {
       await this.#readCounts();
       return true;
-    } catch {
-      this.#dispatch({ type: 'store-failed' });
+    } catch (e) {
+      this.#storeFailed(e);
       return false;
+    }
+  }
+
+  #storeFailed(failure: unknown): void {
+    this.#dispatch(
+      isStorageFull(failure)
+        ? { type: 'store-failed', code: STORAGE_FULL }
+        : { type: 'store-failed' },
+    );
+  }
+
+  /**
+   * Room for a write that met a full storage: the acknowledged events and the pulled data of every assignment but the
+   * open ones go (`LocalStore.freeSpace`). Never rejects: the write is tried again all the same, and its failure is
+   * the one that counts.
+   */
+  async #makeRoom(): Promise<void> {
+    try {
+      await this.#options.store.freeSpace((await this.#options.openAssignments?.()) ?? []);
+    } catch {
+      // Nothing could be freed; the write says the rest.
     }
   }
 
@@ -323,24 +356,25 @@ export class SyncEngine {
     let isStoreSound = true;
     try {
       const attempt = () => this.#attempt(identity);
-      await (this.#lock !== undefined ? this.#lock(attempt) : attempt());
-    } catch {
-      // Listing, purging or recording failed (a closed or broken database): the events stay as they are stored,
-      // and the next round tries again.
+      isStoreSound = await (this.#lock !== undefined ? this.#lock(attempt) : attempt());
+    } catch (e) {
+      // Listing, purging or recording failed (a closed, broken or full database): the events stay as they are
+      // stored, and the next round tries again.
       isStoreSound = false;
-      this.#dispatch({ type: 'store-failed' });
+      this.#storeFailed(e);
     }
     if (!(await this.#refreshCounts())) isStoreSound = false;
     this.#dispatch({ type: 'round-finished', isStoreSound });
     return this.#status;
   }
 
-  async #attempt(identity: SyncIdentity): Promise<void> {
+  /** False when the pull met a full storage: the round's store work did not all go through. */
+  async #attempt(identity: SyncIdentity): Promise<boolean> {
     await this.#setAsideUnreadable(identity);
     const pending = await this.#store.listEvents(filterOf(identity, ['PENDING']));
     if (pending.length > 0 && !this.#options.isOnline()) {
       this.#dispatch({ type: 'found-offline' });
-      return;
+      return true;
     }
     let hasDeliveryFailed = false;
     if (pending.length > 0) {
@@ -370,8 +404,14 @@ export class SyncEngine {
             nextAttemptAt: this.#nextAttemptAt(e),
           });
         }
+        // Not pulled again now: the room is for the counter's next entries, and the next round pulls.
+        if (isStorageFull(e)) {
+          await this.#makeRoom();
+          return false;
+        }
       }
     }
+    return true;
   }
 
   async #setAsideUnreadable(identity: SyncIdentity): Promise<void> {

@@ -4,6 +4,8 @@
  * classified, and whether the recorded upgrade statement still holds.
  */
 import { ApiError, SEND_EVENT_AGAIN_LATER, isFailureIn } from '../server';
+import { isStorageFull } from '../storage';
+import { STORAGE_FULL } from './sync-status';
 import {
   countLocationOf,
   isRecord,
@@ -213,8 +215,12 @@ export function retryAfterAt(failure: unknown, nowMs: number, maxMs: number): nu
   return delayMs === undefined ? undefined : nowMs + delayMs;
 }
 
-/** The code a failure leaves in `lastError`: the server's code, or UNKNOWN_ERROR for anything else. */
+/**
+ * The code a failure leaves in `lastError`: the server's code, STORAGE_FULL for a write the device had no room for,
+ * or UNKNOWN_ERROR for anything else.
+ */
 export function failureCode(failure: unknown, otherwise = 'UNKNOWN_ERROR'): string {
+  if (isStorageFull(failure)) return STORAGE_FULL;
   return failure instanceof ApiError ? failure.code : otherwise;
 }
 

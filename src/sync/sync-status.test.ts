@@ -138,6 +138,31 @@ describe('reduceSyncStatus', () => {
       { ...failed, lastError: 'STORE_FAILED' },
     ],
     [
+      'a store without room sets STORAGE_FULL',
+      { ...failed, running: true },
+      { type: 'store-failed', code: 'STORAGE_FULL' },
+      { ...failed, running: true, lastError: 'STORAGE_FULL' },
+    ],
+    [
+      'a round whose store work went through clears STORAGE_FULL',
+      { ...failed, lastError: 'STORAGE_FULL' },
+      { type: 'round-finished', isStoreSound: true },
+      {
+        running: false,
+        unreadable: 0,
+        unsynced: 0,
+        upgradeRequired: true,
+        minAppVersion: '0.2.0',
+        nextAttemptAt: 5000,
+      },
+    ],
+    [
+      'a round whose store had no room again keeps STORAGE_FULL',
+      { ...failed, running: true, lastError: 'STORAGE_FULL' },
+      { type: 'round-finished', isStoreSound: false },
+      { ...failed, lastError: 'STORAGE_FULL' },
+    ],
+    [
       'a sound round leaves the error of a delivery or a pull',
       { ...failed, running: true },
       { type: 'round-finished', isStoreSound: true },

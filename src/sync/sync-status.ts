@@ -31,6 +31,12 @@ export const INITIAL_SYNC_STATUS: SyncStatus = Object.freeze({
  * through clears it.
  */
 export const STORE_FAILED = 'STORE_FAILED';
+/**
+ * The code of a write the device's storage had no room for, even after the engine made room (acknowledged events and
+ * pulled data of other assignments deleted): from the outbox, the delivery or the pull. Cleared as STORE_FAILED is.
+ */
+export const STORAGE_FULL = 'STORAGE_FULL';
+const STORE_CODES: readonly string[] = [STORE_FAILED, STORAGE_FULL];
 
 export type UpgradeState = { readonly upgradeRequired: boolean; readonly minAppVersion?: string };
 
@@ -38,7 +44,7 @@ export type SyncStatusEvent =
   | { readonly type: 'round-started' }
   /** `isStoreSound`: the round's own store work, its count included, all went through. */
   | { readonly type: 'round-finished'; readonly isStoreSound: boolean }
-  | { readonly type: 'store-failed' }
+  | { readonly type: 'store-failed'; readonly code?: typeof STORAGE_FULL }
   | ({ readonly type: 'counts-refreshed'; readonly unsynced: number } & UpgradeState)
   | { readonly type: 'identity-missing' }
   | { readonly type: 'unreadable-counted'; readonly unreadable: number }
@@ -67,10 +73,10 @@ export function reduceSyncStatus(status: SyncStatus, event: SyncStatusEvent): Sy
       break;
     case 'round-finished':
       next.running = false;
-      if (event.isStoreSound && next.lastError === STORE_FAILED) delete next.lastError;
+      if (event.isStoreSound && STORE_CODES.includes(next.lastError ?? '')) delete next.lastError;
       break;
     case 'store-failed':
-      next.lastError = STORE_FAILED;
+      next.lastError = event.code ?? STORE_FAILED;
       break;
     case 'counts-refreshed':
       next.unsynced = event.unsynced;

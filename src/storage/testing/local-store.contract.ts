@@ -11,6 +11,7 @@ import {
   LocalStoreError,
   REWRITTEN_SETTING_KEYS,
   SCOPE_TABLES,
+  isStorageFull,
   readRewrittenSetting,
 } from '../local-store';
 import type { EventFilter, LocalStore, ScopeRow, ScopeTable, SettingKey } from '../local-store';
@@ -43,6 +44,13 @@ export type ContractSubject = {
    * record without its value, a cursor that is a number, a scope page whose row has no id).
    */
   readonly writeDamagedRecord: (what: DamagedRecord, settingKey?: SettingKey) => Promise<void>;
+  /**
+   * Makes the initialised store's storage full, as a full disk or a used-up browser quota does: a write that needs
+   * more room fails; a deletion still goes through and gives room back.
+   */
+  readonly fillStorage: () => Promise<void>;
+  /** Gives the storage room again. */
+  readonly restoreStorage: () => Promise<void>;
 };
 
 export const DAMAGED_RECORDS = ['setting', 'sync-state', 'scope-row'] as const;
@@ -818,6 +826,225 @@ export function runLocalStoreContract(
         expect(await store.getSyncState('s2')).toStrictEqual({ session_id: 's2', device_id: 'd1' });
         for (const key of kept) expect(await store.getSetting(untypedKey(key))).toEqual({ key });
         for (const key of pulled) expect(await store.getSetting(untypedKey(key))).toBeUndefined();
+      });
+
+      describe('pulled data kept by owner', () => {
+        /** One row per scope table and one record per pulled family, for each of assignments a1 and a2. */
+        async function writePulledData(): Promise<void> {
+          await store.replaceScope('assignments', 'c1:u1', [{ id: 'a1', sessionId: 's1' }]);
+          await store.replaceScope('assignments', 'c1:u2', [{ id: 'a2', sessionId: 's2' }]);
+          for (const table of SCOPE_TABLES.filter((t) => t !== 'assignments')) {
+            for (const id of ['a1', 'a2'])
+              await store.replaceScope(table, id, [{ id: `${id}-row` }]);
+          }
+          for (const key of PULLED_KEYS) await store.setSetting(untypedKey(key), { key });
+          for (const key of OTHER_KEYS) await store.setSetting(untypedKey(key), { key });
+          await store.setSyncState({ session_id: 's1', cursor: 'c-1', device_id: 'd1' });
+          await store.setSyncState({ session_id: 's2', cursor: 'c-2', last_success_at: T1 });
+        }
+        const PULLED_KEYS = [
+          'assignment-meta:a1',
+          'assignment-meta:a2',
+          'assignment-entries:a1',
+          'assignment-entries:a2',
+          'recount-targets:a1',
+          'recount-targets:a2',
+          'session-meta:s1',
+          'session-meta:s2',
+          'conflict-decisions:s1',
+          'conflict-decisions:s2',
+          'scope-order:locations:a1',
+          'scope-order:locations:a2',
+          'scope-order:assignments:c1:u1',
+          'scope-order:assignments:c1:u2',
+        ];
+        const OTHER_KEYS = ['settings', 'device', 'work-place', 'scope-order:elsewhere:a1'];
+
+        async function keptData() {
+          const scopes: string[] = [];
+          for (const table of SCOPE_TABLES) {
+            for (const scope of ['a1', 'a2', 'c1:u1', 'c1:u2']) {
+              if ((await store.listScope(table, scope)).length > 0)
+                scopes.push(`${table}/${scope}`);
+            }
+          }
+          const settings: string[] = [];
+          for (const key of [...PULLED_KEYS, ...OTHER_KEYS]) {
+            if ((await store.getSetting(untypedKey(key))) !== undefined) settings.push(key);
+          }
+          return { scopes, settings };
+        }
+
+        test.each([
+          {
+            name: 'an assignment, a session and a list named',
+            keep: { assignmentIds: ['a2'], sessionIds: ['s2'], assignmentLists: ['c1:u2'] },
+            scopes: [
+              'assignments/c1:u2',
+              'session_items_view/a2',
+              'products_min/a2',
+              'codes/a2',
+              'product_units/a2',
+              'locations/a2',
+            ],
+            settings: [
+              'assignment-meta:a2',
+              'assignment-entries:a2',
+              'recount-targets:a2',
+              'session-meta:s2',
+              'conflict-decisions:s2',
+              'scope-order:locations:a2',
+              'scope-order:assignments:c1:u2',
+            ],
+          },
+          {
+            name: 'nothing named: every list and session record stays',
+            keep: { assignmentIds: [] },
+            scopes: ['assignments/c1:u1', 'assignments/c1:u2'],
+            settings: [
+              'session-meta:s1',
+              'session-meta:s2',
+              'conflict-decisions:s1',
+              'conflict-decisions:s2',
+              'scope-order:assignments:c1:u1',
+              'scope-order:assignments:c1:u2',
+            ],
+          },
+        ])(
+          'clearPulledDataExcept, $name, keeps those and clears every cursor',
+          async ({ keep, scopes, settings }) => {
+            await store.enqueue(countEvent('e1'));
+            await writePulledData();
+            await store.clearPulledDataExcept(keep);
+            expect(await keptData()).toEqual({ scopes, settings: [...settings, ...OTHER_KEYS] });
+            expect(await store.getSyncState('s1')).toStrictEqual({
+              session_id: 's1',
+              device_id: 'd1',
+            });
+            expect(await store.getSyncState('s2')).toStrictEqual({
+              session_id: 's2',
+              last_success_at: T1,
+            });
+            expect(ids(await store.listEvents())).toEqual(['e1']);
+          },
+        );
+
+        test("deleteSettledEvents deletes the user's ACKED and DISMISSED events, nothing unsent, nobody else's", async () => {
+          const events: readonly OutboxEvent[] = [
+            countEvent('e01', { status: 'ACKED', acknowledged_at: T2 }), // deleted, however recent
+            countEvent('e02', { status: 'DISMISSED' }), // deleted
+            countEvent('e03'), // kept: PENDING
+            countEvent('e04', { status: 'REJECTED' }), // kept
+            countEvent('e05', { status: 'ACKED', acknowledged_at: T0 }), // kept: an unsent void points to it
+            voidEvent('v1', 'e05'),
+            voidEvent('v2', 'e01', { status: 'ACKED', acknowledged_at: T0 }), // deleted
+            countEvent('e06', { user_id: 'u2', status: 'ACKED', acknowledged_at: T0 }),
+            countEvent('e07', { user_id: 'u2', status: 'DISMISSED' }),
+          ];
+          for (const event of events) await store.enqueue(event);
+          await subject.writeUnreadableRow('e08', 'DISMISSED'); // u1's, set aside: deleted too
+          expect(await store.deleteSettledEvents('u1')).toBe(4);
+          expect(ids(await store.listEvents())).toEqual(['e03', 'e04', 'e05', 'e06', 'e07', 'v1']);
+          expect(await store.listUnreadable()).toEqual([]);
+          expect(await store.deleteSettledEvents('u1')).toBe(0);
+        });
+      });
+
+      describe('a full storage', () => {
+        /** An event of about 64 kB, more than a full database has room for. */
+        const bulky = (id: string, fields: Parameters<typeof countEvent>[1] = {}) =>
+          countEvent(id, { ...fields, display: { nameEn: `${id} `.repeat(16_000) } });
+
+        test('a write it cannot take fails with STORAGE_FULL and stores nothing; reads go on', async () => {
+          await store.enqueue(countEvent('e1'));
+          await store.replaceScope('locations', 'a1', [{ id: 'L1' }]);
+          await subject.fillStorage();
+          const writes: readonly [string, () => Promise<unknown>][] = [
+            ['enqueue', () => store.enqueue(bulky('e2'))],
+            ['setSetting', () => store.setSetting(untypedKey('k'), 'x'.repeat(64_000))],
+            [
+              'replaceScope',
+              () => store.replaceScope('locations', 'a1', [{ id: 'L2', note: 'x'.repeat(64_000) }]),
+            ],
+            [
+              'markAcked',
+              () => store.markAcked([{ eventId: 'e1', result: { note: 'x'.repeat(64_000) } }], T1),
+            ],
+          ];
+          for (const [name, write] of writes) {
+            const failure = await rejection(write());
+            expect({ name, isFull: isStorageFull(failure) }).toEqual({ name, isFull: true });
+            expect(failure).toBeInstanceOf(LocalStoreError);
+          }
+          expect(await store.listEvents()).toStrictEqual([countEvent('e1')]);
+          expect(await store.getSetting(untypedKey('k'))).toBeUndefined();
+          expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L1' }]);
+
+          await subject.restoreStorage();
+          await store.enqueue(bulky('e2'));
+          expect(ids(await store.listEvents())).toEqual(['e1', 'e2']);
+        });
+
+        test('freeSpace deletes the acknowledged events and pulled data of other assignments, and makes room', async () => {
+          const other = { assignment_id: 'a2', session_id: 's2' };
+          const events: readonly OutboxEvent[] = [
+            bulky('e01', { status: 'ACKED', acknowledged_at: T0 }), // kept: the open assignment's
+            countEvent('e02'), // kept: unsent
+            bulky('e03', { ...other, status: 'ACKED', acknowledged_at: T2 }), // deleted, however recent
+            countEvent('e04', { ...other, status: 'ACKED', acknowledged_at: T0 }), // kept: v1 points to it
+            countEvent('e05', { ...other, status: 'ACKED', acknowledged_at: T0 }), // kept: v2 points to it
+            countEvent('e06', other), // kept: unsent
+            countEvent('e07', { ...other, status: 'REJECTED' }),
+            countEvent('e08', { ...other, status: 'DISMISSED' }), // kept: set aside by the counter
+            bulky('e09', { user_id: 'u2', assignment_id: 'a3', status: 'ACKED' }), // deleted
+            voidEvent('v1', 'e04', other),
+            voidEvent('v2', 'e05', { ...other, status: 'REJECTED' }),
+          ];
+          for (const event of events) await store.enqueue(event);
+          await writePulled();
+          await subject.fillStorage();
+          expect(isStorageFull(await rejection(store.enqueue(bulky('e10'))))).toBe(true);
+
+          expect(await store.freeSpace(['a1'])).toBe(2);
+          await store.enqueue(bulky('e10'));
+          expect(ids(await store.listEvents())).toEqual([
+            'e01',
+            'e02',
+            'e04',
+            'e05',
+            'e06',
+            'e07',
+            'e08',
+            'e10',
+            'v1',
+            'v2',
+          ]);
+          expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L1' }]);
+          expect(await store.listScope('locations', 'a2')).toEqual([]);
+          expect(await store.listScope('session_items_view', 'a2')).toEqual([]);
+          expect(await store.listScope('assignments', 'c1:u1')).toEqual([
+            { id: 'a1' },
+            { id: 'a2' },
+          ]);
+          expect(await store.getSetting('assignment-meta:a1')).toEqual({ itemsAvailable: true });
+          expect(await store.getSetting('assignment-meta:a2')).toBeUndefined();
+          expect(await store.getSetting('assignment-entries:a2')).toBeUndefined();
+          expect(await store.getSetting('session-meta:s2')).toEqual({ status: 'OPEN' });
+          // The data left may not be whole: the next pull of every session is a full one.
+          expect(await store.getSyncState('s1')).toStrictEqual({ session_id: 's1' });
+        });
+
+        async function writePulled(): Promise<void> {
+          await store.replaceScope('assignments', 'c1:u1', [{ id: 'a1' }, { id: 'a2' }]);
+          await store.replaceScope('locations', 'a1', [{ id: 'L1' }]);
+          await store.replaceScope('locations', 'a2', [{ id: 'M1' }]);
+          await store.replaceScope('session_items_view', 'a2', [{ id: 'p1' }]);
+          await store.setSetting('assignment-meta:a1', { itemsAvailable: true });
+          await store.setSetting('assignment-meta:a2', { itemsAvailable: true });
+          await store.setSetting('assignment-entries:a2', []);
+          await store.setSetting('session-meta:s2', { status: 'OPEN' });
+          await store.setSyncState({ session_id: 's1', cursor: 'c-1' });
+        }
       });
     });
   });

@@ -94,3 +94,68 @@ export async function closeDatabaseUnderneath(
   const db = await openDatabase(factory, OBJECT_DB_VERSION + 1);
   db.close();
 }
+
+/** The object-database classes whose writes a full storage refuses: fake-indexeddb's, or the page's own. */
+export type QuotaClasses = {
+  readonly IDBObjectStore: { readonly prototype: IDBObjectStore };
+  readonly IDBCursor: { readonly prototype: IDBCursor };
+};
+
+export type StorageQuota = {
+  /**
+   * From now on every put, add and cursor update throws QuotaExceededError, as the browser refuses a write once the
+   * page's share of the disk is used up. With `isRoomMadeByDeleting`, the first outbox event deleted gives room back
+   * (events are what the store deletes first when it makes room); otherwise only `restore` does.
+   */
+  fill(options: { readonly isRoomMadeByDeleting: boolean }): void;
+  restore(): void;
+  /** How many writes were refused so far. */
+  readonly refused: () => number;
+  /** Puts the classes back as they were. */
+  dispose(): void;
+};
+
+/**
+ * A full storage for every database of the given classes, made by patching their prototypes (in Node for
+ * fake-indexeddb, in Chromium for the page's own): the writes throw as the browser's quota check fails them.
+ */
+export function storageQuota(classes: QuotaClasses): StorageQuota {
+  const store = classes.IDBObjectStore.prototype;
+  const cursor = classes.IDBCursor.prototype;
+  const originals = { put: store.put, add: store.add, delete: store.delete, update: cursor.update };
+  let isFull = false;
+  let isRoomMadeByDeleting = false;
+  let refused = 0;
+  const refusing = <A extends unknown[], R>(write: (this: unknown, ...args: A) => R) =>
+    function (this: unknown, ...args: A): R {
+      if (isFull) {
+        refused += 1;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return write.apply(this, args);
+    };
+  store.put = refusing(originals.put);
+  store.add = refusing(originals.add);
+  cursor.update = refusing(originals.update);
+  store.delete = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange): IDBRequest {
+    const request = originals.delete.call(this, query);
+    if (isRoomMadeByDeleting && this.name === 'outbox_events') isFull = false;
+    return request;
+  };
+  return {
+    fill: (options) => {
+      isFull = true;
+      isRoomMadeByDeleting = options.isRoomMadeByDeleting;
+    },
+    restore: () => {
+      isFull = false;
+    },
+    refused: () => refused,
+    dispose: () => {
+      store.put = originals.put;
+      store.add = originals.add;
+      store.delete = originals.delete;
+      cursor.update = originals.update;
+    },
+  };
+}
