@@ -77,6 +77,7 @@ export {
 export {
   OutboxDesk,
   conflictSessions,
+  isStorageFull,
   type DeskEngine,
   type DeskSession,
   type DeskSessionSource,

@@ -20,7 +20,7 @@ import {
   type RejectedEventChange,
   type UnreadableEvent,
 } from '../storage';
-import { buildCountEvent, buildVoidEvent } from '../sync';
+import { STORAGE_FULL, buildCountEvent, buildVoidEvent, type SyncStatus } from '../sync';
 import type { Assignment, ConflictDecisions, ConflictRecord } from './records';
 import { readConflictDecisions } from './session-pull';
 
@@ -80,6 +80,11 @@ export type OutboxList = {
   /** Rows that cannot be read as events, shown by their id. */
   readonly unreadable: readonly UnreadableEvent[];
 };
+
+/** The last round found the device's storage full: room must be made before anything is kept. */
+export function isStorageFull(sync: Pick<SyncStatus, 'lastError'>): boolean {
+  return sync.lastError === STORAGE_FULL;
+}
 
 /** The sessions whose conflict decisions the outbox shows. */
 export function conflictSessions(events: readonly OutboxEvent[]): readonly string[] {

@@ -631,6 +631,20 @@ describe('rows the device cannot read', () => {
   });
 });
 
+describe('a full storage', () => {
+  test('the outbox says the storage is full and what frees it', async () => {
+    const { rig } = await setUp('en');
+    await record(rig, (ctx) => createEvent('COUNT', ctx, countPayload({}, { sku: 'TEA' })));
+    // Every verdict the engine would keep meets a full storage, also after it made room.
+    rig.store.recordAttempt = () =>
+      Promise.reject(new LocalStoreError('STORAGE_FULL', 'database or disk is full'));
+    await showOutbox(rig);
+    expect(screen.queryByText(en.outboxStorageFull)).toBeNull();
+    await rig.field().syncNow();
+    expect(await screen.findByText(en.outboxStorageFull)).toBeTruthy();
+  });
+});
+
 describe('rows of a newer version', () => {
   test('a row of a kind this version does not know is left to that version, and said so', async () => {
     const { rig, transport } = await setUp('en');

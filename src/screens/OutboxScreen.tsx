@@ -11,7 +11,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { useField } from '../app';
 import type { RejectedEventChange } from '../storage';
-import type { OutboxList } from '../assignments';
+import { isStorageFull, type OutboxList } from '../assignments';
 import {
   codeLabel,
   conflictMessage,
@@ -168,6 +168,7 @@ export function OutboxScreen({ onBack }: Props) {
           : t('neverSynced')}
       </p>
       {storagePersisted === false && <Notice tone="warning">{t('storageNotPersisted')}</Notice>}
+      {isStorageFull(sync) && <Notice tone="error">{t('outboxStorageFull')}</Notice>}
       {voidQueued && <Notice tone="success">{t('voidQueued')}</Notice>}
       {events.length === 0 && unreadable.length === 0 && (
         <Notice tone="info">{t('outboxEmpty')}</Notice>
