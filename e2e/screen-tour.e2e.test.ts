@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { demoGtin13 } from '../simulator';
 import { ar, en } from '../src/i18n';
 import { COUNTER } from '../src/server/testing';
-import { openHarness, shownScreen, type Harness, type Language } from './harness';
+import { resolve } from 'node:path';
+import { SCREENSHOT_DIR, openHarness, shownScreen, type Harness, type Language } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -39,7 +40,10 @@ async function atEverySize(page: Page, name: string, language: Language): Promis
   for (const size of SIZES) {
     await page.setViewportSize(size);
     expect(await overflow(page), `${name} (${language}) at ${size.width}px`).toBeLessThanOrEqual(0);
-    await h.screenshot(page, `tour-${name}-${language}-${size.width}x${size.height}`);
+    // What the counter sees without scrolling.
+    await page.screenshot({
+      path: resolve(SCREENSHOT_DIR, `tour-${name}-${language}-${size.width}x${size.height}.png`),
+    });
   }
   await page.setViewportSize(SIZES[0]);
 }
