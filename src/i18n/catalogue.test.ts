@@ -307,6 +307,8 @@ const MARKER_NAMES = [
   'value',
   'substitute',
   'item',
+  'saved',
+  'server',
 ];
 
 // Texts that are the same names in both languages, or name the other language.
@@ -322,9 +324,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 335 keys in the same order', () => {
-    expect(keys).toHaveLength(335);
-    expect(new Set(keys).size).toBe(335);
+  test('both languages hold the same 342 keys in the same order', () => {
+    expect(keys).toHaveLength(342);
+    expect(new Set(keys).size).toBe(342);
     expect(Object.keys(ar)).toEqual(keys);
   });
 
