@@ -2,6 +2,8 @@
  * A scan on the count screen resolved by the server, which knows the whole catalogue and flags the
  * scan. When it cannot answer (no network, a refused access token, a server error), the saved
  * items and locations decide (`resolveOffline` in `barcode`, where the records are defined too).
+ * A scan the saved items already opened as a product is checked with the server afterwards
+ * (`checkScanWithServer`), without that fallback: its reading is reconciled with the open draft.
  */
 import {
   MAX_SCAN_LENGTH,
