@@ -29,10 +29,17 @@ import { overlayLocationStatus, unsentLocationEntries } from './entry-views';
 import { runLocationStep, type LocationStepOutcome } from './location-step';
 import type { DeskSession, OutboxDesk, SaveOutcome } from './outbox-desk';
 import type { Assignment } from './records';
-import { resolveScan, type ScanApi } from './resolve-scan';
+import { checkScanWithServer, resolveScan, type ScanApi } from './resolve-scan';
+import type { ServerReading } from './scan-reconcile';
 import { readConflictDecisions } from './session-pull';
 import { readWorkPlace, workPlaceCounting, writeWorkPlace } from './work-place';
-import type { ResolutionContext, ScanInput, ScanResolution } from '../barcode';
+import {
+  resolveOffline,
+  type ProductResolution,
+  type ResolutionContext,
+  type ScanInput,
+  type ScanResolution,
+} from '../barcode';
 
 export type AssignmentDeskDeps = {
   readonly store: LocalStore;
@@ -45,6 +52,21 @@ export type AssignmentDeskDeps = {
 export type OpenOutcome =
   | { readonly ok: true; readonly startQueued: boolean }
   | { readonly ok: false; readonly outcome: LocationStepOutcome };
+
+/**
+ * How a scan on the count screen is read. A code the saved items read as a product is that
+ * product at once; online the server's reading follows, tagged with the scan's serial, so that a
+ * late answer for a draft that is gone is recognised. Any other code waits for its one reading.
+ */
+export type ScanReading =
+  | { readonly kind: 'SETTLED'; readonly resolution: Promise<ScanResolution> }
+  | {
+      readonly kind: 'LOCAL_FIRST';
+      readonly serial: number;
+      readonly local: ProductResolution;
+      /** Never rejects. */
+      readonly server: Promise<{ readonly serial: number; readonly reading: ServerReading }>;
+    };
 
 type Listener = () => void;
 
@@ -67,6 +89,8 @@ export class AssignmentDesk {
   #stepSerial = 0;
   #eventsSerial = 0;
   #writtenPlace: string | undefined;
+  /** Numbers the scans read from the saved items first. */
+  #scanSerial = 0;
 
   constructor(deps: AssignmentDeskDeps, assignment: Assignment) {
     this.#deps = deps;
@@ -190,6 +214,27 @@ export class AssignmentDesk {
   /** The server's reading of a scan when online, the saved items' otherwise. */
   resolveScan(input: ScanInput, context: ResolutionContext): Promise<ScanResolution> {
     return resolveScan(input, context, this.#session.online ? this.#deps.client : undefined);
+  }
+
+  /**
+   * Online, a code the saved items read as a product is read from them at once and the server's
+   * reading follows; other codes, and every code offline, as `resolveScan`.
+   */
+  resolveScanLocalFirst(input: ScanInput, context: ResolutionContext): ScanReading {
+    if (!this.#session.online) {
+      return { kind: 'SETTLED', resolution: resolveScan(input, context, undefined) };
+    }
+    const local = resolveOffline(input, context);
+    const { client } = this.#deps;
+    if (local.kind !== 'PRODUCT') {
+      return { kind: 'SETTLED', resolution: resolveScan(input, context, client) };
+    }
+    const serial = ++this.#scanSerial;
+    const server = checkScanWithServer(input, context, client).then((reading) => ({
+      serial,
+      reading,
+    }));
+    return { kind: 'LOCAL_FIRST', serial, local, server };
   }
 
   /** Whether the camera opens by itself after each entry; false when unknown. */

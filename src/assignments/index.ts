@@ -61,7 +61,19 @@ export {
 } from './entry-views';
 export type { CountWithVoid, EntryHere, LocationLabelKey } from './entry-views';
 export { runLocationStep } from './location-step';
-export { AssignmentDesk, type AssignmentDeskDeps, type OpenOutcome } from './desk';
+export {
+  AssignmentDesk,
+  type AssignmentDeskDeps,
+  type OpenOutcome,
+  type ScanReading,
+} from './desk';
+export {
+  reconcileScan,
+  type LocalScanDraft,
+  type ScanNote,
+  type ScanReconcile,
+  type ServerReading,
+} from './scan-reconcile';
 export { AssignmentListDesk, type AssignmentListDeskDeps } from './list-desk';
 export {
   countingAt,
@@ -100,6 +112,7 @@ export type { AssignmentsClient } from './server-answers';
 export {
   SCAN_RESOLUTION_ERROR_CODES,
   ScanResolutionError,
+  checkScanWithServer,
   fetchProductUnits,
   resolveScan,
 } from './resolve-scan';

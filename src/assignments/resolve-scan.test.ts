@@ -4,7 +4,13 @@ import type { ProductUnit } from '../counting';
 import { ApiClient, ApiError, MemoryVault } from '../server';
 import { COUNTER } from '../server/testing';
 import { EAN, PEN, UPC, code, context, item, location, unit } from '../barcode/testing';
-import { ScanResolutionError, fetchProductUnits, resolveScan, type ScanApi } from './resolve-scan';
+import {
+  ScanResolutionError,
+  checkScanWithServer,
+  fetchProductUnits,
+  resolveScan,
+  type ScanApi,
+} from './resolve-scan';
 
 const apiError = (status: number, code: string) => new ApiError({ status, code, message: code });
 
@@ -216,6 +222,47 @@ describe('resolveScan: the length of a scan, offline and online against the simu
       );
     },
   );
+});
+
+describe('checkScanWithServer: the server after the saved data', () => {
+  test.each([
+    ['no connection', { fail: apiError(0, 'NETWORK_ERROR') }, 'UNREACHABLE'],
+    ['a refused access token', { fail: apiError(401, 'UNAUTHORIZED') }, 'UNREACHABLE'],
+    ['an unavailable server', { fail: apiError(503, 'SERVICE_UNAVAILABLE') }, 'UNREACHABLE'],
+    ['a refusal', { fail: apiError(403, 'FORBIDDEN') }, 'REFUSED'],
+    ['an answer that is no resolution', { ok: { type: 'PRODUCT' } }, 'REFUSED'],
+  ] as const)('%s never falls back to the saved data: %s', async (_name, reply, kind) => {
+    const { client, log } = scriptedClient({ [RESOLVE]: reply });
+    await expect(checkScanWithServer({ raw: EAN }, context(), client)).resolves.toEqual({ kind });
+    expect(log()).toEqual([RESOLVE]);
+  });
+
+  test('a plain 8-digit code asked again as UPC-E that cannot be answered is unreachable', async () => {
+    let asked = 0;
+    const client: ScanApi = {
+      post() {
+        asked += 1;
+        return asked === 1
+          ? Promise.resolve({ type: 'NOT_FOUND', parsed: parsedNothing })
+          : Promise.reject(apiError(0, 'NETWORK_ERROR'));
+      },
+      get: () => Promise.reject(new Error('no units request expected')),
+    };
+    await expect(checkScanWithServer({ raw: '04252614' }, context(), client)).resolves.toEqual({
+      kind: 'UNREACHABLE',
+    });
+    expect(asked).toBe(2);
+  });
+
+  test('an answer is the server’s reading as resolveScan builds it', async () => {
+    const { client } = scriptedClient({
+      [RESOLVE]: { ok: productAnswer({ id: 'PEN' }, { flags: ['EXPIRED'] }) },
+    });
+    await expect(checkScanWithServer({ raw: EAN }, context(), client)).resolves.toMatchObject({
+      kind: 'ANSWERED',
+      resolution: { kind: 'PRODUCT', source: 'ONLINE', item: PEN, flags: ['EXPIRED'] },
+    });
+  });
 });
 
 describe('resolveScan: failures', () => {

@@ -2,6 +2,8 @@
  * A scan on the count screen resolved by the server, which knows the whole catalogue and flags the
  * scan. When it cannot answer (no network, a refused access token, a server error), the saved
  * items and locations decide (`resolveOffline` in `barcode`, where the records are defined too).
+ * A scan the saved items already opened as a product is checked with the server afterwards
+ * (`checkScanWithServer`), without that fallback: its reading is reconciled with the open draft.
  */
 import {
   MAX_SCAN_LENGTH,
@@ -22,6 +24,7 @@ import {
 } from '../counting';
 import { flagField, isRecord, ownField, textField } from '../outbox';
 import { RESOLVE_SCAN_OFFLINE, isFailureIn } from '../server';
+import type { ServerReading } from './scan-reconcile';
 
 /** What resolving needs of the API client. */
 export type ScanApi = {
@@ -48,6 +51,33 @@ export async function resolveScan(
   client?: ScanApi | null,
 ): Promise<ScanResolution> {
   if (client === undefined || client === null) return resolveOffline(input, context);
+  return askServer(input, context, client, true);
+}
+
+/**
+ * The server's reading of a scan that the saved items have already opened as a product. It never
+ * rejects: no network, a refused token, a server error and any other refusal or malformed answer
+ * all leave the draft as the saved items read it.
+ */
+export async function checkScanWithServer(
+  input: ScanInput,
+  context: ResolutionContext,
+  client: ScanApi,
+): Promise<ServerReading> {
+  try {
+    return { kind: 'ANSWERED', resolution: await askServer(input, context, client, false) };
+  } catch (e: unknown) {
+    return { kind: isFailureIn(RESOLVE_SCAN_OFFLINE, e) ? 'UNREACHABLE' : 'REFUSED' };
+  }
+}
+
+/** Asks the server; where it cannot answer, the saved items decide when `fallBack` says so. */
+async function askServer(
+  input: ScanInput,
+  context: ResolutionContext,
+  client: ScanApi,
+  fallBack: boolean,
+): Promise<ScanResolution> {
   // The server refuses a longer scan with a bare 400; the offline reading refuses it as an invalid
   // scan, and so it is refused the same way online, without a request.
   if (input.raw.length > MAX_SCAN_LENGTH) return resolveOffline(input, context);
@@ -55,7 +85,7 @@ export async function resolveScan(
   try {
     response = await client.post('/barcodes/resolve', resolveRequestBody(input, context));
   } catch (e: unknown) {
-    if (isFailureIn(RESOLVE_SCAN_OFFLINE, e)) return resolveOffline(input, context);
+    if (fallBack && isFailureIn(RESOLVE_SCAN_OFFLINE, e)) return resolveOffline(input, context);
     throw e;
   }
   // A malformed answer fails before any units request is spent on it.
@@ -72,7 +102,7 @@ export async function resolveScan(
     // reading, and keep the counter's raw code in the answer.
     const asUpcE = upcERetry(input, context);
     if (asUpcE !== undefined) {
-      const retry = await resolveScan(asUpcE, context, client);
+      const retry = await askServer(asUpcE, context, client, fallBack);
       if (retry.kind !== 'NOT_FOUND') return retry;
     }
   }

@@ -308,6 +308,8 @@ const MARKER_NAMES = [
   'value',
   'substitute',
   'item',
+  'saved',
+  'server',
 ];
 
 // Texts that are the same names in both languages, or name the other language.
@@ -323,9 +325,9 @@ function markers(text: string): string[] {
 }
 
 describe('catalogue', () => {
-  test('both languages hold the same 337 keys in the same order', () => {
-    expect(keys).toHaveLength(337);
-    expect(new Set(keys).size).toBe(337);
+  test('both languages hold the same 344 keys in the same order', () => {
+    expect(keys).toHaveLength(344);
+    expect(new Set(keys).size).toBe(344);
     expect(Object.keys(ar)).toEqual(keys);
   });
 

@@ -151,6 +151,18 @@ export const en = {
   notInAssignment:
     'This product is not in the assignment. It is recorded and flagged for the supervisor.',
   resolvedOffline: 'Identified from saved data',
+  serverNotFound: 'The server does not know this code. The entry is identified from saved data.',
+  serverInvalid:
+    'The server cannot read this code ({{reason}}). The entry is identified from saved data.',
+  serverLocation:
+    'The server reads this code as the location {{location}}. The entry is identified from saved data.',
+  serverOtherProduct:
+    'The saved data read this code as {{saved}}; the server reads it as {{server}}. The entry now counts {{server}}.',
+  serverChooseProduct:
+    'The saved data read this code as {{saved}}; the server reads it as {{server}}. Choose the product you count.',
+  serverChooseFirst: 'Choose the product you count first.',
+  savedAsOtherProduct:
+    'The entry saved for code {{code}} counts {{saved}}, but the server reads the code as {{server}}. Void it in the outbox if it is wrong.',
   unknownScan: 'Unknown code',
   recordUnknown: 'Record as unknown code',
   countSuggested: 'Count it as {{item}}',

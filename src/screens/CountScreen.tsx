@@ -5,15 +5,19 @@ import {
   entriesHere,
   entryOptions,
   locationLabel,
+  reconcileScan,
   type Assignment,
   type AssignmentData,
   type AssignmentDesk,
+  type LocalScanDraft,
+  type ServerReading,
 } from '../assignments';
 import { prepareItemIndex, type ProductResolution, type ResolutionContext } from '../barcode';
 import {
   isCountable,
   isOpenRecountProduct,
   todayInZone,
+  type CountDraft,
   type LocationRow,
   type SessionItem,
   type ValidationOptions,
@@ -21,7 +25,13 @@ import {
 import { currentLanguage, errorMessage, flagMessage } from '../i18n';
 import type { OutboxEvent } from '../outbox';
 import { CameraViewHost } from './CameraViewHost';
-import { saveProblem, scanProblem, type ProblemInfo } from './count-problems';
+import {
+  productName,
+  saveProblem,
+  scanNoteText,
+  scanProblem,
+  type ProblemInfo,
+} from './count-problems';
 import { openDraft } from './count-view';
 import { EntriesHere } from './EntriesHere';
 import { EntryPanel } from './EntryPanel';
@@ -41,6 +51,20 @@ import { useEntryKeys } from './use-entry-keys';
 import { useSuccessText } from './use-success-text';
 import { WedgeDetector } from './WedgeDetector';
 import './count-screen.css';
+
+/** How long Save waits for the server's reading of the scan before it saves without it. */
+export const SERVER_READING_WAIT_MS = 2_000;
+
+/** A scan the saved items opened while the server's reading is on its way. */
+type LocalFirstScan = {
+  readonly local: ProductResolution;
+  /** The answer applied to the draft, once it came. */
+  readonly applied: Promise<void>;
+  isSaved: boolean;
+};
+
+/** Both readings of a scan, while the counter has not chosen. */
+type PendingChoice = { readonly local: ProductResolution; readonly server: ProductResolution };
 
 type Props = {
   /** The opened assignment's desk: it records the entries and starts a scanned location. */
@@ -88,6 +112,18 @@ export function CountScreen({
 
   // Guards read and set synchronously, so a second tap or code in the same moment sees them.
   const resolvingRef = useRef(false);
+  const savingRef = useRef(false);
+  // The scans the saved items opened whose server reading has not come, by the desk's serial;
+  // the open draft's serial, and a count of the drafts opened, by which a wait sees a new one.
+  const localFirst = useRef(new Map<number, LocalFirstScan>());
+  const openScan = useRef<number | undefined>(undefined);
+  const draftsOpened = useRef(0);
+  const [choice, setChoiceState] = useState<PendingChoice | undefined>(undefined);
+  const choiceRef = useRef<PendingChoice | undefined>(undefined);
+  const setChoice = (next: PendingChoice | undefined) => {
+    choiceRef.current = next;
+    setChoiceState(next);
+  };
   const scanField = useRef<ScanFieldHandle>(null);
   const hasPickList = data.items.length > 0;
   const isScanPanel = draft === undefined && problem === undefined;
@@ -109,21 +145,110 @@ export function CountScreen({
     prepareItemIndex(data.items);
   }, [data.items]);
 
+  /** Opens a draft (or none) in place of the open one, which is left unsaved. */
+  const showDraft = (next: CountDraft | undefined, scanSerial?: number) => {
+    const left = openScan.current;
+    if (left !== undefined && localFirst.current.get(left)?.isSaved !== true) {
+      localFirst.current.delete(left); // its answer, when it comes, is for a closed draft
+    }
+    openScan.current = scanSerial;
+    draftsOpened.current += 1;
+    setChoice(undefined);
+    entry.open(next);
+  };
+
+  const newDraft = (
+    item: SessionItem | undefined,
+    match: ProductResolution | undefined,
+    raw: string | undefined,
+    symbology: string | undefined,
+  ): CountDraft =>
+    openDraft(item, match, raw, symbology, {
+      location,
+      separator: settings.separator,
+      noteText: (code) => flagMessage(t, code),
+    });
+
   const startDraft = (
     item: SessionItem | undefined,
     match: ProductResolution | undefined,
     raw: string | undefined,
     symbology: string | undefined,
   ) => {
-    entry.open(
-      openDraft(item, match, raw, symbology, {
-        location,
-        separator: settings.separator,
-        noteText: (code) => flagMessage(t, code),
-      }),
-    );
+    showDraft(newDraft(item, match, raw, symbology));
     // "Entry saved" belongs to the entry before: it must not stand over the new one.
     success.clear();
+  };
+
+  const isRefusedInRecount = (item: SessionItem): boolean =>
+    assignment.kind === 'RECOUNT' && !isOpenRecountProduct(data.recountTargets ?? [], item.id);
+
+  /** The server's reading of a scan the saved items opened, applied to what became of its draft. */
+  const applyServerReading = (serial: number, reading: ServerReading) => {
+    const scan = localFirst.current.get(serial);
+    localFirst.current.delete(serial);
+    const open = entry.current();
+    const state: LocalScanDraft =
+      scan === undefined
+        ? { state: 'CLOSED' }
+        : scan.isSaved
+          ? { state: 'SAVED', local: scan.local }
+          : openScan.current === serial && open !== undefined
+            ? { state: 'OPEN', local: scan.local, draft: open, isTouched: entry.isTouched() }
+            : { state: 'CLOSED' };
+    const outcome = reconcileScan(state, reading, (note) => scanNoteText(t, language, note));
+    switch (outcome.kind) {
+      case 'DROPPED':
+        return;
+      case 'UPDATED':
+        entry.apply(outcome.draft);
+        return;
+      case 'REPLACED': {
+        const { server } = outcome;
+        if (isRefusedInRecount(server.item)) {
+          showDraft(undefined);
+          showProblem({
+            title: t('notRecountTarget'),
+            lines: [t('notRecountTargetHint'), server.item.sku],
+          });
+          return;
+        }
+        const replaced = newDraft(server.item, server, server.raw, open?.symbology);
+        errorSignal(); // the product changed under the counter's eyes
+        showDraft({
+          ...replaced,
+          notes: [scanNoteText(t, language, outcome.note), ...replaced.notes],
+        });
+        return;
+      }
+      case 'CHOICE':
+        errorSignal();
+        setChoice({ local: outcome.local, server: outcome.server });
+        return;
+      case 'SAVED_AS_OTHER':
+        errorSignal();
+        setWarning(
+          t('savedAsOtherProduct', {
+            code: outcome.code,
+            saved: productName(outcome.saved, language),
+            server: productName(outcome.server, language),
+          }),
+        );
+        return;
+    }
+  };
+
+  const chooseProduct = (which: 'saved' | 'server') => {
+    const pending = choiceRef.current;
+    const open = entry.current();
+    if (pending === undefined || open === undefined) return;
+    if (which === 'saved') {
+      setChoice(undefined);
+      return;
+    }
+    const { server } = pending;
+    // A fresh draft: the quantity typed was in a unit of the other product.
+    startDraft(server.item, server, server.raw, open.symbology);
   };
 
   const handleScan = async (raw: string, symbology: string | undefined): Promise<void> => {
@@ -145,7 +270,8 @@ export function CountScreen({
         ...(data.countModes !== undefined && { countModes: data.countModes }),
       };
       const input = symbology !== undefined ? { raw, symbology } : { raw };
-      const resolution = await desk.resolveScan(input, context);
+      const reading = desk.resolveScanLocalFirst(input, context);
+      const resolution = reading.kind === 'LOCAL_FIRST' ? reading.local : await reading.resolution;
       switch (resolution.kind) {
         case 'INVALID':
         case 'NOT_FOUND':
@@ -174,10 +300,7 @@ export function CountScreen({
           break;
         }
         case 'PRODUCT':
-          if (
-            assignment.kind === 'RECOUNT' &&
-            !isOpenRecountProduct(data.recountTargets ?? [], resolution.item.id)
-          ) {
+          if (isRefusedInRecount(resolution.item)) {
             showProblem({
               title: t('notRecountTarget'),
               lines: [t('notRecountTargetHint'), resolution.item.sku],
@@ -185,7 +308,25 @@ export function CountScreen({
             break;
           }
           scanSignal();
-          startDraft(resolution.item, resolution, resolution.raw, symbology);
+          if (reading.kind !== 'LOCAL_FIRST') {
+            startDraft(resolution.item, resolution, resolution.raw, symbology);
+            break;
+          }
+          {
+            // Online: the draft opens from the saved items, and is marked as identified from
+            // saved data only if the server's reading does not come.
+            const { serial } = reading;
+            const opened = newDraft(resolution.item, resolution, resolution.raw, symbology);
+            showDraft({ ...opened, offline: false }, serial);
+            success.clear();
+            localFirst.current.set(serial, {
+              local: reading.local,
+              isSaved: false,
+              applied: reading.server.then((answer) =>
+                applyServerReading(answer.serial, answer.reading),
+              ),
+            });
+          }
           break;
       }
     } catch (e: unknown) {
@@ -196,9 +337,46 @@ export function CountScreen({
     }
   };
 
+  /** Save refused while the counter has to choose between two readings of the scan. */
+  const refuseUnchosen = (): boolean => {
+    if (choiceRef.current === undefined) return false;
+    showProblem({ title: t('saveEntry'), lines: [t('serverChooseFirst')] });
+    return true;
+  };
+
+  /**
+   * While the server's reading of the open draft's scan is on its way, Save waits for it a
+   * moment: its flags belong with the entry. A draft it replaced, or one it asks the counter
+   * about, is not saved unseen.
+   */
+  const awaitServerReading = async (): Promise<boolean> => {
+    const serial = openScan.current;
+    const scan = serial === undefined ? undefined : localFirst.current.get(serial);
+    if (scan === undefined || scan.isSaved) return true;
+    // Pressing Save decides on the draft as shown: the answer only adds its notes now.
+    entry.touch();
+    const opened = draftsOpened.current;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SERVER_READING_WAIT_MS);
+    });
+    savingRef.current = true;
+    try {
+      await Promise.race([scan.applied, waited]);
+    } finally {
+      clearTimeout(timer);
+      savingRef.current = false;
+    }
+    return draftsOpened.current === opened && !refuseUnchosen();
+  };
+
   const saveDraft = async (): Promise<void> => {
+    if (savingRef.current || entry.current() === undefined) return;
+    if (refuseUnchosen()) return;
+    if (!(await awaitServerReading())) return;
     const saved = entry.current(); // a key may have changed it since the last render
     if (saved === undefined) return;
+    const serial = openScan.current;
     const outcome = await desk.saveEntry(saved);
     const problem = saveProblem(t, outcome);
     if (problem !== undefined) {
@@ -206,9 +384,12 @@ export function CountScreen({
       return;
     }
     if (outcome.kind !== 'saved') return; // a second tap while the first is stored
+    // A later answer about this scan concerns the saved entry.
+    const scan = serial === undefined ? undefined : localFirst.current.get(serial);
+    if (scan !== undefined) scan.isSaved = true;
     successSignal();
     success.show(t('entrySaved'));
-    entry.open(undefined);
+    showDraft(undefined);
   };
 
   const idle = draft === undefined && problem === undefined && !resolving && !pickOpen;
@@ -250,7 +431,7 @@ export function CountScreen({
   useEntryKeys(draft !== undefined && problem === undefined && shown, {
     save: saveDraft,
     press: entry.press,
-    cancel: () => entry.open(undefined),
+    cancel: () => showDraft(undefined),
   });
 
   const deviceId = device?.deviceId ?? null;
@@ -300,7 +481,14 @@ export function CountScreen({
               onChange={entry.change}
               onQuantity={entry.typeQuantity}
               onSave={() => void saveDraft()}
-              onCancel={() => entry.open(undefined)}
+              onCancel={() => showDraft(undefined)}
+              {...(choice !== undefined && {
+                choice: {
+                  saved: choice.local.item,
+                  server: choice.server.item,
+                  onChoose: chooseProduct,
+                },
+              })}
             />
           )}
         </main>

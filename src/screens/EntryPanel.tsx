@@ -8,6 +8,7 @@ import {
   unitDisplayName,
   validateDraft,
   type CountDraft,
+  type SessionItem,
   type ValidationOptions,
 } from '../counting';
 import type { Language, MessageKey } from '../i18n';
@@ -20,6 +21,7 @@ import {
   type TrackedField,
   type TrackedFieldView,
 } from './count-view';
+import { productName } from './count-problems';
 import { Keypad } from './Keypad';
 import { Notice } from './Notice';
 
@@ -34,6 +36,14 @@ type EntryProps = {
   readonly onQuantity: (quantity: string) => void;
   readonly onSave: () => void;
   readonly onCancel: () => void;
+  /** The saved data and the server read the scan as two products; Save waits for the choice. */
+  readonly choice?: ProductChoice;
+};
+
+export type ProductChoice = {
+  readonly saved: SessionItem;
+  readonly server: SessionItem;
+  readonly onChoose: (which: 'saved' | 'server') => void;
 };
 
 /** The open entry: the item, its unit, the quantity on the keypad, the tracked fields, save and cancel. */
@@ -47,6 +57,7 @@ export function EntryPanel({
   onQuantity,
   onSave,
   onCancel,
+  choice,
 }: EntryProps) {
   const { t } = useTranslation();
   // The quantity has the focus when the entry opens: a screen reader names it, and the keyboard
@@ -76,6 +87,7 @@ export function EntryPanel({
         <Notice tone="warning">{t('notInAssignment')}</Notice>
       )}
       {draft.offline && <p className="muted">{t('resolvedOffline')}</p>}
+      {choice !== undefined && <ChoiceNotice choice={choice} language={language} />}
       {draft.infoNotes?.map((note, i) => (
         <Notice key={`info-${i}`} tone="info">
           {note}
@@ -146,6 +158,32 @@ export function EntryPanel({
         </button>
       </div>
     </section>
+  );
+}
+
+/** Both readings of the scan, each offered as the product to count. */
+function ChoiceNotice({
+  choice,
+  language,
+}: {
+  readonly choice: ProductChoice;
+  readonly language: Language;
+}) {
+  const { t } = useTranslation();
+  const saved = productName(choice.saved, language);
+  const server = productName(choice.server, language);
+  return (
+    <Notice tone="warning">
+      <p>{t('serverChooseProduct', { saved, server })}</p>
+      <div className="actions">
+        <button type="button" onClick={() => choice.onChoose('saved')}>
+          {t('countSuggested', { item: saved })}
+        </button>
+        <button type="button" onClick={() => choice.onChoose('server')}>
+          {t('countSuggested', { item: server })}
+        </button>
+      </div>
+    </Notice>
   );
 }
 

@@ -271,12 +271,15 @@ describe('counting an entry', () => {
       count: 1,
     });
     rig.tones.length = 0;
-    await scan(demoGtin13(1));
+    // A location code waits for the server; a product code of the saved items would not.
+    await scan('A-01-02');
     expect(screen.getByText('Identifying…')).toBeTruthy();
     await scan(PACK_OF_PRODUCT_6);
     expect(rig.tones).toEqual([330]);
-    const entry = await screen.findByRole('region', { name: 'Product' }, { timeout: 3000 });
-    expect(within(entry).getByText('SKU-0001')).toBeTruthy();
+    expect(
+      await screen.findByText('Switched to location A-01-02 · رف A-01-02', {}, { timeout: 3000 }),
+    ).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Product' })).toBeNull();
   });
 
   test('a scanner burst while an entry is open is refused and the batch field keeps its value', async () => {

@@ -1,6 +1,7 @@
-import type { SaveOutcome } from '../assignments';
+import type { SaveOutcome, ScanNote } from '../assignments';
 import type { ProductResolution, ScanResolution } from '../barcode';
-import { gs1ErrorMessage, type Translate } from '../i18n';
+import { itemDisplayName, type SessionItem } from '../counting';
+import { flagMessage, gs1ErrorMessage, type Language, type Translate } from '../i18n';
 
 /** What the error overlay of the count screen shows. */
 export type ProblemInfo = {
@@ -63,5 +64,31 @@ export function saveProblem(t: Translate, outcome: SaveOutcome): ProblemInfo | u
     case 'saved':
     case 'ignored':
       return undefined;
+  }
+}
+
+/** A product as the count screen names it in a sentence: its name and, in brackets, its sku. */
+export function productName(item: SessionItem, language: Language): string {
+  return `${itemDisplayName(item, language)} (${item.sku})`;
+}
+
+/** The text of a note that the server's later reading of a scan adds to the draft. */
+export function scanNoteText(t: Translate, language: Language, note: ScanNote): string {
+  switch (note.kind) {
+    case 'FLAG':
+      return flagMessage(t, note.code);
+    case 'SERVER_NOT_FOUND':
+      return t('serverNotFound');
+    case 'SERVER_INVALID':
+      return t('serverInvalid', {
+        reason: note.errors.map((code) => gs1ErrorMessage(t, code)).join(' '),
+      });
+    case 'SERVER_LOCATION':
+      return t('serverLocation', { location: note.label });
+    case 'OTHER_PRODUCT':
+      return t('serverOtherProduct', {
+        saved: productName(note.saved, language),
+        server: productName(note.server, language),
+      });
   }
 }

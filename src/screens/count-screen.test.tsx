@@ -13,7 +13,7 @@ import { countedTotal, ItemsSummaryPanel, summaryOrder } from './ItemsSummaryPan
 import { openAssignment, type CountRig } from './testing/count-rig';
 import type { CountEvent } from '../outbox';
 import { loadAssignment, readServerEntries } from '../assignments';
-import { assignmentEntriesKey } from '../storage';
+import { assignmentEntriesKey, type JsonValue } from '../storage';
 
 const SCAN = 'Scan a barcode';
 const PACK_OF_PRODUCT_6 = '16281234000061';
@@ -531,5 +531,151 @@ describe('the count screen in a session', () => {
     problem = await screen.findByRole('alertdialog');
     expect(within(problem).getByText('Code not found')).toBeTruthy();
     expect(within(problem).queryByRole('button', { name: 'Record as unknown code' })).toBeNull();
+  });
+
+  describe('online, a code the saved items know opens its draft before the server answers', () => {
+    /** The server's answers to scans wait this long: the draft must not. */
+    const slowServer = (delayMs: number) =>
+      sim.admin.injectFault({ kind: 'DELAY', path: '/barcodes/resolve', delayMs, count: 1 });
+
+    /** The saved items also give the code of product 2 to product 1, which comes first. */
+    async function savedCodeOfProduct2OnProduct1() {
+      return openAssignment(sim, {
+        assignmentId: DEMO.countWarehouse,
+        before: async ({ client, store, assignment }) => {
+          await loadAssignment(client, store, assignment, true);
+          const items = await store.listScope('session_items_view', assignment.id);
+          await store.replaceScope(
+            'session_items_view',
+            assignment.id,
+            items.map((row) =>
+              row.id === 'prd-0001'
+                ? {
+                    ...row,
+                    codes: [
+                      ...(row.codes as readonly JsonValue[]),
+                      { value: demoGtin13(2), gtin14: null, productUnitId: null },
+                    ],
+                  }
+                : row,
+            ),
+          );
+          // The screen works from that copy: the items cannot be downloaded again.
+          await sim.admin.injectFault({
+            kind: 'ERROR',
+            path: `/me/assignments/${assignment.id}/items`,
+            status: 503,
+          });
+        },
+      });
+    }
+
+    const entry = () => screen.findByRole('region', { name: en.product });
+    const otherProductNote = en.serverOtherProduct
+      .replace('{{saved}}', 'White Sugar Small (SKU-0001)')
+      .replaceAll('{{server}}', 'Sunflower Oil Small (SKU-0002)');
+
+    const chooseBoth = en.serverChooseProduct
+      .replace('{{saved}}', 'White Sugar Small (SKU-0001)')
+      .replace('{{server}}', 'Sunflower Oil Small (SKU-0002)');
+
+    test('the same product adds the server’s flags to the open draft', async () => {
+      const rig = await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+      await openTile('A-01-01');
+      await slowServer(3000);
+      await scan(`(01)0${demoGtin13(4)}(10)NOPE`); // product 4 has no batch NOPE
+      const open = await entry();
+      expect(within(open).getByText('SKU-0004')).toBeTruthy();
+      expect(within(open).getByLabelText<HTMLInputElement>(/Batch/).value).toBe('NOPE');
+      expect(within(open).queryByText(en.flag_BATCH_UNKNOWN)).toBeNull();
+      expect(screen.queryByText(en.resolving)).toBeNull();
+      expect(within(open).queryByText(en.resolvedOffline)).toBeNull();
+      expect(
+        await within(open).findByText(en.flag_BATCH_UNKNOWN, {}, { timeout: 6000 }),
+      ).toBeTruthy();
+      expect(within(open).queryByText(en.resolvedOffline)).toBeNull();
+      await userEvent.click(within(open).getByRole('button', { name: en.saveEntry }));
+      await screen.findByText(en.entrySaved);
+      expect((await counts(rig)).map((e) => e.payload.body.batchNumber)).toEqual(['NOPE']);
+    }, 15_000);
+
+    test('no answer from the server marks the draft as identified from saved data', async () => {
+      await openAssignment(sim, { assignmentId: DEMO.countWarehouse });
+      await openTile('A-01-01');
+      await sim.admin.injectFault({ kind: 'ERROR', path: '/barcodes/resolve', status: 503 });
+      await scan(demoGtin13(1));
+      const open = await entry();
+      expect(within(open).getByText('SKU-0001')).toBeTruthy();
+      expect(await within(open).findByText(en.resolvedOffline)).toBeTruthy();
+    });
+
+    test('another product replaces an untouched draft, with a note naming both', async () => {
+      const rig = await savedCodeOfProduct2OnProduct1();
+      await openTile('A-01-01');
+      await slowServer(1500);
+      await scan(demoGtin13(2));
+      expect(within(await entry()).getByText('SKU-0001')).toBeTruthy();
+      expect(await screen.findByText(otherProductNote, {}, { timeout: 6000 })).toBeTruthy();
+      const open = await entry();
+      expect(within(open).getByText('SKU-0002')).toBeTruthy();
+      expect(quantity().textContent).toBe('1');
+      expect(await counts(rig)).toEqual([]);
+    }, 15_000);
+
+    test('another product on a touched draft shows both, and Save waits for the choice', async () => {
+      const rig = await savedCodeOfProduct2OnProduct1();
+      await openTile('A-01-01');
+      await slowServer(3000);
+      await scan(demoGtin13(2));
+      const open = await entry();
+      expect(within(open).getByText('SKU-0001')).toBeTruthy();
+      await userEvent.keyboard('5');
+      const choice = chooseBoth;
+      expect(await within(open).findByText(choice, {}, { timeout: 6000 })).toBeTruthy();
+      expect(quantity().textContent).toBe('5'); // the counter's work stays
+      await userEvent.click(within(open).getByRole('button', { name: en.saveEntry }));
+      const problem = await screen.findByRole('alertdialog');
+      expect(within(problem).getByText(en.serverChooseFirst)).toBeTruthy();
+      await userEvent.click(within(problem).getByRole('button', { name: en.close }));
+      expect(await counts(rig)).toEqual([]);
+      await userEvent.click(
+        within(open).getByRole('button', { name: 'Count it as Sunflower Oil Small (SKU-0002)' }),
+      );
+      const chosen = await entry();
+      expect(within(chosen).getByText('SKU-0002')).toBeTruthy();
+      expect(within(chosen).queryByText(choice)).toBeNull();
+      await userEvent.click(within(chosen).getByRole('button', { name: en.saveEntry }));
+      await screen.findByText(en.entrySaved);
+      expect((await counts(rig)).map((e) => e.payload.body.productId)).toEqual(['prd-0002']);
+    }, 15_000);
+
+    test('Save while the server’s reading is on its way waits for it: another product stops it', async () => {
+      const rig = await savedCodeOfProduct2OnProduct1();
+      await openTile('A-01-01');
+      await slowServer(1000); // well inside the wait of Save
+      await scan(demoGtin13(2));
+      const open = await entry();
+      await userEvent.click(within(open).getByRole('button', { name: en.saveEntry }));
+      // Pressing Save decided on the draft as shown: the answer asks, it does not replace.
+      expect(await within(open).findByText(chooseBoth, {}, { timeout: 6000 })).toBeTruthy();
+      expect(screen.queryByText(en.entrySaved)).toBeNull();
+      expect(await counts(rig)).toEqual([]);
+    }, 15_000);
+
+    test('Save waits about 2 s for the server, then saves; a later answer naming another product says so', async () => {
+      const rig = await savedCodeOfProduct2OnProduct1();
+      await openTile('A-01-01');
+      await slowServer(4000);
+      await scan(demoGtin13(2));
+      const open = await entry();
+      await userEvent.click(within(open).getByRole('button', { name: en.saveEntry }));
+      await screen.findByText(en.entrySaved, {}, { timeout: 6000 });
+      expect((await counts(rig)).map((e) => e.payload.body.productId)).toEqual(['prd-0001']);
+      const warning = en.savedAsOtherProduct
+        .replace('{{code}}', demoGtin13(2))
+        .replace('{{saved}}', 'White Sugar Small (SKU-0001)')
+        .replace('{{server}}', 'Sunflower Oil Small (SKU-0002)');
+      expect(await screen.findByText(warning, {}, { timeout: 6000 })).toBeTruthy();
+    }, 20_000);
   });
 });
