@@ -179,6 +179,57 @@ export function productJson(db: Db, p: ProductRow): Record<string, unknown> {
   };
 }
 
+/**
+ * The products with their units and codes, as `productJson` builds each, by id; three queries
+ * for the whole list instead of three for each product. An unknown id is left out.
+ */
+export function productsJson(db: Db, ids: readonly string[]): Map<string, Record<string, unknown>> {
+  const byId = new Map<string, Record<string, unknown>>();
+  if (ids.length === 0) return byId;
+  const list = JSON.stringify(ids);
+  const products = db
+    .prepare('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))')
+    .all(list) as ProductRow[];
+  const units = db
+    .prepare(
+      `SELECT * FROM product_units WHERE product_id IN (SELECT value FROM json_each(?))
+        ORDER BY product_id, position, rowid`,
+    )
+    .all(list) as UnitRow[];
+  const codes = db
+    .prepare(
+      `SELECT product_id, value, gtin14, product_unit_id FROM product_codes
+        WHERE product_id IN (SELECT value FROM json_each(?)) ORDER BY product_id, position, rowid`,
+    )
+    .all(list) as {
+    product_id: string;
+    value: string;
+    gtin14: string | null;
+    product_unit_id: string | null;
+  }[];
+  const unitsById = new Map<string, Record<string, unknown>[]>();
+  for (const u of units) {
+    const of = unitsById.get(u.product_id);
+    if (of === undefined) unitsById.set(u.product_id, [unitJson(u)]);
+    else of.push(unitJson(u));
+  }
+  const codesById = new Map<string, Record<string, unknown>[]>();
+  for (const c of codes) {
+    const code = { value: c.value, gtin14: c.gtin14, productUnitId: c.product_unit_id };
+    const of = codesById.get(c.product_id);
+    if (of === undefined) codesById.set(c.product_id, [code]);
+    else of.push(code);
+  }
+  for (const p of products) {
+    byId.set(p.id, {
+      ...productHeadJson(p),
+      units: unitsById.get(p.id) ?? [],
+      codes: codesById.get(p.id) ?? [],
+    });
+  }
+  return byId;
+}
+
 /** The full assignment record that /me/assignments lists and the pull's rows build on. */
 export function assignmentJson(db: Db, a: AssignmentRow): Record<string, unknown> {
   const session = getSession(db, a.session_id);
