@@ -1,8 +1,10 @@
 // Assignment data at warehouse scale, against the simulator on loopback: the download of an
 // assignment with 100,000 items (100 pages of 1000) and a full pull of a session with 100,000 item
-// rows (200 pages of 500), each into a fresh SQLite store. Goal: the client's own work (the time
-// outside the HTTP requests, which include reading the answers' JSON) under 1 s for each. The
-// figures go to bench/results-assignments.json; time and peak heap are also printed at the end.
+// rows (200 pages of 500), each into a fresh SQLite store. Goals: the client's own work (the time
+// outside the HTTP requests, which include reading the answers' JSON) under 1 s for each; the
+// whole download under 3 s, and the client's work after the last item page has come (outside the
+// requests that follow it) under 0.3 s. The figures go to bench/results-assignments.json; time and
+// peak heap are also printed at the end.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,7 +90,14 @@ async function freshStore(): Promise<LocalStore> {
   return store;
 }
 
-type Measure = { totalMs: number[]; requestMs: number[]; peakHeapMb: number[]; pages: number[] };
+type Measure = {
+  totalMs: number[];
+  requestMs: number[];
+  peakHeapMb: number[];
+  pages: number[];
+  /** Time after the last item page's answer, outside the requests that followed it. */
+  afterItemsMs: number[];
+};
 const measures: Record<string, Measure> = {};
 
 /** Runs the work with the time spent inside HTTP requests and the peak heap recorded. */
@@ -96,9 +105,18 @@ async function measured(
   name: string,
   work: (client: AssignmentsClient) => Promise<void>,
 ): Promise<void> {
-  const m = (measures[name] ??= { totalMs: [], requestMs: [], peakHeapMb: [], pages: [] });
+  const m = (measures[name] ??= {
+    totalMs: [],
+    requestMs: [],
+    peakHeapMb: [],
+    pages: [],
+    afterItemsMs: [],
+  });
   let requestMs = 0;
   let pages = 0;
+  // When the last item page came, and the request time spent after it.
+  let itemsDoneAt: number | undefined;
+  let requestMsAfterItems = 0;
   const base = process.memoryUsage().heapUsed;
   let peak = base;
   const sample = () => {
@@ -111,7 +129,14 @@ async function measured(
       try {
         return await api.get(path);
       } finally {
-        requestMs += performance.now() - started;
+        const ended = performance.now();
+        requestMs += ended - started;
+        if (path.includes('/items?')) {
+          itemsDoneAt = ended;
+          requestMsAfterItems = 0;
+        } else if (itemsDoneAt !== undefined) {
+          requestMsAfterItems += ended - started;
+        }
         pages += 1;
         sample();
       }
@@ -124,7 +149,9 @@ async function measured(
     clearInterval(timer);
     sample();
   }
-  m.totalMs.push(performance.now() - started);
+  const ended = performance.now();
+  m.totalMs.push(ended - started);
+  if (itemsDoneAt !== undefined) m.afterItemsMs.push(ended - itemsDoneAt - requestMsAfterItems);
   m.requestMs.push(requestMs);
   m.peakHeapMb.push((peak - base) / 2 ** 20);
   m.pages.push(pages);
@@ -180,10 +207,17 @@ afterAll(async () => {
     const requests = mean(m.requestMs);
     const own = total - requests;
     const peakMb = Math.max(...m.peakHeapMb);
+    const afterItems = m.afterItemsMs.length > 0 ? mean(m.afterItemsMs) : undefined;
+    const spread = (xs: readonly number[]) =>
+      `min ${Math.min(...xs).toFixed(0)} / max ${Math.max(...xs).toFixed(0)}`;
     console.log(
       `${name}: ${m.totalMs.length} runs, ${mean(m.pages).toFixed(0)} requests; ` +
-        `total ${total.toFixed(0)} ms, inside HTTP requests ${requests.toFixed(0)} ms, ` +
+        `total ${total.toFixed(0)} ms (${spread(m.totalMs)}), ` +
+        `inside HTTP requests ${requests.toFixed(0)} ms, ` +
         `client's own work ${own.toFixed(0)} ms (goal < 1000 ms); ` +
+        (afterItems === undefined
+          ? ''
+          : `after the last item page ${afterItems.toFixed(0)} ms (${spread(m.afterItemsMs)}, goal < 300 ms); `) +
         `peak heap growth ${peakMb.toFixed(0)} MB`,
     );
     figures.push(
@@ -198,6 +232,28 @@ afterAll(async () => {
           { name: 'total', value: Math.round(total) },
         ],
       },
+      ...(name === 'download'
+        ? [
+            {
+              group: 'assignment data (SQLite store, Node)',
+              name: `${labels[name] ?? name}: total, mean of ${m.totalMs.length}`,
+              value: Math.round(total),
+              unit: 'ms',
+              goal: { kind: 'below', value: 3_000 },
+            } satisfies Figure,
+          ]
+        : []),
+      ...(afterItems === undefined
+        ? []
+        : [
+            {
+              group: 'assignment data (SQLite store, Node)',
+              name: `${labels[name] ?? name}: client's work after the last item page, mean of ${m.afterItemsMs.length}`,
+              value: Math.round(afterItems),
+              unit: 'ms',
+              goal: { kind: 'below', value: 300 },
+            } satisfies Figure,
+          ]),
       {
         group: 'assignment data (SQLite store, Node)',
         name: `${labels[name] ?? name}: peak heap growth`,

@@ -15,6 +15,7 @@ import {
   getSession,
   parseModes,
   productJson,
+  productsJson,
   progressJson,
 } from './records';
 import { resolveBarcode } from './resolve';
@@ -85,6 +86,41 @@ export function recountTargetsJson(
 export function registerDataRoutes(api: FastifyInstance, ctx: SimContext): void {
   const { db } = ctx;
 
+  type ItemRow = { position: number; product_id: string; expected_base_qty: string | null };
+
+  /**
+   * One page of the assignment's items, in the order of `position`, then product id. The page
+   * numbers of the API are kept: where page `page` starts is found in the order's index (the row
+   * just before it, an index-only skip), and the page itself is the next `pageSize` rows after
+   * that key. Nothing is kept between requests, so a page is always the one its number names,
+   * whoever asks and whatever changed since the page before.
+   */
+  function itemPage(assignmentId: string, page: number, pageSize: number): ItemRow[] {
+    const skip = (page - 1) * pageSize;
+    if (skip === 0) {
+      return db
+        .prepare(
+          `SELECT position, product_id, expected_base_qty FROM assignment_items
+            WHERE assignment_id = ? ORDER BY position, product_id LIMIT ?`,
+        )
+        .all(assignmentId, pageSize) as ItemRow[];
+    }
+    const before = db
+      .prepare(
+        `SELECT position, product_id FROM assignment_items
+          WHERE assignment_id = ? ORDER BY position, product_id LIMIT 1 OFFSET ?`,
+      )
+      .get(assignmentId, skip - 1) as Pick<ItemRow, 'position' | 'product_id'> | undefined;
+    if (before === undefined) return [];
+    return db
+      .prepare(
+        `SELECT position, product_id, expected_base_qty FROM assignment_items
+          WHERE assignment_id = ? AND (position, product_id) > (?, ?)
+          ORDER BY position, product_id LIMIT ?`,
+      )
+      .all(assignmentId, before.position, before.product_id, pageSize) as ItemRow[];
+  }
+
   api.post('/devices', (request) => {
     const auth = authenticateCompany(ctx, request);
     const body = requireBody(request.body);
@@ -143,19 +179,15 @@ export function registerDataRoutes(api: FastifyInstance, ctx: SimContext): void 
         n: number;
       }
     ).n;
-    const rows = db
-      .prepare(
-        `SELECT product_id, expected_base_qty FROM assignment_items WHERE assignment_id = ?
-          ORDER BY position, product_id LIMIT ? OFFSET ?`,
-      )
-      .all(a.id, pageSize, (page - 1) * pageSize) as {
-      product_id: string;
-      expected_base_qty: string | null;
-    }[];
+    const rows = itemPage(a.id, page, pageSize);
+    const products = productsJson(
+      db,
+      rows.map((r) => r.product_id),
+    );
     const items = rows.flatMap((r) => {
-      const p = getProduct(db, r.product_id);
-      if (!p) return [];
-      const row: Record<string, unknown> = { productId: p.id, product: productJson(db, p) };
+      const product = products.get(r.product_id);
+      if (!product) return [];
+      const row: Record<string, unknown> = { productId: r.product_id, product };
       // A recount is blind: no expected quantities.
       if (a.kind === 'COUNT' && r.expected_base_qty !== null) {
         row['expectedBaseQty'] = r.expected_base_qty;

@@ -1,10 +1,13 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument --
    answers are untyped JSON, and the assertions check their shape */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Simulator } from './index';
 import { DEMO, PRODUCT_COUNT, demoGtin13, productId, upcPair, withCheckDigit } from './seed';
+import type { Db } from './db';
+import { openDatabase } from './db';
+import { getProduct, productJson } from './records';
 import { readStaticFile } from './static-files';
 import type { Session } from './test-support';
 import { call, signIn, startTestSimulator } from './test-support';
@@ -169,6 +172,109 @@ describe('assignments and their data', () => {
     ]);
     expect(answer.body.allowFraction).toBe(true);
   });
+});
+
+describe('item pages of a large assignment', () => {
+  // A simulator of its own on a database file, which the test also opens to seed and to compute
+  // the old answers.
+  let big: Simulator;
+  let db: Db;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'morvane-items-'));
+    big = await startTestSimulator({ dbFile: join(dir, 'sim.db') });
+    db = openDatabase(join(dir, 'sim.db'));
+  });
+  beforeEach(async () => {
+    await big.admin.reset();
+  });
+  afterAll(async () => {
+    db.close();
+    await big.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * The page as the route built it with a sort-and-offset query and three queries per product:
+   * the answers the keyset pages must keep giving.
+   */
+  function offsetPage(db: Db, assignmentId: string, page: number, pageSize: number) {
+    const rows = db
+      .prepare(
+        `SELECT product_id, expected_base_qty FROM assignment_items WHERE assignment_id = ?
+          ORDER BY position, product_id LIMIT ? OFFSET ?`,
+      )
+      .all(assignmentId, pageSize, (page - 1) * pageSize) as {
+      product_id: string;
+      expected_base_qty: string | null;
+    }[];
+    return rows.flatMap((r) => {
+      const p = getProduct(db, r.product_id);
+      if (!p) return [];
+      const row: Record<string, unknown> = { productId: p.id, product: productJson(db, p) };
+      if (r.expected_base_qty !== null) row['expectedBaseQty'] = r.expected_base_qty;
+      return [row];
+    });
+  }
+
+  /**
+   * 4,700 more items on the demo assignment: positions that repeat (ties go by product id) and
+   * run against the ids' order, products with no, one or three units and up to two codes, items
+   * without an expected quantity and items whose product is gone.
+   */
+  function seedMore(db: Db): void {
+    db.transaction(() => {
+      for (let i = 0; i < 4_700; i += 1) {
+        const id = `prd-big-${String((i * 7919) % 4_700).padStart(5, '0')}`;
+        if (i % 97 !== 13) {
+          db.prepare(
+            `INSERT INTO products (id, company_id, sku, name_ar, name_en, position) VALUES (?, 'co-nakheel', ?, NULL, ?, ?)`,
+          ).run(id, `BIG-${i}`, `Big ${i}`, i);
+          for (let u = 0; u < i % 4; u += 1) {
+            db.prepare(
+              `INSERT INTO product_units (id, product_id, unit_id, unit_code, name_ar, name_en, factor, is_base, position)
+               VALUES (?, ?, ?, ?, NULL, NULL, ?, ?, ?)`,
+            ).run(`${id}-u${u}`, id, `u-${u}`, `U${u}`, String(u + 1), u === 0 ? 1 : 0, 2 - u);
+          }
+          for (let c = 0; c < i % 3; c += 1) {
+            db.prepare(
+              `INSERT INTO product_codes (product_id, value, gtin14, product_unit_id, position) VALUES (?, ?, NULL, NULL, ?)`,
+            ).run(id, `${i}-${c}`, 5 - c);
+          }
+        }
+        db.prepare(
+          `INSERT INTO assignment_items (assignment_id, product_id, expected_base_qty, position, seq) VALUES (?, ?, ?, ?, ?)`,
+        ).run(DEMO.countWarehouse, id, i % 5 === 0 ? null : String(i), (i * 31) % 1_500, 1);
+      }
+    })();
+  }
+
+  test.each([1000, 777, 1])(
+    'pages of %i give the items, the order and the total of the old offset pages',
+    async (pageSize) => {
+      seedMore(db);
+      const token = (await signIn(big, 'counter@example.com')).accessToken;
+      const total = PRODUCT_COUNT + 4_700;
+      const pages = Math.ceil(total / pageSize);
+      // Pages of one item are many requests: every 37th of them, and the first and last.
+      const wanted = Array.from({ length: pages + 1 }, (_, i) => i + 1).filter(
+        (page) => pageSize > 1 || page <= 2 || page >= pages || page % 37 === 0,
+      );
+      let seen = 0;
+      for (const page of wanted) {
+        const answer = await call(
+          big,
+          'GET',
+          `/me/assignments/${DEMO.countWarehouse}/items?page=${page}&pageSize=${pageSize}`,
+          { token },
+        );
+        expect([answer.status, answer.body.total, answer.body.page]).toEqual([200, total, page]);
+        expect(answer.body.items).toEqual(offsetPage(db, DEMO.countWarehouse, page, pageSize));
+        seen += answer.body.items.length;
+      }
+      if (pageSize > 1) expect(seen).toBe(total - Math.ceil(4_700 / 97));
+    },
+  );
 });
 
 describe('devices', () => {

@@ -111,6 +111,10 @@ CREATE TABLE IF NOT EXISTS assignment_items (
   position INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (assignment_id, product_id)
 );
 CREATE INDEX IF NOT EXISTS assignment_items_seq ON assignment_items (seq);
+-- The item pages are read in this order; the index holds every column they read, so a page is a
+-- range of the index, and finding where a page starts skips index entries only.
+CREATE INDEX IF NOT EXISTS assignment_items_order
+  ON assignment_items (assignment_id, position, product_id, expected_base_qty);
 CREATE TABLE IF NOT EXISTS recount_targets (
   id TEXT PRIMARY KEY, assignment_id TEXT NOT NULL, location_id TEXT, product_id TEXT NOT NULL,
   batch_number TEXT, status TEXT NOT NULL, seq INTEGER NOT NULL

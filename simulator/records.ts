@@ -179,6 +179,81 @@ export function productJson(db: Db, p: ProductRow): Record<string, unknown> {
   };
 }
 
+type Text = string | null;
+
+/**
+ * The products with their units and codes, as `productJson` builds each, by id: three queries
+ * for the whole list instead of three for each product. An unknown id is left out. The rows are
+ * read as plain arrays: making an object of each of a page's thousands of rows cost more than
+ * the queries themselves.
+ */
+export function productsJson(db: Db, ids: readonly string[]): Map<string, Record<string, unknown>> {
+  const byId = new Map<string, Record<string, unknown>>();
+  if (ids.length === 0) return byId;
+  const list = JSON.stringify(ids);
+  const products = db
+    .prepare(
+      `SELECT id, sku, name_ar, name_en, track_batch, track_serial, track_expiry, allow_fraction,
+              status
+         FROM products WHERE id IN (SELECT value FROM json_each(?))`,
+    )
+    .raw(true)
+    .all(list) as [string, string, Text, Text, number, number, number, number, string][];
+  const units = db
+    .prepare(
+      `SELECT product_id, id, unit_id, unit_code, name_ar, name_en, factor, is_base, status
+         FROM product_units WHERE product_id IN (SELECT value FROM json_each(?))
+        ORDER BY product_id, position, rowid`,
+    )
+    .raw(true)
+    .all(list) as [string, string, string, string, Text, Text, string, number, string][];
+  const codes = db
+    .prepare(
+      `SELECT product_id, value, gtin14, product_unit_id FROM product_codes
+        WHERE product_id IN (SELECT value FROM json_each(?)) ORDER BY product_id, position, rowid`,
+    )
+    .raw(true)
+    .all(list) as [string, string, Text, Text][];
+  const grouped = <T>(map: Map<string, T[]>, key: string, value: T): void => {
+    const of = map.get(key);
+    if (of === undefined) map.set(key, [value]);
+    else of.push(value);
+  };
+  const unitsById = new Map<string, Record<string, unknown>[]>();
+  for (const [productId, id, unitId, unitCode, nameAr, nameEn, factor, isBase, status] of units) {
+    grouped(unitsById, productId, {
+      productUnitId: id,
+      unitId,
+      unitCode,
+      unitNameAr: nameAr,
+      unitNameEn: nameEn,
+      factorToBase: factor,
+      isBase: isBase === 1,
+      status,
+    });
+  }
+  const codesById = new Map<string, Record<string, unknown>[]>();
+  for (const [productId, value, gtin14, productUnitId] of codes) {
+    grouped(codesById, productId, { value, gtin14, productUnitId });
+  }
+  for (const [id, sku, nameAr, nameEn, batch, serial, expiry, fraction, status] of products) {
+    byId.set(id, {
+      id,
+      sku,
+      nameAr,
+      nameEn,
+      trackBatch: batch === 1,
+      trackSerial: serial === 1,
+      trackExpiry: expiry === 1,
+      allowFraction: fraction === 1,
+      status,
+      units: unitsById.get(id) ?? [],
+      codes: codesById.get(id) ?? [],
+    });
+  }
+  return byId;
+}
+
 /** The full assignment record that /me/assignments lists and the pull's rows build on. */
 export function assignmentJson(db: Db, a: AssignmentRow): Record<string, unknown> {
   const session = getSession(db, a.session_id);

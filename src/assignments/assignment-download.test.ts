@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { sessionItem } from '../counting/testing';
 import type { LocalStore } from '../storage';
 import {
@@ -12,6 +12,7 @@ import {
   readServerEntries,
 } from './assignment-download';
 import type { Assignment } from './records';
+import type { AssignmentsClient } from './server-answers';
 import { mergeSessionMeta, readRecountTargets, readSessionMeta } from './session-records';
 import type { Handler } from './testing/scripted-client';
 import { ScriptedClient, apiError, fail } from './testing/scripted-client';
@@ -290,6 +291,95 @@ describe('paging', () => {
       status: 502,
       code: 'INVALID_ANSWER',
     });
+  });
+});
+
+/** A client whose answers wait until the test gives them; the log tells what happened when. */
+class DeferredClient implements AssignmentsClient {
+  readonly log: string[] = [];
+  readonly #open: { page: number; settle: (answer: () => unknown) => void }[] = [];
+
+  readonly get = (path: string): Promise<unknown> => {
+    const page = Number(new URLSearchParams(path.split('?')[1]).get('page'));
+    this.log.push(this.#open.length === 0 ? `ask ${page}` : `ask ${page} while another is open`);
+    return new Promise((resolve, reject) => {
+      this.#open.push({
+        page,
+        settle: (answer) => {
+          try {
+            resolve(answer());
+          } catch (e: unknown) {
+            reject(e instanceof Error ? e : new Error(String(e)));
+          }
+        },
+      });
+    });
+  };
+
+  /** Waits for the next request and answers it. */
+  async answer(page: number, answer: () => unknown): Promise<void> {
+    await vi.waitFor(() => expect(this.#open[0]?.page).toBe(page));
+    this.#open.shift()?.settle(answer);
+  }
+}
+
+describe('items: a page is read while the next is asked for', () => {
+  const rows = Array.from({ length: 2_500 }, (_, i) => itemRow(`p${i}`));
+  const body = (n: number) => ({
+    items: rows.slice((n - 1) * 1000, n * 1000),
+    total: rows.length,
+    countModes: [`M${n}`],
+  });
+
+  test('the next page is asked for before this one is read, one request at a time', async () => {
+    const client = new DeferredClient();
+    const download = fetchAssignmentItems(client, 'a1', (p) =>
+      client.log.push(`read ${p.received} of ${p.total}`),
+    );
+    for (const n of [1, 2, 3]) await client.answer(n, () => body(n));
+    const result = await download;
+    expect(client.log).toEqual([
+      'ask 1',
+      'ask 2',
+      'read 1000 of 2500',
+      'ask 3',
+      'read 2000 of 2500',
+      'read 2500 of 2500',
+    ]);
+    expect(result).toEqual(await fetchAssignmentItems(new ScriptedClient(pageOf), 'a1'));
+    expect(result.items.map((i) => i.id)).toEqual(rows.map((r) => r['productId']));
+    expect(result.countModes).toEqual(['M3']);
+
+    function pageOf(_path: string, query: URLSearchParams) {
+      return body(Number(query.get('page')));
+    }
+  });
+
+  test.each([
+    { name: 'a refused page', answer: () => fail(apiError(503)), status: 503 },
+    { name: 'an answer that is not an object', answer: () => [], status: 502 },
+  ])('$name ends the download: nothing more is asked for', async ({ answer, status }) => {
+    const client = new DeferredClient();
+    const download = fetchAssignmentItems(client, 'a1');
+    const failed = expect(download).rejects.toMatchObject({ status });
+    await client.answer(1, () => body(1));
+    await client.answer(2, answer);
+    await failed;
+    expect(client.log).toEqual(['ask 1', 'ask 2']);
+  });
+
+  test('a page already asked for when the download fails does not fail on its own', async () => {
+    const client = new DeferredClient();
+    const download = fetchAssignmentItems(client, 'a1', () => {
+      throw new Error('listener failed');
+    });
+    const failed = expect(download).rejects.toThrow('listener failed');
+    await client.answer(1, () => body(1));
+    await failed;
+    // The page asked for before the failure is refused afterwards: an unhandled refusal would
+    // fail the run.
+    await client.answer(2, () => fail(apiError(0)));
+    expect(client.log).toEqual(['ask 1', 'ask 2']);
   });
 });
 

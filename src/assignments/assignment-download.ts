@@ -159,7 +159,23 @@ export type DownloadProgress = { readonly received: number; readonly total?: num
 /** Told after each page of items; it must not throw. */
 export type DownloadProgressListener = (progress: DownloadProgress) => void;
 
-/** All item pages of an assignment. A missing `total` ends the download after the first page. */
+/** Whether the item page is the last one: a short page, no `total`, or `total` reached. */
+function isLastItemPage(answer: Readonly<Record<string, unknown>>, page: number): boolean {
+  const total = answer['total'];
+  return (
+    pageItems(answer).length < ITEMS_PAGE_SIZE ||
+    typeof total !== 'number' ||
+    page * ITEMS_PAGE_SIZE >= total
+  );
+}
+
+/**
+ * All item pages of an assignment. A missing `total` ends the download after the first page.
+ *
+ * The pages are asked for one after another, never two at once, but a page is read while the
+ * next one is on its way: as soon as an answer shows that another page follows, that page is
+ * asked for, and only then is the answer turned into items and reported.
+ */
 export async function fetchAssignmentItems(
   client: AssignmentsClient,
   assignmentId: string,
@@ -168,30 +184,29 @@ export async function fetchAssignmentItems(
   const items: SessionItem[] = [];
   let countModes: readonly string[] | undefined;
   let recountTargets: readonly RecountTarget[] | undefined;
-  for (let page = 1; ; page += 1) {
-    const answer = answerObject(
-      await client.get(
-        `/me/assignments/${enc(assignmentId)}/items?page=${page}&pageSize=${ITEMS_PAGE_SIZE}`,
-      ),
-    );
-    items.push(...normalizeSessionItems(answer));
-    const modes = answer['countModes'];
-    if (Array.isArray(modes)) countModes = stringMembers(modes);
-    const targets = answer['recountTargets'];
-    if (Array.isArray(targets)) recountTargets = normalizeRecountTargets(targets, assignmentId);
-    const total = answer['total'];
-    onProgress?.(
-      typeof total === 'number' && Number.isFinite(total)
-        ? { received: items.length, total }
-        : { received: items.length },
-    );
-    if (
-      pageItems(answer).length < ITEMS_PAGE_SIZE ||
-      typeof total !== 'number' ||
-      page * ITEMS_PAGE_SIZE >= total
-    ) {
-      break;
+  const pagePath = (page: number) =>
+    `/me/assignments/${enc(assignmentId)}/items?page=${page}&pageSize=${ITEMS_PAGE_SIZE}`;
+  let next: Promise<unknown> | undefined = client.get(pagePath(1));
+  try {
+    for (let page = 1; next !== undefined; page += 1) {
+      const answer = answerObject(await next);
+      next = isLastItemPage(answer, page) ? undefined : client.get(pagePath(page + 1));
+      for (const item of normalizeSessionItems(answer)) items.push(item);
+      const modes = answer['countModes'];
+      if (Array.isArray(modes)) countModes = stringMembers(modes);
+      const targets = answer['recountTargets'];
+      if (Array.isArray(targets)) recountTargets = normalizeRecountTargets(targets, assignmentId);
+      const total = answer['total'];
+      onProgress?.(
+        typeof total === 'number' && Number.isFinite(total)
+          ? { received: items.length, total }
+          : { received: items.length },
+      );
     }
+  } finally {
+    // A page asked for before reading this one failed is no longer wanted; its own failure,
+    // should it come, must not surface on its own.
+    next?.catch(() => undefined);
   }
   return {
     items,
