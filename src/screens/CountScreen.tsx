@@ -5,14 +5,11 @@ import {
   entriesHere,
   entryOptions,
   locationLabel,
-  reconcileScan,
   type Assignment,
   type AssignmentData,
   type AssignmentDesk,
-  type LocalScanDraft,
-  type ServerReading,
 } from '../assignments';
-import { prepareItemIndex, type ProductResolution, type ResolutionContext } from '../barcode';
+import { prepareItemIndex, type ProductResolution } from '../barcode';
 import {
   isCountable,
   isOpenRecountProduct,
@@ -25,14 +22,8 @@ import {
 import { currentLanguage, errorMessage, flagMessage } from '../i18n';
 import type { OutboxEvent } from '../outbox';
 import { CameraViewHost } from './CameraViewHost';
-import {
-  productName,
-  saveProblem,
-  scanNoteText,
-  scanProblem,
-  type ProblemInfo,
-} from './count-problems';
-import { openDraft } from './count-view';
+import { saveProblem, scanProblem, useProblem } from './count-problems';
+import { openDraft, scanContext } from './count-view';
 import { EntriesHere } from './EntriesHere';
 import { EntryPanel } from './EntryPanel';
 import { CameraControls } from './CameraControls';
@@ -48,23 +39,10 @@ import { useCountCamera, deviceCamera, type CameraControl } from './use-count-ca
 import { useDraft } from './use-draft';
 import { usePickList } from './use-pick-list';
 import { useEntryKeys } from './use-entry-keys';
+import { useLocalFirst } from './use-local-first';
 import { useSuccessText } from './use-success-text';
 import { WedgeDetector } from './WedgeDetector';
 import './count-screen.css';
-
-/** How long Save waits for the server's reading of the scan before it saves without it. */
-export const SERVER_READING_WAIT_MS = 2_000;
-
-/** A scan the saved items opened while the server's reading is on its way. */
-type LocalFirstScan = {
-  readonly local: ProductResolution;
-  /** The answer applied to the draft, once it came. */
-  readonly applied: Promise<void>;
-  isSaved: boolean;
-};
-
-/** Both readings of a scan, while the counter has not chosen. */
-type PendingChoice = { readonly local: ProductResolution; readonly server: ProductResolution };
 
 type Props = {
   /** The opened assignment's desk: it records the entries and starts a scanned location. */
@@ -105,25 +83,13 @@ export function CountScreen({
 
   const entry = useDraft();
   const { draft } = entry;
-  const [problem, setProblemState] = useState<ProblemInfo | undefined>(undefined);
+  const { problem, show: showProblem, close: closeProblem } = useProblem();
   const [resolving, setResolving] = useState(false);
   const success = useSuccessText();
   const [warning, setWarning] = useState<string | undefined>(initialWarning);
 
   // Guards read and set synchronously, so a second tap or code in the same moment sees them.
   const resolvingRef = useRef(false);
-  const savingRef = useRef(false);
-  // The scans the saved items opened whose server reading has not come, by the desk's serial;
-  // the open draft's serial, and a count of the drafts opened, by which a wait sees a new one.
-  const localFirst = useRef(new Map<number, LocalFirstScan>());
-  const openScan = useRef<number | undefined>(undefined);
-  const draftsOpened = useRef(0);
-  const [choice, setChoiceState] = useState<PendingChoice | undefined>(undefined);
-  const choiceRef = useRef<PendingChoice | undefined>(undefined);
-  const setChoice = (next: PendingChoice | undefined) => {
-    choiceRef.current = next;
-    setChoiceState(next);
-  };
   const scanField = useRef<ScanFieldHandle>(null);
   const hasPickList = data.items.length > 0;
   const isScanPanel = draft === undefined && problem === undefined;
@@ -135,27 +101,10 @@ export function CountScreen({
     [assignment.kind, data.recountTargets],
   );
 
-  const showProblem = (next: ProblemInfo) => {
-    errorSignal();
-    setProblemState(next);
-  };
-
   // The code index of the items is built once per list, before its first scan.
   useEffect(() => {
     prepareItemIndex(data.items);
   }, [data.items]);
-
-  /** Opens a draft (or none) in place of the open one, which is left unsaved. */
-  const showDraft = (next: CountDraft | undefined, scanSerial?: number) => {
-    const left = openScan.current;
-    if (left !== undefined && localFirst.current.get(left)?.isSaved !== true) {
-      localFirst.current.delete(left); // its answer, when it comes, is for a closed draft
-    }
-    openScan.current = scanSerial;
-    draftsOpened.current += 1;
-    setChoice(undefined);
-    entry.open(next);
-  };
 
   const newDraft = (
     item: SessionItem | undefined,
@@ -183,73 +132,8 @@ export function CountScreen({
   const isRefusedInRecount = (item: SessionItem): boolean =>
     assignment.kind === 'RECOUNT' && !isOpenRecountProduct(data.recountTargets ?? [], item.id);
 
-  /** The server's reading of a scan the saved items opened, applied to what became of its draft. */
-  const applyServerReading = (serial: number, reading: ServerReading) => {
-    const scan = localFirst.current.get(serial);
-    localFirst.current.delete(serial);
-    const open = entry.current();
-    const state: LocalScanDraft =
-      scan === undefined
-        ? { state: 'CLOSED' }
-        : scan.isSaved
-          ? { state: 'SAVED', local: scan.local }
-          : openScan.current === serial && open !== undefined
-            ? { state: 'OPEN', local: scan.local, draft: open, isTouched: entry.isTouched() }
-            : { state: 'CLOSED' };
-    const outcome = reconcileScan(state, reading, (note) => scanNoteText(t, language, note));
-    switch (outcome.kind) {
-      case 'DROPPED':
-        return;
-      case 'UPDATED':
-        entry.apply(outcome.draft);
-        return;
-      case 'REPLACED': {
-        const { server } = outcome;
-        if (isRefusedInRecount(server.item)) {
-          showDraft(undefined);
-          showProblem({
-            title: t('notRecountTarget'),
-            lines: [t('notRecountTargetHint'), server.item.sku],
-          });
-          return;
-        }
-        const replaced = newDraft(server.item, server, server.raw, open?.symbology);
-        errorSignal(); // the product changed under the counter's eyes
-        showDraft({
-          ...replaced,
-          notes: [scanNoteText(t, language, outcome.note), ...replaced.notes],
-        });
-        return;
-      }
-      case 'CHOICE':
-        errorSignal();
-        setChoice({ local: outcome.local, server: outcome.server });
-        return;
-      case 'SAVED_AS_OTHER':
-        errorSignal();
-        setWarning(
-          t('savedAsOtherProduct', {
-            code: outcome.code,
-            saved: productName(outcome.saved, language),
-            server: productName(outcome.server, language),
-          }),
-        );
-        return;
-    }
-  };
-
-  const chooseProduct = (which: 'saved' | 'server') => {
-    const pending = choiceRef.current;
-    const open = entry.current();
-    if (pending === undefined || open === undefined) return;
-    if (which === 'saved') {
-      setChoice(undefined);
-      return;
-    }
-    const { server } = pending;
-    // A fresh draft: the quantity typed was in a unit of the other product.
-    startDraft(server.item, server, server.raw, open.symbology);
-  };
+  const scans = useLocalFirst({ entry, newDraft, isRefusedInRecount, showProblem, setWarning });
+  const { showDraft, choice } = scans;
 
   const handleScan = async (raw: string, symbology: string | undefined): Promise<void> => {
     if (resolvingRef.current) {
@@ -261,14 +145,8 @@ export function CountScreen({
     setResolving(true);
     setWarning(undefined);
     try {
-      const context: ResolutionContext = {
-        items: data.items,
-        locations: data.locations,
-        ...(settings.separator !== undefined && { separator: settings.separator }),
-        today: todayInZone(profile?.timezone),
-        warehouseId: assignment.warehouseId,
-        ...(data.countModes !== undefined && { countModes: data.countModes }),
-      };
+      const today = todayInZone(profile?.timezone);
+      const context = scanContext(data, assignment.warehouseId, settings.separator, today);
       const input = symbology !== undefined ? { raw, symbology } : { raw };
       const reading = desk.resolveScanLocalFirst(input, context);
       const resolution = reading.kind === 'LOCAL_FIRST' ? reading.local : await reading.resolution;
@@ -312,21 +190,8 @@ export function CountScreen({
             startDraft(resolution.item, resolution, resolution.raw, symbology);
             break;
           }
-          {
-            // Online: the draft opens from the saved items, and is marked as identified from
-            // saved data only if the server's reading does not come.
-            const { serial } = reading;
-            const opened = newDraft(resolution.item, resolution, resolution.raw, symbology);
-            showDraft({ ...opened, offline: false }, serial);
-            success.clear();
-            localFirst.current.set(serial, {
-              local: reading.local,
-              isSaved: false,
-              applied: reading.server.then((answer) =>
-                applyServerReading(answer.serial, answer.reading),
-              ),
-            });
-          }
+          scans.openLocalFirst(reading, symbology);
+          success.clear();
           break;
       }
     } catch (e: unknown) {
@@ -337,46 +202,13 @@ export function CountScreen({
     }
   };
 
-  /** Save refused while the counter has to choose between two readings of the scan. */
-  const refuseUnchosen = (): boolean => {
-    if (choiceRef.current === undefined) return false;
-    showProblem({ title: t('saveEntry'), lines: [t('serverChooseFirst')] });
-    return true;
-  };
-
-  /**
-   * While the server's reading of the open draft's scan is on its way, Save waits for it a
-   * moment: its flags belong with the entry. A draft it replaced, or one it asks the counter
-   * about, is not saved unseen.
-   */
-  const awaitServerReading = async (): Promise<boolean> => {
-    const serial = openScan.current;
-    const scan = serial === undefined ? undefined : localFirst.current.get(serial);
-    if (scan === undefined || scan.isSaved) return true;
-    // Pressing Save decides on the draft as shown: the answer only adds its notes now.
-    entry.touch();
-    const opened = draftsOpened.current;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SERVER_READING_WAIT_MS);
-    });
-    savingRef.current = true;
-    try {
-      await Promise.race([scan.applied, waited]);
-    } finally {
-      clearTimeout(timer);
-      savingRef.current = false;
-    }
-    return draftsOpened.current === opened && !refuseUnchosen();
-  };
-
   const saveDraft = async (): Promise<void> => {
-    if (savingRef.current || entry.current() === undefined) return;
-    if (refuseUnchosen()) return;
-    if (!(await awaitServerReading())) return;
+    if (scans.isWaiting() || entry.current() === undefined) return;
+    if (scans.refuseUnchosen()) return;
+    if (!(await scans.awaitServerReading())) return;
     const saved = entry.current(); // a key may have changed it since the last render
     if (saved === undefined) return;
-    const serial = openScan.current;
+    const serial = scans.openSerial();
     const outcome = await desk.saveEntry(saved);
     const problem = saveProblem(t, outcome);
     if (problem !== undefined) {
@@ -384,9 +216,7 @@ export function CountScreen({
       return;
     }
     if (outcome.kind !== 'saved') return; // a second tap while the first is stored
-    // A later answer about this scan concerns the saved entry.
-    const scan = serial === undefined ? undefined : localFirst.current.get(serial);
-    if (scan !== undefined) scan.isSaved = true;
+    scans.markSaved(serial);
     successSignal();
     success.show(t('entrySaved'));
     showDraft(undefined);
@@ -409,12 +239,12 @@ export function CountScreen({
   };
 
   const recordUnknown = (raw: string, symbology: string | undefined) => {
-    setProblemState(undefined);
+    closeProblem();
     startDraft(undefined, undefined, raw, symbology);
   };
 
   const chooseSuggestion = (suggestion: ProductResolution) => {
-    setProblemState(undefined);
+    closeProblem();
     startDraft(suggestion.item, suggestion, suggestion.raw, undefined);
   };
 
@@ -486,7 +316,7 @@ export function CountScreen({
                 choice: {
                   saved: choice.local.item,
                   server: choice.server.item,
-                  onChoose: chooseProduct,
+                  onChoose: scans.chooseProduct,
                 },
               })}
             />
@@ -505,7 +335,7 @@ export function CountScreen({
         <CountProblemOverlay
           problem={problem}
           language={language}
-          onClose={() => setProblemState(undefined)}
+          onClose={() => closeProblem()}
           onRecordUnknown={recordUnknown}
           onChooseSuggestion={chooseSuggestion}
         />

@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import { errorSignal } from '../app';
 import type { SaveOutcome, ScanNote } from '../assignments';
 import type { ProductResolution, ScanResolution } from '../barcode';
 import { itemDisplayName, type SessionItem } from '../counting';
@@ -91,4 +93,21 @@ export function scanNoteText(t: Translate, language: Language, note: ScanNote): 
         server: productName(note.server, language),
       });
   }
+}
+
+/** The count screen's problem: shown with the error signal, closed by the counter. */
+export function useProblem(): {
+  readonly problem: ProblemInfo | undefined;
+  readonly show: (problem: ProblemInfo) => void;
+  readonly close: () => void;
+} {
+  const [problem, setProblem] = useState<ProblemInfo | undefined>(undefined);
+  return {
+    problem,
+    show: (next) => {
+      errorSignal();
+      setProblem(next);
+    },
+    close: () => setProblem(undefined),
+  };
 }

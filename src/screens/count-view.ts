@@ -1,8 +1,8 @@
 // What the count screen offers and opens, decided from the assignment's items, the scan's match and
 // the draft. Pure: the screen loads, these decide.
 
-import type { EntryHere } from '../assignments';
-import type { ProductResolution } from '../barcode';
+import type { AssignmentData, EntryHere } from '../assignments';
+import type { ProductResolution, ResolutionContext } from '../barcode';
 import {
   baseUnitOf,
   foldArabicDigits,
@@ -276,5 +276,22 @@ export function hereLine(
     quantity: entry.quantity ?? entry.baseQty,
     unitName: unit !== undefined ? unitDisplayName(unit, language) : '',
     ...(details.length > 0 && { details: details.join(' · ') }),
+  };
+}
+
+/** What a scan is read against: the assignment's items and locations, as shown. */
+export function scanContext(
+  data: AssignmentData,
+  warehouseId: string,
+  separator: string | undefined,
+  today: string,
+): ResolutionContext {
+  return {
+    items: data.items,
+    locations: data.locations,
+    ...(separator !== undefined && { separator }),
+    today,
+    warehouseId,
+    ...(data.countModes !== undefined && { countModes: data.countModes }),
   };
 }
