@@ -14,10 +14,16 @@
  * prepared is searched in order on its first scan and indexed on its second; each is its own
  * bench. Goal: under 1 ms per scan.
  *
- * Both run on the production bundle of the barcode folder (see ./bundled), not on the sources
+ * Speed ratios: `interpretScan` over bark-js, the median (and the minimum and maximum) of 15
+ * alternating rounds on the counter corpus (see ./gs1-rounds): a ratio of two readers timed back to
+ * back holds on a loaded machine, where a rate in scans/s does not. Goal: above 1.1 on the corpus;
+ * the same on the scans bark-js reads without throwing, where every check of `interpretScan` is
+ * extra work, is shown beside it.
+ *
+ * All run on the production bundle of the barcode folder (see ./bundled), not on the sources
  * through Vitest's module transform.
  */
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type * as Barcode from '../src/barcode';
 import type { ScanResult } from '../src/barcode';
 import type { SessionItem } from '../src/counting';
@@ -33,6 +39,16 @@ import {
   type CorpusScan,
 } from './scan-corpus';
 import { importBundled } from './bundled';
+import {
+  alternatingRounds,
+  barkReader,
+  counterCorpus,
+  GOAL_RATIO,
+  interpretReader,
+  ratiosAgainstLast,
+  readableByBark,
+  ROUNDS,
+} from './gs1-rounds';
 
 const { findItemByCode, interpretScan, prepareItemIndex } = await importBundled<typeof Barcode>(
   'src/barcode/index.ts',
@@ -75,6 +91,36 @@ const batch = common.slice(0, COMMON_BATCH).map((s) => s.text);
 const found = new Map<ReaderName, number>();
 const passes = new Map<ReaderName, number>();
 
+const ratioFigures: Figure[] = [];
+
+beforeAll(() => {
+  const all = counterCorpus();
+  for (const [label, scans] of [
+    [`${all.length.toLocaleString('en-US')}-scan counter corpus`, all],
+    ['its scans bark-js reads without throwing', readableByBark(all)],
+  ] as const) {
+    const times = alternatingRounds([
+      interpretReader('interpretScan', interpretScan, scans),
+      barkReader(scans),
+    ]);
+    const [figure] = ratiosAgainstLast(times);
+    const name = `interpretScan speed over bark-js, ${label} (${scans.length.toLocaleString('en-US')} scans), ${ROUNDS} alternating rounds`;
+    ratioFigures.push(
+      {
+        group: 'barcode',
+        name: `${name}: median`,
+        value: round2(figure!.median),
+        unit: '×',
+        goal: { kind: 'above', value: GOAL_RATIO },
+      },
+      { group: 'barcode', name: `${name}: min`, value: round2(figure!.min), unit: '×' },
+      { group: 'barcode', name: `${name}: max`, value: round2(figure!.max), unit: '×' },
+    );
+  }
+}, 120_000);
+
+const round2 = (value: number) => Number(value.toFixed(2));
+
 afterAll(() => {
   for (const r of READERS) {
     const n = passes.get(r) ?? 0;
@@ -106,6 +152,7 @@ afterAll(() => {
       value: common.length,
       unit: 'scans',
     },
+    ...ratioFigures,
   ];
   writeFigures('barcode', figures);
 });

@@ -12,19 +12,22 @@ import { build } from 'vite';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-/** Bundles `entry` (a path from the project root) and imports the result. */
-export async function importBundled<T>(entry: string, name: string): Promise<T> {
+/**
+ * Bundles `entry` (a path from the project root, or from `sourceRoot`: a copy of the sources of
+ * another commit, say) and imports the result.
+ */
+export async function importBundled<T>(entry: string, name: string, sourceRoot = root): Promise<T> {
   const outDir = resolve(root, `node_modules/.cache/bench-bundle-${name}-${process.pid}`);
   await build({
     configFile: false,
-    root,
+    root: sourceRoot,
     logLevel: 'warn',
     mode: 'production',
     build: {
       outDir,
       emptyOutDir: true,
       minify: true,
-      lib: { entry: resolve(root, entry), formats: ['es'], fileName: () => `${name}.mjs` },
+      lib: { entry: resolve(sourceRoot, entry), formats: ['es'], fileName: () => `${name}.mjs` },
     },
   });
   try {

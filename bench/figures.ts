@@ -25,17 +25,32 @@ export type Figure = {
   readonly peers?: readonly FigurePeer[];
 };
 
+/**
+ * A figure the run could not take (its step failed or timed out): it keeps its place in the report,
+ * with the reason, and the figures of the other steps are written as usual.
+ */
+export type MissingFigure = Omit<Figure, 'value' | 'peers'> & { readonly reason: string };
+
 export type FigureFile = {
   /** ISO 8601 time of the measurement, shown in the report so a stale file is noticed. */
   readonly measuredAt: string;
   readonly figures: readonly Figure[];
+  readonly missing?: readonly MissingFigure[];
 };
 
 /** Writes `bench/results-<name>.json`; `name` is kebab-case, e.g. "chromium". */
-export function writeFigures(name: string, figures: readonly Figure[], now = new Date()): string {
+export function writeFigures(
+  name: string,
+  figures: readonly Figure[],
+  { missing = [], now = new Date() }: { missing?: readonly MissingFigure[]; now?: Date } = {},
+): string {
   if (!/^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(name)) throw new Error(`Bad figure file name: ${name}`);
   const path = fileURLToPath(new URL(`./results-${name}.json`, import.meta.url));
-  const file: FigureFile = { measuredAt: now.toISOString(), figures };
+  const file: FigureFile = {
+    measuredAt: now.toISOString(),
+    figures,
+    ...(missing.length > 0 && { missing }),
+  };
   writeFileSync(path, `${JSON.stringify(file, null, 2)}\n`);
   return path;
 }

@@ -278,3 +278,55 @@ describe('renderReport', () => {
     expect(markdown).toContain('## Benches that gave no result');
   });
 });
+
+describe('renderReport with a figure the run could not take', () => {
+  const { markdown, rows, missed, failed } = renderReport(
+    {
+      figureFiles: [
+        {
+          name: 'screens',
+          file: {
+            measuredAt: '2026-12-22T20:00:00.000Z',
+            figures: [
+              {
+                group: 'count screen',
+                name: 'wedge scan to open entry, p95',
+                value: 12.4,
+                unit: 'ms',
+                goal: { kind: 'below', value: 16 },
+              },
+            ],
+            missing: [
+              {
+                group: 'outbox screen',
+                name: 'open with 10,000 events, to the first card',
+                unit: 'ms',
+                goal: { kind: 'below', value: 1_000 },
+                reason: 'locator.waitFor: Timeout 60000ms exceeded',
+              },
+            ],
+          },
+        },
+      ],
+    },
+    RULES,
+  );
+
+  test('the figures taken stand as usual, and the missing one says why it is missing', () => {
+    expect(rows.map((r) => [r.name, r.value])).toEqual([
+      ['wedge scan to open entry, p95', 12.4],
+      ['open with 10,000 events, to the first card', undefined],
+    ]);
+    expect(markdown).toContain(
+      '| count screen | wedge scan to open entry, p95 | 12.40 ms | below 16 ms |  | ✅ |',
+    );
+    expect(markdown).toContain(
+      '| outbox screen | open with 10,000 events, to the first card | missing: locator.waitFor: Timeout 60000ms exceeded | below 1,000 ms |  | ❌ |',
+    );
+  });
+
+  test('a missing figure misses its goal and counts as a bench without a result', () => {
+    expect(missed.map((r) => r.name)).toEqual(['open with 10,000 events, to the first card']);
+    expect(failed.map((r) => r.name)).toEqual(['open with 10,000 events, to the first card']);
+  });
+});

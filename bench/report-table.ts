@@ -2,7 +2,7 @@
  * Turns vitest bench's JSON and the figure files into the report's rows and markdown. Pure: the
  * files are read and written by report.ts.
  */
-import type { Figure, FigureFile, FigureGoal } from './figures';
+import type { Figure, FigureFile, FigureGoal, MissingFigure } from './figures';
 
 /** The part of `vitest bench --outputJson` the report reads. */
 export type VitestBenchJson = {
@@ -53,6 +53,8 @@ export type ReportRow = {
   readonly goal?: BenchGoal;
   readonly peers: readonly { readonly name: string; readonly value?: number }[];
   readonly met?: boolean;
+  /** Why a figure that its bench wrote as missing could not be taken. */
+  readonly reason?: string;
 };
 
 export type ReportInput = {
@@ -196,6 +198,19 @@ export function figureRow(figure: Figure): ReportRow {
   };
 }
 
+/** A figure the run could not take: no value, so it fails and misses its goal. */
+export function missingRow(figure: MissingFigure): ReportRow {
+  return {
+    group: figure.group,
+    name: figure.name,
+    unit: figure.unit,
+    lowerIsBetter: figure.goal?.kind === 'below',
+    ...(figure.goal !== undefined && { goal: figure.goal }),
+    peers: [],
+    reason: figure.reason,
+  };
+}
+
 export function formatNumber(value: number): string {
   const abs = Math.abs(value);
   if (abs >= 100 || Number.isInteger(value)) return Math.round(value).toLocaleString('en-US');
@@ -243,9 +258,8 @@ function mark(row: ReportRow): string {
 }
 
 function figureText(row: ReportRow): string {
-  return row.value === undefined
-    ? 'no result (the bench failed)'
-    : `${formatNumber(row.value)} ${row.unit}`;
+  if (row.value !== undefined) return `${formatNumber(row.value)} ${row.unit}`;
+  return row.reason === undefined ? 'no result (the bench failed)' : `missing: ${row.reason}`;
 }
 
 export function renderReport(
@@ -259,7 +273,10 @@ export function renderReport(
 } {
   const rows = [
     ...(input.vitest === undefined ? [] : vitestRows(input.vitest, rules)),
-    ...input.figureFiles.flatMap((f) => f.file.figures.map(figureRow)),
+    ...input.figureFiles.flatMap((f) => [
+      ...f.file.figures.map(figureRow),
+      ...(f.file.missing ?? []).map(missingRow),
+    ]),
   ];
   const missed = rows.filter((r) => r.goal !== undefined && r.met !== true);
   const failed = rows.filter((r) => r.value === undefined);
@@ -287,7 +304,8 @@ export function renderReport(
       : [
           '## Benches that gave no result',
           '',
-          'vitest bench drops a bench that throws without printing the error.',
+          'vitest bench drops a bench that throws without printing the error; a figure written as',
+          'missing names the step that failed.',
           '',
           ...failed.map((r) => `- ${r.group} › ${r.name}`),
           '',

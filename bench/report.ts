@@ -27,6 +27,8 @@
  *   }
  *
  * `goal` ("below" or "above", in the figure's unit) and `peers` (same unit, same run) are optional.
+ * A figure the run could not take goes in an optional "missing" list beside "figures", with its
+ * group, name, unit, goal and a "reason" in place of the value; the report shows it as missing.
  * A file written by an earlier run stays until it is written again; its time is listed under
  * Sources so a stale figure shows.
  *
@@ -111,20 +113,23 @@ function isVitestJson(value: unknown): value is VitestBenchJson {
 
 function isFigureFile(value: unknown): value is FigureFile {
   if (typeof value !== 'object' || value === null) return false;
-  const { measuredAt, figures } = value as { measuredAt?: unknown; figures?: unknown };
+  const { measuredAt, figures, missing } = value as {
+    measuredAt?: unknown;
+    figures?: unknown;
+    missing?: unknown;
+  };
+  const isNamed = (f: unknown): f is Record<string, unknown> => {
+    if (typeof f !== 'object' || f === null) return false;
+    const { group, name, unit } = f as Record<string, unknown>;
+    return typeof group === 'string' && typeof name === 'string' && typeof unit === 'string';
+  };
   return (
     typeof measuredAt === 'string' &&
     Array.isArray(figures) &&
-    figures.every((f: unknown) => {
-      if (typeof f !== 'object' || f === null) return false;
-      const { group, name, value: v, unit } = f as Record<string, unknown>;
-      return (
-        typeof group === 'string' &&
-        typeof name === 'string' &&
-        typeof v === 'number' &&
-        typeof unit === 'string'
-      );
-    })
+    figures.every((f: unknown) => isNamed(f) && typeof f.value === 'number') &&
+    (missing === undefined ||
+      (Array.isArray(missing) &&
+        missing.every((f: unknown) => isNamed(f) && typeof f.reason === 'string')))
   );
 }
 

@@ -17,6 +17,10 @@
  * - the production bundle gzipped: the script the first screen loads, and all scripts as the peer;
  *   and the camera decoder's chunk (its script and WebAssembly), loaded at the first camera use.
  *
+ * The measurements run as steps (see `step`): a step that fails, a wait that times out on a loaded
+ * machine say, has its figures written as missing with the reason, and the other steps still run
+ * and write theirs.
+ *
  * The vitest bench below times the items summary's order of 50,000 items in Node, the work each
  * change of the counted quantities costs the assignment screen.
  */
@@ -38,7 +42,7 @@ import { ApiClient, MemoryVault } from '../src/server';
 import { createEvent } from '../src/sync';
 import { type OutboxEvent } from '../src/outbox';
 import { COUNTER } from '../src/server/testing';
-import { writeFigures, type Figure } from './figures';
+import { writeFigures, type Figure, type MissingFigure } from './figures';
 
 const ITEMS = 50_000;
 const EVENTS = 10_000;
@@ -315,10 +319,78 @@ function seedOutbox(page: Page, events: readonly OutboxEvent[]): Promise<void> {
 }
 
 const figures: Figure[] = [];
+const missing: MissingFigure[] = [];
 let sim: Simulator | undefined;
 let browser: Browser | undefined;
 let workDir = '';
 let outDir = '';
+
+type Planned = Omit<Figure, 'value' | 'peers'>;
+
+/** The first line of an error, short enough for a cell of the report. */
+function reasonOf(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const line = text.split('\n', 1)[0] ?? '';
+  return line.length > 160 ? `${line.slice(0, 159)}…` : line;
+}
+
+/**
+ * One step of the measurements. A step that fails (a wait that times out on a loaded machine, say)
+ * has its planned figures listed as missing with the reason, the page is brought back to the
+ * assignments list, and the next step runs: one step's failure no longer hides every figure. The
+ * figure file is written after every step, so even a run that is cut short keeps what it took.
+ */
+async function step(
+  planned: readonly Planned[],
+  run: () => Promise<readonly Figure[]>,
+  recover: () => Promise<void>,
+): Promise<void> {
+  try {
+    figures.push(...(await run()));
+  } catch (e: unknown) {
+    const reason = reasonOf(e);
+    console.error(`screens bench: ${planned.map((f) => f.name).join('; ')}: ${reason}`);
+    missing.push(...planned.map((f) => ({ ...f, reason })));
+    try {
+      await recover();
+    } catch (again: unknown) {
+      console.error(
+        `screens bench: could not get back to the assignments list: ${reasonOf(again)}`,
+      );
+    }
+  }
+  writeFigures('screens', figures, { missing });
+}
+
+const below = (value: number) => ({ kind: 'below', value }) as const;
+const above = (value: number) => ({ kind: 'above', value }) as const;
+
+/** The figures of opening the assignment screen online with a copy on the device. */
+function onlineOpenPlans(items: string): [Planned, Planned] {
+  return [
+    {
+      group: 'assignment screen',
+      name: `open online, ${items} items, to the items summary (the device's copy)`,
+      unit: 'ms',
+      goal: below(5_000),
+    },
+    {
+      group: 'assignment screen',
+      name: `open online, ${items} items, until the download is stored and shown`,
+      unit: 'ms',
+      goal: below(5_000),
+    },
+  ];
+}
+
+function offlineOpenPlan(items: string): Planned {
+  return {
+    group: 'assignment screen',
+    name: `open offline, ${items} items from the device`,
+    unit: 'ms',
+    goal: below(300),
+  };
+}
 
 beforeAll(async () => {
   const port = await freePort();
@@ -331,7 +403,7 @@ beforeAll(async () => {
     name: 'script of the first screen, gzipped',
     value: round(firstKb),
     unit: 'KB',
-    goal: { kind: 'below', value: 250 },
+    goal: below(250),
     peers: [{ name: 'all scripts', value: round(allKb) }],
   });
   // Loaded at the first camera use only; sizes, not rivals, so each is a figure of its own.
@@ -344,6 +416,7 @@ beforeAll(async () => {
   ] as const) {
     figures.push({ group: 'bundle', name, value: round(kb), unit: 'KB' });
   }
+  writeFigures('screens', figures);
 
   workDir = mkdtempSync(join(tmpdir(), 'bench-screens-'));
   const dbFile = join(workDir, 'sim.db');
@@ -393,247 +466,320 @@ beforeAll(async () => {
   // The session pull writes every item to the device before the counter opens the assignment.
   await waitForStoredItems(page, totalItems);
 
+  const heading = page.locator('#items-summary-heading');
+  const back = () => page.getByRole('button', { name: /Back/ }).first().click();
+  /** Back to the assignments list from wherever a failed step left the page, online. */
+  const toList = async () => {
+    await context.setOffline(false);
+    for (let tries = 0; tries < 4 && !(await card.isVisible()); tries += 1) {
+      await page.keyboard.press('Escape'); // an open entry or dialog first
+      if (await card.isVisible()) break;
+      await back().catch(() => page.goto('/'));
+    }
+    await card.waitFor({ timeout: 60_000 });
+  };
+  const items = totalItems.toLocaleString('en-US');
+
   // Opening the assignment screen online the first time: no copy of it on the device yet (the
   // pull stored its items, not its locations), so the screen downloads every item and stores it.
-  const heading = page.locator('#items-summary-heading');
-  let t0 = performance.now();
-  await card.click();
-  await waitForFreshData(page, totalItems);
-  const firstOpenMs = performance.now() - t0;
-  const items = totalItems.toLocaleString('en-US');
-  figures.push({
+  const firstOpen: Planned = {
     group: 'assignment screen',
     name: `open online, ${items} items, first download (no copy on the device), to the items summary`,
-    value: Math.round(firstOpenMs),
     unit: 'ms',
-    goal: { kind: 'below', value: 5_000 },
-  });
-
-  // Wedge scans online (the peer), at a location started directly with the server.
-  await page.locator('.location-tile .tile-main:not([disabled])').first().click();
-  await page.getByLabel(en.scanHere).waitFor({ timeout: 60_000 });
-  await page.waitForLoadState('networkidle');
-  await installScanProbe(page);
-  // Codes spread over the whole list, each scanned once.
-  const codes = Array.from({ length: 2 * (SCANS + SCAN_WARMUP) }, (_, n) =>
-    gtin13((n * 7919) % ITEMS),
+    goal: below(5_000),
+  };
+  await step(
+    [firstOpen],
+    async () => {
+      const t0 = performance.now();
+      await card.click();
+      await waitForFreshData(page, totalItems);
+      const firstOpenMs = performance.now() - t0;
+      await back();
+      await card.waitFor();
+      return [{ ...firstOpen, value: Math.round(firstOpenMs) }];
+    },
+    toList,
   );
-  const online = await scanRound(page, codes.slice(SCANS + SCAN_WARMUP), SCAN_WARMUP);
-  // Offline: the screen reads its data from the device again, then the same again.
-  await context.setOffline(true);
-  await page.getByLabel(en.scanHere).waitFor();
-  await page.waitForTimeout(3_000);
-  const offline = await scanRound(page, codes.slice(0, SCANS + SCAN_WARMUP), SCAN_WARMUP);
-  const share = (flags: readonly boolean[]) =>
-    Math.round((100 * flags.filter(Boolean).length) / Math.max(1, flags.length));
-  figures.push(
+
+  // Wedge scans online (the peer), at a location started directly with the server, then offline.
+  const scanPlans: Planned[] = [
     {
       group: 'count screen',
       name: `wedge scan, Enter to open entry in the page, median, ${items} items, offline`,
-      value: round(percentile(offline.domMs, 50)),
       unit: 'ms',
-      peers: [{ name: 'online', value: round(percentile(online.domMs, 50)) }],
     },
     {
       group: 'count screen',
       name: `wedge scan, Enter to open entry in the page, p95, ${items} items, offline`,
-      value: round(percentile(offline.domMs, 95)),
       unit: 'ms',
-      goal: { kind: 'below', value: 16 },
-      peers: [{ name: 'online', value: round(percentile(online.domMs, 95)) }],
+      goal: below(16),
     },
     {
       group: 'count screen',
       name: `wedge scan, Enter to the frame that paints the entry, p95, ${items} items, offline`,
-      value: round(percentile(offline.frameMs, 95)),
       unit: 'ms',
-      peers: [{ name: 'online', value: round(percentile(online.frameMs, 95)) }],
     },
     {
       group: 'count screen',
       name: 'wedge scans whose entry is in the first frame after the Enter, offline',
-      value: share(offline.inFirstFrame),
       unit: '%',
-      goal: { kind: 'above', value: 95 },
-      peers: [{ name: 'online', value: share(online.inFirstFrame) }],
+      goal: above(95),
     },
+  ];
+  await step(
+    scanPlans,
+    async () => {
+      await card.click();
+      await heading.waitFor({ timeout: 120_000 });
+      await page.locator('.location-tile .tile-main:not([disabled])').first().click();
+      await page.getByLabel(en.scanHere).waitFor({ timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+      await installScanProbe(page);
+      // Codes spread over the whole list, each scanned once.
+      const codes = Array.from({ length: 2 * (SCANS + SCAN_WARMUP) }, (_, n) =>
+        gtin13((n * 7919) % ITEMS),
+      );
+      const online = await scanRound(page, codes.slice(SCANS + SCAN_WARMUP), SCAN_WARMUP);
+      // Offline: the screen reads its data from the device again, then the same again.
+      await context.setOffline(true);
+      await page.getByLabel(en.scanHere).waitFor();
+      await page.waitForTimeout(3_000);
+      const offline = await scanRound(page, codes.slice(0, SCANS + SCAN_WARMUP), SCAN_WARMUP);
+      const share = (flags: readonly boolean[]) =>
+        Math.round((100 * flags.filter(Boolean).length) / Math.max(1, flags.length));
+      // Leave counting and the assignment.
+      await back();
+      await heading.waitFor();
+      await back();
+      await card.waitFor();
+      const [median, p95, frame, first] = scanPlans as [Planned, Planned, Planned, Planned];
+      return [
+        {
+          ...median,
+          value: round(percentile(offline.domMs, 50)),
+          peers: [{ name: 'online', value: round(percentile(online.domMs, 50)) }],
+        },
+        {
+          ...p95,
+          value: round(percentile(offline.domMs, 95)),
+          peers: [{ name: 'online', value: round(percentile(online.domMs, 95)) }],
+        },
+        {
+          ...frame,
+          value: round(percentile(offline.frameMs, 95)),
+          peers: [{ name: 'online', value: round(percentile(online.frameMs, 95)) }],
+        },
+        {
+          ...first,
+          value: share(offline.inFirstFrame),
+          peers: [{ name: 'online', value: share(online.inFirstFrame) }],
+        },
+      ];
+    },
+    toList,
   );
 
-  // Leave counting and the assignment; open it again offline, from the device's copy.
-  await page.getByRole('button', { name: /Back/ }).first().click();
-  await heading.waitFor();
-  await page.getByRole('button', { name: /Back/ }).first().click();
-  await card.waitFor();
-  t0 = performance.now();
-  await card.click();
-  await heading.waitFor({ timeout: 120_000 });
-  const againMs = performance.now() - t0;
-
-  // Scrolling the items summary.
-  await heading.scrollIntoViewIfNeeded();
-  await scrollFrames(page, 10, 200); // warm-up
-  const frames = await scrollFrames(page, 240, 500);
-  const drawnRows = await page.locator('.summary-item').count();
-  const jumpMs = await page.evaluate(async () => {
-    const t = performance.now();
-    window.scrollTo(0, document.documentElement.scrollHeight / 2);
-    await new Promise((done) => requestAnimationFrame(done));
-    await new Promise((done) => requestAnimationFrame(done));
-    return performance.now() - t;
-  });
-  figures.push(
+  // The assignment again offline, from the device's copy, and scrolling its items summary.
+  const scrollPlans: Planned[] = [
+    offlineOpenPlan(items),
     {
       group: 'assignment screen',
       name: 'scroll the items summary, 500 px a frame: frame interval, median',
-      value: round(percentile(frames, 50)),
       unit: 'ms',
     },
     {
       group: 'assignment screen',
       name: 'scroll the items summary, 500 px a frame: frame interval, p95',
-      value: round(percentile(frames, 95)),
       unit: 'ms',
-      goal: { kind: 'below', value: 33.4 },
+      goal: below(33.4),
     },
     {
       group: 'assignment screen',
       name: 'jump to the middle of the items summary: two frames until drawn',
-      value: round(jumpMs),
       unit: 'ms',
-      goal: { kind: 'below', value: 50 },
+      goal: below(50),
     },
     {
       group: 'assignment screen',
       name: `item rows in the page while scrolling ${items} items`,
-      value: drawnRows,
       unit: 'rows',
     },
+  ];
+  await step(
+    scrollPlans,
+    async () => {
+      await context.setOffline(true);
+      const t0 = performance.now();
+      await card.click();
+      await heading.waitFor({ timeout: 120_000 });
+      const againMs = performance.now() - t0;
+      await heading.scrollIntoViewIfNeeded();
+      await scrollFrames(page, 10, 200); // warm-up
+      const frames = await scrollFrames(page, 240, 500);
+      const drawnRows = await page.locator('.summary-item').count();
+      const jumpMs = await page.evaluate(async () => {
+        const t = performance.now();
+        window.scrollTo(0, document.documentElement.scrollHeight / 2);
+        await new Promise((done) => requestAnimationFrame(done));
+        await new Promise((done) => requestAnimationFrame(done));
+        return performance.now() - t;
+      });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await back();
+      await card.waitFor();
+      const [open, median, p95, jump, rows] = scrollPlans as [
+        Planned,
+        Planned,
+        Planned,
+        Planned,
+        Planned,
+      ];
+      return [
+        { ...open, value: Math.round(againMs) },
+        { ...median, value: round(percentile(frames, 50)) },
+        { ...p95, value: round(percentile(frames, 95)) },
+        { ...jump, value: round(jumpMs) },
+        { ...rows, value: drawnRows },
+      ];
+    },
+    toList,
   );
-  await page.evaluate(() => window.scrollTo(0, 0));
 
   // Online again: the screen shows the device's copy at once and refreshes it.
-  await page.getByRole('button', { name: /Back/ }).first().click();
-  await card.waitFor();
-  await context.setOffline(false);
-  await page.getByText(en.online, { exact: true }).first().waitFor();
-  t0 = performance.now();
-  await card.click();
-  await heading.waitFor({ timeout: 300_000 });
-  const copyOpenMs = performance.now() - t0;
-  await waitForFreshData(page, totalItems);
-  const copyFreshMs = performance.now() - t0;
-  figures.push(...openFigures(items, copyOpenMs, copyFreshMs, againMs));
+  const copyPlans = onlineOpenPlans(items);
+  await step(
+    copyPlans,
+    async () => {
+      await context.setOffline(false);
+      await page.getByText(en.online, { exact: true }).first().waitFor();
+      const t0 = performance.now();
+      await card.click();
+      await heading.waitFor({ timeout: 300_000 });
+      const copyOpenMs = performance.now() - t0;
+      await waitForFreshData(page, totalItems);
+      const copyFreshMs = performance.now() - t0;
+      await back();
+      await card.waitFor();
+      return [
+        { ...copyPlans[0], value: Math.round(copyOpenMs) },
+        { ...copyPlans[1], value: Math.round(copyFreshMs) },
+      ];
+    },
+    toList,
+  );
 
   // The assignment grows to 100,000 items on the server. As at sign-in, the session pull (of the
   // round the engine's timer starts) stores the new items; then the screen is opened online,
   // shows the device's copy at once and downloads and stores the 100,000; then offline.
   const bigTotal = 100_000;
-  await page.getByRole('button', { name: /Back/ }).first().click();
-  await card.waitFor();
-  seedItems(dbFile, bigTotal - totalItems, ITEMS);
-  await waitForStoredItems(page, bigTotal);
-  t0 = performance.now();
-  await card.click();
-  await heading.waitFor({ timeout: 300_000 });
-  const bigOpenMs = performance.now() - t0;
-  await waitForFreshData(page, bigTotal);
-  const bigFreshMs = performance.now() - t0;
-  await page.getByRole('button', { name: /Back/ }).first().click();
-  await card.waitFor();
-  await context.setOffline(true);
-  t0 = performance.now();
-  await card.click();
-  await heading.waitFor({ timeout: 120_000 });
-  const bigAgainMs = performance.now() - t0;
-  figures.push(...openFigures(bigTotal.toLocaleString('en-US'), bigOpenMs, bigFreshMs, bigAgainMs));
+  const bigItems = bigTotal.toLocaleString('en-US');
+  const bigPlans = [...onlineOpenPlans(bigItems), offlineOpenPlan(bigItems)] as const;
+  await step(
+    bigPlans,
+    async () => {
+      await context.setOffline(false);
+      seedItems(dbFile, bigTotal - totalItems, ITEMS);
+      await waitForStoredItems(page, bigTotal);
+      let t0 = performance.now();
+      await card.click();
+      await heading.waitFor({ timeout: 300_000 });
+      const bigOpenMs = performance.now() - t0;
+      await waitForFreshData(page, bigTotal);
+      const bigFreshMs = performance.now() - t0;
+      await back();
+      await card.waitFor();
+      await context.setOffline(true);
+      t0 = performance.now();
+      await card.click();
+      await heading.waitFor({ timeout: 120_000 });
+      const bigAgainMs = performance.now() - t0;
+      await back();
+      await card.waitFor();
+      return [
+        { ...bigPlans[0], value: Math.round(bigOpenMs) },
+        { ...bigPlans[1], value: Math.round(bigFreshMs) },
+        { ...bigPlans[2], value: Math.round(bigAgainMs) },
+      ];
+    },
+    toList,
+  );
 
   // The outbox screen with a day and more of events.
-  await context.setOffline(true);
-  const context0 = {
-    userId: login.user.id,
-    companyId: me.companyId,
-    sessionId: DEMO.session,
-    assignmentId: ASSIGNMENT,
-    appVersion: '0.1.0',
-  };
-  const at = new Date().toISOString();
-  const events: OutboxEvent[] = Array.from({ length: EVENTS }, (_, n) => {
-    const event = createEvent('COUNT', context0, {
-      body: { quantity: String((n % 9) + 1), productId: `big-${String(n).padStart(6, '0')}` },
-      display: { nameAr: `صنف ${n}`, nameEn: `Item ${n}`, locationCode: 'A-01-01' },
-    });
-    // Most sent and accepted; a few refused, a few waiting.
-    if (n % 50 === 0)
-      return { ...event, status: 'REJECTED', attempts: 1, reject_code: 'VALIDATION_ERROR' };
-    if (n % 20 === 0) return event;
-    return {
-      ...event,
-      status: 'ACKED',
-      attempts: 1,
-      acknowledged_at: at,
-      server_result: { syncStatus: 'APPLIED', result: 'APPLIED' },
-    };
-  });
-  await seedOutbox(page, events);
-  t0 = performance.now();
-  // The screens below the top stay in the page, hidden: the shown screen's status bar opens the outbox.
-  await page.locator('.route:not([hidden]) .sync-status').click();
-  await page.locator('.outbox-card').first().waitFor({ timeout: 60_000 });
-  const outboxMs = performance.now() - t0;
-  const outboxFrames = await scrollFrames(page, 120, 500);
-  const cards = await page.locator('.outbox-card').count();
-  figures.push(
+  const outboxPlans = [
     {
       group: 'outbox screen',
       name: `open with ${EVENTS.toLocaleString('en-US')} events, to the first card`,
-      value: Math.round(outboxMs),
       unit: 'ms',
-      goal: { kind: 'below', value: 1_000 },
+      goal: below(1_000),
     },
     {
       group: 'outbox screen',
       name: `scroll ${EVENTS.toLocaleString('en-US')} cards, 500 px a frame: frame interval, p95`,
-      value: round(percentile(outboxFrames, 95)),
       unit: 'ms',
-      goal: { kind: 'below', value: 33.4 },
+      goal: below(33.4),
     },
     {
       group: 'outbox screen',
       name: `cards in the page of ${EVENTS.toLocaleString('en-US')}`,
-      value: cards,
       unit: 'cards',
     },
+  ] as const satisfies readonly Planned[];
+  await step(
+    outboxPlans,
+    async () => {
+      await context.setOffline(true);
+      const context0 = {
+        userId: login.user.id,
+        companyId: me.companyId,
+        sessionId: DEMO.session,
+        assignmentId: ASSIGNMENT,
+        appVersion: '0.1.0',
+      };
+      const at = new Date().toISOString();
+      const events: OutboxEvent[] = Array.from({ length: EVENTS }, (_, n) => {
+        const event = createEvent('COUNT', context0, {
+          body: { quantity: String((n % 9) + 1), productId: `big-${String(n).padStart(6, '0')}` },
+          display: { nameAr: `صنف ${n}`, nameEn: `Item ${n}`, locationCode: 'A-01-01' },
+        });
+        // Most sent and accepted; a few refused, a few waiting.
+        if (n % 50 === 0)
+          return { ...event, status: 'REJECTED', attempts: 1, reject_code: 'VALIDATION_ERROR' };
+        if (n % 20 === 0) return event;
+        return {
+          ...event,
+          status: 'ACKED',
+          attempts: 1,
+          acknowledged_at: at,
+          server_result: { syncStatus: 'APPLIED', result: 'APPLIED' },
+        };
+      });
+      await seedOutbox(page, events);
+      // The unsent count in the shown screen's status bar opens the outbox (the screens below the
+      // top stay in the page, hidden). The button, not the bar: once a round has found the unsent
+      // events offline, the bar holds a second line, and its middle is no longer the button.
+      const unsent = page.locator('.route:not([hidden]) .sync-status .sync-unsent');
+      const t0 = performance.now();
+      await unsent.click();
+      await page.locator('.outbox-card').first().waitFor({ timeout: 60_000 });
+      const outboxMs = performance.now() - t0;
+      const outboxFrames = await scrollFrames(page, 120, 500);
+      const cards = await page.locator('.outbox-card').count();
+      return [
+        { ...outboxPlans[0], value: Math.round(outboxMs) },
+        { ...outboxPlans[1], value: round(percentile(outboxFrames, 95)) },
+        { ...outboxPlans[2], value: cards },
+      ];
+    },
+    toList,
   );
-  writeFigures('screens', figures);
-  console.log(figures.map((f) => `${f.group}: ${f.name} = ${f.value} ${f.unit}`).join('\n'));
+  console.log(
+    [
+      ...figures.map((f) => `${f.group}: ${f.name} = ${f.value} ${f.unit}`),
+      ...missing.map((f) => `${f.group}: ${f.name}: missing (${f.reason})`),
+    ].join('\n'),
+  );
 }, 900_000);
-
-/** The figures of opening the assignment screen with a copy on the device, and offline. */
-function openFigures(items: string, openMs: number, freshMs: number, offlineMs: number): Figure[] {
-  return [
-    {
-      group: 'assignment screen',
-      name: `open online, ${items} items, to the items summary (the device's copy)`,
-      value: Math.round(openMs),
-      unit: 'ms',
-      goal: { kind: 'below', value: 5_000 },
-    },
-    {
-      group: 'assignment screen',
-      name: `open online, ${items} items, until the download is stored and shown`,
-      value: Math.round(freshMs),
-      unit: 'ms',
-      goal: { kind: 'below', value: 5_000 },
-    },
-    {
-      group: 'assignment screen',
-      name: `open offline, ${items} items from the device`,
-      value: Math.round(offlineMs),
-      unit: 'ms',
-      goal: { kind: 'below', value: 300 },
-    },
-  ];
-}
 
 afterAll(async () => {
   await browser?.close();

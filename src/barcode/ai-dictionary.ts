@@ -167,34 +167,84 @@ const AMOUNTS: ReadonlyMap<string, AiDefinition> = new Map<string, AiDefinition>
   ['393', { title: 'PRICE', max: 18, min: 4, format: 'N', kind: 'AMOUNT_ISO' }],
 ]);
 
-/*
- * Every AI the parsers know, as one shared match record per AI, in arrays indexed by the AI's
- * digits read as a number: a lookup is one index, with nothing sliced or allocated. Measures and
- * amounts cover all ten fourth digits of their prefix.
+/**
+ * What the parsers read of an AI, with every field present: numbers where the definition leaves a
+ * field out (`fixed` 0 for a value of variable length, `numericPrefix` 0) and "NONE" for no check
+ * or kind. The definitions come in a dozen shapes, as their fields vary, and a property read that
+ * meets that many runs generic code, as does a comparison of a text with an absent field; every
+ * rule has the one shape of `ruleOf` below. Built from the definitions, so they stay the source.
  */
-const MATCH_2: (AiMatch | undefined)[] = new Array<AiMatch | undefined>(100).fill(undefined);
-const MATCH_3: (AiMatch | undefined)[] = new Array<AiMatch | undefined>(1_000).fill(undefined);
-const MATCH_4: (AiMatch | undefined)[] = new Array<AiMatch | undefined>(10_000).fill(undefined);
+export type AiRule = {
+  readonly ai: string;
+  readonly def: AiDefinition;
+  /** The public record that `matchAiAt` gives for this AI. */
+  readonly match: AiMatch;
+  /** The AI as the bracketed form writes it: "(01)". */
+  readonly bracketed: string;
+  readonly title: string;
+  readonly isFixed: boolean;
+  /** The exact length of a fixed-length value; 0 for a value of variable length. */
+  readonly fixed: number;
+  /** The longest value: `fixed` or `max`. */
+  readonly max: number;
+  /** The shortest value: `fixed`, or `min` (1 when absent). */
+  readonly min: number;
+  readonly isNumeric: boolean;
+  readonly numericPrefix: number;
+  readonly check: AiCheck | 'NONE';
+  readonly kind: AiKind | 'NONE';
+  readonly isPredefinedLength: boolean;
+  /** Measures and amounts: the AI's fourth digit, the implied decimal places; else 0. */
+  readonly places: number;
+};
 
-function tableOf(length: number): (AiMatch | undefined)[] {
-  return length === 2 ? MATCH_2 : length === 3 ? MATCH_3 : MATCH_4;
+function ruleOf(ai: string, def: AiDefinition): AiRule {
+  const fixed = hasFixedLength(def) ? def.fixed : 0;
+  const max = hasFixedLength(def) ? def.fixed : def.max;
+  const kind = def.kind ?? 'NONE';
+  const hasPlaces = kind === 'MEASURE' || kind === 'AMOUNT' || kind === 'AMOUNT_ISO';
+  return {
+    ai,
+    def,
+    match: { ai, def },
+    bracketed: `(${ai})`,
+    title: def.title,
+    isFixed: hasFixedLength(def),
+    fixed,
+    max,
+    min: hasFixedLength(def) ? def.fixed : (def.min ?? 1),
+    isNumeric: def.format === 'N',
+    numericPrefix: def.numericPrefix ?? 0,
+    check: def.check ?? 'NONE',
+    kind,
+    isPredefinedLength: isPredefinedLength(ai),
+    places: hasPlaces && ai.length === 4 ? ai.charCodeAt(3) - 48 : 0,
+  };
 }
 
-for (const [ai, def] of DICTIONARY) tableOf(ai.length)[Number(ai)] = { ai, def };
-for (const [prefix, def] of [...MEASURES, ...AMOUNTS]) {
-  for (let digit = 0; digit <= 9; digit++) {
-    const ai = `${prefix}${digit}`;
-    MATCH_4[Number(ai)] = { ai, def };
-  }
+/*
+ * Every AI the parsers know, as one shared rule per AI, in arrays indexed by the AI's digits read
+ * as a number: a lookup is one index, with nothing sliced or allocated. Measures and amounts cover
+ * all ten fourth digits of their prefix.
+ */
+const RULES_2: (AiRule | undefined)[] = new Array<AiRule | undefined>(100).fill(undefined);
+const RULES_3: (AiRule | undefined)[] = new Array<AiRule | undefined>(1_000).fill(undefined);
+const RULES_4: (AiRule | undefined)[] = new Array<AiRule | undefined>(10_000).fill(undefined);
+
+function tableOf(length: number): (AiRule | undefined)[] {
+  return length === 2 ? RULES_2 : length === 3 ? RULES_3 : RULES_4;
 }
 
 /** The digit at `index` as a number, or -1 for anything else (or beyond the text). */
 function digitAt(text: string, index: number): number {
+  // Reading past the end gives NaN and sends the read down a slow path: the bound comes first.
+  if (index >= text.length) return -1;
   const c = text.charCodeAt(index) - 48;
   return c >= 0 && c <= 9 ? c : -1;
 }
 
-export function lookupAi(ai: string): AiDefinition | undefined {
+/** The dictionary's rule for `ai` (2 to 4 ASCII digits), or none. */
+export function ruleOfAi(ai: string): AiRule | undefined {
   const length = ai.length;
   if (length < 2 || length > 4) return undefined;
   let n = 0;
@@ -203,28 +253,45 @@ export function lookupAi(ai: string): AiDefinition | undefined {
     if (d < 0) return undefined;
     n = n * 10 + d;
   }
-  return tableOf(length)[n]?.def;
+  return tableOf(length)[n];
 }
 
 /**
- * The AI that starts at `position`. AIs are prefix-free, so the shortest candidate that the
- * dictionary knows is the only one.
+ * The rule of an element's AI and definition: the dictionary's, or, for a definition that is not
+ * the dictionary's (one a caller made), one read from it.
  */
-export function matchAiAt(text: string, position: number): AiMatch | undefined {
-  if (!Number.isInteger(position) || position < 0) return undefined;
+export function ruleOfElement(ai: string, def: AiDefinition): AiRule {
+  const rule = ruleOfAi(ai);
+  return rule !== undefined && rule.def === def ? rule : ruleOf(ai, def);
+}
+
+export function lookupAi(ai: string): AiDefinition | undefined {
+  return ruleOfAi(ai)?.def;
+}
+
+/**
+ * The rule of the AI that starts at `position`. AIs are prefix-free, so the shortest candidate
+ * that the dictionary knows is the only one.
+ */
+export function ruleAt(text: string, position: number): AiRule | undefined {
   const d0 = digitAt(text, position);
   const d1 = digitAt(text, position + 1);
   if (d0 < 0 || d1 < 0) return undefined;
   const n2 = d0 * 10 + d1;
-  const two = MATCH_2[n2];
+  const two = RULES_2[n2];
   if (two !== undefined) return two;
   const d2 = digitAt(text, position + 2);
   if (d2 < 0) return undefined;
   const n3 = n2 * 10 + d2;
-  const three = MATCH_3[n3];
+  const three = RULES_3[n3];
   if (three !== undefined) return three;
   const d3 = digitAt(text, position + 3);
-  return d3 < 0 ? undefined : MATCH_4[n3 * 10 + d3];
+  return d3 < 0 ? undefined : RULES_4[n3 * 10 + d3];
+}
+
+export function matchAiAt(text: string, position: number): AiMatch | undefined {
+  if (!Number.isInteger(position) || position < 0) return undefined;
+  return ruleAt(text, position)?.match;
 }
 
 /** The GS1 table of element strings of predefined length, by the AI's first two digits. */
@@ -267,6 +334,13 @@ export function isPredefinedLength(ai: string): boolean {
 export function hasFixedLength(
   def: AiDefinition,
 ): def is AiDefinition & { readonly fixed: number } {
-  // A property read is quicker than `in` on the few shapes of definitions.
   return (def as { readonly fixed?: number }).fixed !== undefined;
+}
+
+for (const [ai, def] of DICTIONARY) tableOf(ai.length)[Number(ai)] = ruleOf(ai, def);
+for (const [prefix, def] of [...MEASURES, ...AMOUNTS]) {
+  for (let digit = 0; digit <= 9; digit++) {
+    const ai = `${prefix}${digit}`;
+    RULES_4[Number(ai)] = ruleOf(ai, def);
+  }
 }

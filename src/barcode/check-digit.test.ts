@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { checkGtin, gs1CheckDigit, hasValidCheckDigit } from './check-digit';
+import { checkGtin, gs1CheckDigit, hasValidCheckDigit, keyState } from './check-digit';
 
 /**
  * An independent formulation: left-pad the body to 17 digits and weight from the left, 3 on even
@@ -80,5 +80,39 @@ describe('checkGtin', () => {
     ['123456789012345', { ok: false, reason: 'BAD_LENGTH' }],
   ])('%j', (code, expected) => {
     expect(checkGtin(code)).toEqual(expected);
+  });
+});
+
+describe('keyState', () => {
+  // The part of the text from `from` to `to`, the end clamped to the text, as the content checks
+  // read a GDTI's first 13 characters and a GRAI's characters 2 to 14.
+  test.each([
+    ['9501101531000', 0, 13, 'VALID'],
+    ['9501101531001', 0, 13, 'BAD_CHECK'],
+    ['950110153100A', 0, 13, 'NOT_DIGITS'],
+    // A letter anywhere, not only where a check digit fails first, makes it not digits.
+    ['A501101531000', 0, 13, 'NOT_DIGITS'],
+    ['9501101531000XYZ', 0, 13, 'VALID'],
+    ['X09501101530003Y', 1, 15, 'VALID'],
+    ['12345', 0, 99, 'BAD_CHECK'],
+    ['5', 0, 1, 'BAD_CHECK'],
+    ['', 0, 13, 'NOT_DIGITS'],
+    ['12', 2, 13, 'NOT_DIGITS'],
+  ])('%j from %i to %i', (text, from, to, state) => {
+    expect(keyState(text, from, to)).toBe(state);
+  });
+
+  test('is the digits test and the check digit of the slice, read together', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^[0-9A]{0,20}$/), fc.nat(21), fc.nat(21), (text, from, to) => {
+        const part = text.slice(from, to);
+        const expected = !/^[0-9]+$/.test(part)
+          ? 'NOT_DIGITS'
+          : hasValidCheckDigit(part)
+            ? 'VALID'
+            : 'BAD_CHECK';
+        expect(keyState(text, from, to)).toBe(expected);
+      }),
+    );
   });
 });

@@ -37,24 +37,53 @@ export function gs1CheckDigit(body: string): number {
 }
 
 export function hasValidCheckDigit(text: string): boolean {
-  const last = text.length - 1;
-  if (last < 1) return false;
+  return keyState(text, 0, text.length) === 'VALID';
+}
+
+/**
+ * What `keyState` finds: VALID, every character a digit and the last the check digit of the
+ * others; BAD_CHECK, digits only but fewer than two or a wrong check digit; NOT_DIGITS, empty or a
+ * character that is not an ASCII digit.
+ */
+export const KEY_STATES = ['VALID', 'BAD_CHECK', 'NOT_DIGITS'] as const;
+export type KeyState = (typeof KEY_STATES)[number];
+
+/**
+ * The digits test and the check digit of `text.slice(from, to)` in one pass, without the slice:
+ * a reader that needs both (is it digits? is its check digit right?) reads the key once.
+ */
+export function keyState(text: string, from: number, to: number): KeyState {
+  const end = to < text.length ? to : text.length;
+  if (end <= from) return 'NOT_DIGITS';
   let sum = 0;
-  // Weights 1, 3, 1, … from the right, the check digit included: a valid key sums to a multiple of 10.
-  for (let i = last, weight = 1; i >= 0; i--, weight = 4 - weight) {
-    const digit = text.charCodeAt(i) - 48;
-    if (!(digit >= 0 && digit <= 9)) return false;
-    sum += digit * weight;
+  // Weights 1, 3, 1, … from the right, the check digit included: a valid key sums to a multiple of
+  // 10. Two digits a step, weighted 1 and 3.
+  let i = end - 1;
+  for (; i > from; i -= 2) {
+    const one = text.charCodeAt(i) - 48;
+    const three = text.charCodeAt(i - 1) - 48;
+    if (!(one >= 0 && one <= 9 && three >= 0 && three <= 9)) return 'NOT_DIGITS';
+    sum += one + 3 * three;
   }
-  return sum % 10 === 0;
+  if (i === from) {
+    const one = text.charCodeAt(i) - 48;
+    if (!(one >= 0 && one <= 9)) return 'NOT_DIGITS';
+    sum += one;
+  }
+  return end - from >= 2 && sum % 10 === 0 ? 'VALID' : 'BAD_CHECK';
+}
+
+/** `checkGtin` of a code whose `keyState` the caller has read already. */
+export function checkGtinOf(code: string, state: KeyState): GtinCheck {
+  if (state === 'NOT_DIGITS') return { ok: false, reason: 'NOT_DIGITS' };
+  const kind = gtinKindOfLength(code.length);
+  if (kind === undefined) return { ok: false, reason: 'BAD_LENGTH' };
+  if (state !== 'VALID') return { ok: false, reason: 'BAD_CHECK_DIGIT' };
+  return { ok: true, kind, gtin14: code.padStart(14, '0') };
 }
 
 export function checkGtin(code: string): GtinCheck {
-  if (!isAsciiDigits(code)) return { ok: false, reason: 'NOT_DIGITS' };
-  const kind = gtinKindOfLength(code.length);
-  if (kind === undefined) return { ok: false, reason: 'BAD_LENGTH' };
-  if (!hasValidCheckDigit(code)) return { ok: false, reason: 'BAD_CHECK_DIGIT' };
-  return { ok: true, kind, gtin14: code.padStart(14, '0') };
+  return checkGtinOf(code, keyState(code, 0, code.length));
 }
 
 function gtinKindOfLength(length: number): GtinKind | undefined {

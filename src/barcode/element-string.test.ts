@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { lookupAi } from './ai-dictionary';
+import { type AiDefinition, lookupAi } from './ai-dictionary';
 import {
   GS,
   checkValueLength,
@@ -369,6 +369,28 @@ describe('validateElement', () => {
     const issues: Gs1Issue[] = [];
     for (const e of parse.elements) validateElement(e, TODAY, issues);
     expect(issues.map((i) => i.code)).toEqual(['BAD_CHECK_DIGIT']);
+  });
+
+  // The checks follow the element's own definition, even one that is not the dictionary's.
+  test.each<[string, AiDefinition, string, string[]]>([
+    [
+      '01 read as a date',
+      { title: 'DATE', fixed: 6, format: 'N', kind: 'DATE' },
+      '251301',
+      ['INVALID_DATE'],
+    ],
+    ['01 read as text', { title: 'TEXT', max: 20, format: 'X' }, '0950110153000A', []],
+    [
+      '10 with a key',
+      { title: 'KEY', max: 20, format: 'X', check: 'FULL' },
+      'AB',
+      ['BAD_CHECK_DIGIT'],
+    ],
+  ])('%s', (_name, def, value, codes) => {
+    const ai = _name.slice(0, 2);
+    const issues: Gs1Issue[] = [];
+    validateElement({ ai, def, value, position: 0 }, TODAY, issues);
+    expect(issues.map((i) => i.code)).toEqual(codes);
   });
 });
 

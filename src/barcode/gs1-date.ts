@@ -26,7 +26,7 @@ function yearOf(today: string): number | undefined {
 }
 
 function readYear(today: string): number | undefined {
-  if (today.charCodeAt(4) !== 45) return undefined;
+  if (today.length < 5 || today.charCodeAt(4) !== 45) return undefined;
   let year = 0;
   for (let i = 0; i < 4; i++) {
     const d = digitAt(today, i);
@@ -60,11 +60,6 @@ export function parseGs1Date(value: string, today: string): Gs1Date | undefined 
   // The day digits 00 stand for the whole month.
   const isMonth = value.charCodeAt(4) === 48 && value.charCodeAt(5) === 48;
   return { date: formatDate(year, value, isMonth), precision: isMonth ? 'MONTH' : 'DAY' };
-}
-
-/** Whether `parseGs1Date` reads `value`, without building the date. */
-export function isGs1Date(value: string, today: string): boolean {
-  return yearOfDate(value, today) !== undefined;
 }
 
 /** The four-digit year of a valid YYMMDD `value`; none for anything `parseGs1Date` refuses. */

@@ -2,14 +2,14 @@
  * The steps that every GS1 form shares: the pipeline for element strings and bracketed text, and
  * the collection of identifiers into a scan result.
  */
-import { hasFixedLength } from './ai-dictionary';
+import { type AiRule, ruleOfElement } from './ai-dictionary';
 import { type Gs1FormParse, parseBracketed } from './bracketed';
 import {
   type Gs1Element,
   GS,
+  checkContent,
   findHiddenElement,
-  parseElementString,
-  validateElement,
+  readElementString,
 } from './element-string';
 import { type Gs1Date, parseGs1Date } from './gs1-date';
 import { type Gs1Issue, gs1Issue } from './gs1-issue';
@@ -49,34 +49,65 @@ export function parseGs1Text(
   return parseGs1Into(draftOf(result), text, today, bracketed, gs1Symbology);
 }
 
-/** `parseGs1Text` on a draft that the caller made for this parse alone. */
+/**
+ * The content checks of every element, into `errors`: the dates they read, by element index, for
+ * the collection step (none when no element is a date). With `keyChecked`, the caller has checked
+ * the first element's key (digits and check digit) already, so it is not read again.
+ */
+export function checkElements(
+  elements: readonly Gs1Element[],
+  rules: readonly AiRule[] | undefined,
+  today: string,
+  errors: Gs1Issue[],
+  keyChecked = false,
+): (Gs1Date | undefined)[] | undefined {
+  let dates: (Gs1Date | undefined)[] | undefined;
+  for (let i = keyChecked ? 1 : 0; i < elements.length; i++) {
+    const element = elements[i]!;
+    const rule = rules?.[i] ?? ruleOfElement(element.ai, element.def);
+    const date = checkContent(rule, element, today, errors);
+    if (date !== undefined) (dates ??= [])[i] = date;
+  }
+  return dates;
+}
+
+/**
+ * `parseGs1Text` on a draft that the caller made for this parse alone. `keyChecked`: the text is
+ * an element string whose leading key (00, 01 or 02 with its value) the caller found valid.
+ */
 export function parseGs1Into(
   draft: ScanDraft,
   text: string,
   today: string,
   bracketed: boolean,
   gs1Symbology: boolean,
+  keyChecked = false,
 ): ScanResult {
   let parse: Gs1FormParse;
+  let rules: AiRule[] | undefined;
   if (bracketed) {
     parse = parseBracketed(text);
   } else {
-    const elementString = parseElementString(text, true);
+    rules = [];
+    const elementString = readElementString(text, true, rules);
     if (elementString.warnings.length > 0) draft.warnings.push(...elementString.warnings);
     parse = elementString;
   }
   const errors = draft.errors;
   if (parse.errors.length > 0) errors.push(...parse.errors);
   const elements = parse.elements;
+  let dates: (Gs1Date | undefined)[] | undefined;
   if (parse.errors.length === 0) {
-    for (const element of elements) validateElement(element, today, errors);
+    dates = checkElements(elements, rules, today, errors, keyChecked && !bracketed);
     const last = elements[elements.length - 1];
+    // Element strings only: bracketed text has no rules from its parse.
+    const lastRule = rules?.[elements.length - 1];
     if (
-      !bracketed &&
       !gs1Symbology &&
       errors.length === 0 &&
       last !== undefined &&
-      !hasFixedLength(last.def) &&
+      lastRule !== undefined &&
+      !lastRule.isFixed &&
       !text.includes(GS)
     ) {
       const hidden = findHiddenElement(last, today);
@@ -95,7 +126,7 @@ export function parseGs1Into(
   if (elements.length === 0 && errors.length === 0) {
     errors.push(gs1Issue('EMPTY', 'No GS1 data found'));
   }
-  return fillIdentifiers(draft, elements, today);
+  return fillIdentifiers(draft, elements, today, dates, rules);
 }
 
 /** Checks repeated AIs, writes `identifiers` and `normalized`, and, when valid, the GS1 fields. */
@@ -104,14 +135,20 @@ export function collectIdentifiers(
   elements: readonly Gs1Element[],
   today: string,
 ): ScanResult {
-  return fillIdentifiers(draftOf(result), elements, today);
+  return fillIdentifiers(draftOf(result), elements, today, undefined);
 }
 
-/** `collectIdentifiers` on a draft that the caller made for this scan alone. */
+/**
+ * `collectIdentifiers` on a draft that the caller made for this scan alone. `dates` holds, by
+ * element index, the dates that the content checks read already, and `rules` the elements' rules
+ * when the parse gave them.
+ */
 export function fillIdentifiers(
   draft: ScanDraft,
   elements: readonly Gs1Element[],
   today: string,
+  dates: readonly (Gs1Date | undefined)[] | undefined,
+  rules?: readonly AiRule[],
 ): ScanResult {
   const identifiers = draft.identifiers;
   // Identifiers given with the draft count as seen first; without them the loop finds the keys.
@@ -125,7 +162,7 @@ export function fillIdentifiers(
   let variableCount: string | undefined;
   let count: string | undefined;
   // Made only for a scan that has such elements: most have none of them.
-  let dates: Map<string, Gs1Date> | undefined;
+  let dateMap: Map<string, Gs1Date> | undefined;
   let expiry: Gs1Date | undefined;
   let bestBefore: Gs1Date | undefined;
   let productionDate: Gs1Date | undefined;
@@ -134,12 +171,16 @@ export function fillIdentifiers(
   let amounts: AmountEntry[] | undefined;
   // One pass: the GS1 fields are read as the identifiers are collected, and kept only when no
   // element conflicts. A repeated AI carries one value by then, so its first element serves.
-  for (const element of elements) {
-    const { ai, def, value, position } = element;
-    const seen = identifiers.get(ai);
-    if (seen === undefined) {
+  for (let i = 0; i < elements.length; i++) {
+    const element = elements[i]!;
+    const { ai, value } = element;
+    // A repeat is found among the elements before (few, with AIs compared as shared texts) rather
+    // than by a lookup; a lookup that may give nothing, compared with a text, runs generic code.
+    const isSeen = given ? identifiers.has(ai) : hasAiBefore(elements, i, ai);
+    const rule = rules?.[i] ?? ruleOfElement(ai, element.def);
+    if (!isSeen) {
       identifiers.set(ai, value);
-      normalized += `(${ai})${value}`;
+      normalized += rule.bracketed + value;
       switch (ai) {
         case '00':
           sscc = value;
@@ -163,22 +204,34 @@ export function fillIdentifiers(
           count = value;
           break;
       }
-    } else if (seen === value) {
+    } else if (identifiers.get(ai) === value) {
       draft.warnings.push(
-        gs1Issue('DUPLICATE_AI', `AI (${ai}) appears twice with the same value`, ai, position),
+        gs1Issue(
+          'DUPLICATE_AI',
+          `AI (${ai}) appears twice with the same value`,
+          ai,
+          element.position,
+        ),
       );
     } else {
       draft.errors.push(
-        gs1Issue('CONFLICTING_AI', `AI (${ai}) appears twice with different values`, ai, position),
+        gs1Issue(
+          'CONFLICTING_AI',
+          `AI (${ai}) appears twice with different values`,
+          ai,
+          element.position,
+        ),
       );
     }
-    switch (def.kind) {
+    // The fields are kept only for a scan without errors: none is read once there is one.
+    if (draft.errors.length > 0) continue;
+    switch (rule.kind) {
       case 'DATE': {
         // A repeat of an AI already read (its value is the same by now) adds nothing.
-        if (given ? dates?.has(ai) === true : seen !== undefined) break;
-        const date = parseGs1Date(value, today);
+        if (given ? dateMap?.has(ai) === true : isSeen) break;
+        const date = dates?.[i] ?? parseGs1Date(value, today);
         if (date === undefined) break;
-        (dates ??= new Map()).set(ai, date);
+        (dateMap ??= new Map()).set(ai, date);
         if (ai === '17') expiry = date;
         else if (ai === '15') bestBefore = date;
         else if (ai === '11') productionDate = date;
@@ -189,30 +242,30 @@ export function fillIdentifiers(
         break;
       case 'MEASURE':
         measures ??= [];
-        if (!measures.some((m) => m.ai === ai)) {
-          measures.push({ ai, title: def.title, value: impliedDecimal(value, placesOf(ai)) });
+        if (!hasEntryFor(measures, ai)) {
+          measures.push({ ai, title: rule.title, value: impliedDecimal(value, rule.places) });
         }
         break;
       case 'AMOUNT':
         amounts ??= [];
-        if (!amounts.some((a) => a.ai === ai)) {
-          amounts.push({ ai, title: def.title, value: impliedDecimal(value, placesOf(ai)) });
+        if (!hasEntryFor(amounts, ai)) {
+          amounts.push({ ai, title: rule.title, value: impliedDecimal(value, rule.places) });
         }
         break;
       case 'AMOUNT_ISO':
         amounts ??= [];
-        if (!amounts.some((a) => a.ai === ai)) {
+        if (!hasEntryFor(amounts, ai)) {
           amounts.push({
             ai,
-            title: def.title,
-            value: impliedDecimal(value.slice(3), placesOf(ai)),
+            title: rule.title,
+            value: impliedDecimal(value.slice(3), rule.places),
             currency: value.slice(0, 3),
           });
         }
         break;
       case 'DATETIME':
       case 'COUNTRY':
-      case undefined:
+      case 'NONE':
         break;
     }
   }
@@ -238,8 +291,8 @@ export function fillIdentifiers(
   if (batch !== undefined) draft.batch = batch;
   if (serial !== undefined) draft.serial = serial;
   if (count !== undefined) draft.count = impliedDecimal(count, 0);
-  if (dates !== undefined) {
-    draft.dates = dates;
+  if (dateMap !== undefined) {
+    draft.dates = dateMap;
     if (expiry !== undefined) draft.expiry = expiry;
     if (bestBefore !== undefined) draft.bestBefore = bestBefore;
     if (productionDate !== undefined) draft.productionDate = productionDate;
@@ -250,15 +303,20 @@ export function fillIdentifiers(
   return draft;
 }
 
-/** The fourth digit of a measure or amount AI: the number of implied decimal places. */
-function placesOf(ai: string): number {
-  return ai.charCodeAt(3) - 48;
+function hasAiBefore(elements: readonly Gs1Element[], end: number, ai: string): boolean {
+  for (let j = 0; j < end; j++) if (elements[j]!.ai === ai) return true;
+  return false;
+}
+
+function hasEntryFor(entries: readonly { readonly ai: string }[], ai: string): boolean {
+  for (const entry of entries) if (entry.ai === ai) return true;
+  return false;
 }
 
 /** 001250 with 2 places is 12.50: leading zeros go, trailing zeros stay. */
 export function impliedDecimal(digits: string, places: number): string {
   let zeros = 0;
-  while (digits.charCodeAt(zeros) === 48) zeros++;
+  while (zeros < digits.length && digits.charCodeAt(zeros) === 48) zeros++;
   const trimmed = zeros === digits.length ? '0' : digits.slice(zeros);
   if (!(places > 0)) return trimmed;
   const padded = trimmed.padStart(places + 1, '0');

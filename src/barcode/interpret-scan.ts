@@ -4,11 +4,11 @@
  * GS1 data to the parsers. It never throws: every problem is an issue in the result.
  */
 import { foldArabicDigits } from '../counting';
-import { checkGtin, hasValidCheckDigit, isAsciiDigits } from './check-digit';
+import { checkGtinOf, hasValidCheckDigit, keyState } from './check-digit';
 import { isWebAddress, parseDigitalLink } from './digital-link';
-import { GS, validateElement } from './element-string';
+import { GS } from './element-string';
 import { type Gs1Issue, gs1Issue } from './gs1-issue';
-import { type ScanDraft, fillIdentifiers, parseGs1Into } from './gs1-text';
+import { type ScanDraft, checkElements, fillIdentifiers, parseGs1Into } from './gs1-text';
 import type { ScanFormat, ScanResult, Symbology } from './scan-result';
 
 export type InterpretOptions = {
@@ -59,10 +59,15 @@ const IDENTIFIER = /^\][A-Za-z][A-Za-z0-9]$/;
 
 /** "(" and two to four digits and ")" at the start, as in "(01)". */
 function startsBracketed(text: string): boolean {
-  if (text.charCodeAt(0) !== 40) return false;
+  const length = text.length;
+  if (length < 4 || text.charCodeAt(0) !== 40) return false;
   let i = 1;
-  while (i <= 4 && isAsciiDigits(text.charAt(i))) i++;
-  return i >= 3 && text.charCodeAt(i) === 41;
+  while (i <= 4 && i < length && isDigitCode(text.charCodeAt(i))) i++;
+  return i >= 3 && i < length && text.charCodeAt(i) === 41;
+}
+
+function isDigitCode(c: number): boolean {
+  return c >= 48 && c <= 57;
 }
 
 export function symbologyOf(name: string | undefined): Symbology | undefined {
@@ -109,8 +114,25 @@ export function expandUpcE(code: string): string | undefined {
 
 /** The scan's Arabic-Indic digits as ASCII, and the Arabic decimal separator as a full stop. */
 function foldScanDigits(text: string): string {
-  return foldArabicDigits(text).replaceAll('\u066b', '.');
+  const folded = foldArabicDigits(text);
+  return folded.includes(ARABIC_DECIMAL_SEPARATOR)
+    ? folded.replaceAll(ARABIC_DECIMAL_SEPARATOR, '.')
+    : folded;
 }
+
+const ARABIC_DECIMAL_SEPARATOR = '\u066b';
+
+/**
+ * Whether the text may hold anything that the direction marks or the Arabic digits steps change:
+ * every such character is at or above the first mark (U+061C), so a scan without any passes both
+ * steps untouched.
+ */
+function needsArabicSteps(text: string): boolean {
+  // A regular expression of characters beyond Latin-1 fails at once on a text that has none.
+  return ARABIC_STEPS.test(text);
+}
+
+const ARABIC_STEPS = /[\u061c-\uffff]/;
 
 /**
  * The invisible direction marks: ALM, LRM, RLM, the embeddings and overrides (U+202A to U+202E)
@@ -156,28 +178,77 @@ function trimWhitespaceAndGs(text: string): string {
 
 /** 00 + SSCC or 01/02 + GTIN-14 with a valid check digit: GS1 data even without separators. */
 function looksLikeElementString(text: string): boolean {
-  const head = text.slice(0, 2);
-  const keyLength = head === '00' ? 18 : head === '01' || head === '02' ? 14 : 0;
+  if (text.length < 16 || text.charCodeAt(0) !== 48) return false;
+  const second = text.charCodeAt(1);
+  const keyLength = second === 48 ? 18 : second === 49 || second === 50 ? 14 : 0;
   if (keyLength === 0 || text.length < 2 + keyLength) return false;
-  return hasValidCheckDigit(text.slice(2, 2 + keyLength));
+  return keyState(text, 2, 2 + keyLength) === 'VALID';
 }
 
-/** A symbology identifier at the start of `text`: "]", a letter, then a letter or digit. */
-function identifierAtStart(text: string): string | undefined {
-  if (text.charCodeAt(0) !== 93 || text.length < 3) return undefined;
-  const letter = text.charCodeAt(1) | 0x20;
+/**
+ * The identifier table by the codes of an identifier's letter and modifier (`letter * 128 +
+ * modifier`), so a scan's identifier is read without a lookup by text.
+ */
+const SYMBOLOGY_BY_CODES: readonly (Symbology | undefined)[] = (() => {
+  const table = new Array<Symbology | undefined>(128 * 128).fill(undefined);
+  for (const [id, symbology] of IDENTIFIER_SYMBOLOGIES) {
+    table[id.charCodeAt(1) * 128 + id.charCodeAt(2)] = symbology;
+  }
+  return table;
+})();
+
+/**
+ * The symbology identifier at the start of `text` ("]", a letter, then a letter or digit) as the
+ * index of its letter and modifier in SYMBOLOGY_BY_CODES, or -1 when the text has none.
+ */
+function identifierCodesAtStart(text: string): number {
+  if (text.length < 3 || text.charCodeAt(0) !== 93) return -1;
+  const letter = text.charCodeAt(1);
   const modifier = text.charCodeAt(2);
-  if (letter < 97 || letter > 122) return undefined;
+  const lower = letter | 0x20;
+  if (lower < 97 || lower > 122) return -1;
   const isModifier =
     (modifier >= 48 && modifier <= 57) || ((modifier | 0x20) >= 97 && (modifier | 0x20) <= 122);
-  return isModifier ? text.slice(0, 3) : undefined;
+  return isModifier ? letter * 128 + modifier : -1;
 }
 
 /** A reported symbology identifier that names no symbology this client knows. */
-function unknownReported(name: string | undefined): string | undefined {
-  if (name === undefined) return undefined;
+function unknownReported(name: string): string | undefined {
   const reported = name.trim();
   return IDENTIFIER.test(reported) && !IDENTIFIER_SYMBOLOGIES.has(reported) ? reported : undefined;
+}
+
+/** What a reported format name says: its symbology, and the identifier when it is an unknown one. */
+type Reported = {
+  readonly symbology: Symbology | undefined;
+  readonly unknownIdentifier: string | undefined;
+};
+
+const NOTHING_REPORTED: Reported = { symbology: undefined, unknownIdentifier: undefined };
+
+/**
+ * A scanner reports one of a few names, scan after scan: each is read once and kept. The names
+ * are few, but the cache is bounded all the same, against a caller that sends a new one each time.
+ */
+const reportedNames = new Map<string, Reported>();
+const MAX_REPORTED_NAMES = 64;
+
+let lastName = '';
+let lastReported: Reported = NOTHING_REPORTED;
+
+function reportedOf(name: string | undefined): Reported {
+  if (name === undefined) return NOTHING_REPORTED;
+  // Most often the same name as the scan before.
+  if (name === lastName) return lastReported;
+  let reported = reportedNames.get(name);
+  if (reported === undefined) {
+    if (reportedNames.size >= MAX_REPORTED_NAMES) reportedNames.clear();
+    reported = { symbology: symbologyOf(name), unknownIdentifier: unknownReported(name) };
+    reportedNames.set(name, reported);
+  }
+  lastName = name;
+  lastReported = reported;
+  return reported;
 }
 
 const GTIN_LENGTHS: readonly number[] = [8, 12, 13, 14];
@@ -193,15 +264,7 @@ function newDraft(
 ): ScanDraft {
   const identifiers = new Map<string, string>();
   const errors: Gs1Issue[] = [];
-  const warnings: Gs1Issue[] =
-    unknownIdentifier === undefined
-      ? []
-      : [
-          gs1Issue(
-            'UNKNOWN_SYMBOLOGY',
-            `Symbology identifier ${unknownIdentifier} is not a GS1 or EAN/UPC identifier; data read as plain text`,
-          ),
-        ];
+  const warnings = warningsOf(unknownIdentifier);
   if (symbology === undefined) {
     return { raw, normalized, format, identifiers, errors, warnings };
   }
@@ -209,6 +272,54 @@ function newDraft(
     return { raw, normalized, symbology, format, identifiers, errors, warnings };
   }
   return { raw, normalized, symbology, symbologyId, format, identifiers, errors, warnings };
+}
+
+/**
+ * A GTIN result, made whole at once: the fields written one by one after the record is made would
+ * each meet records of several shapes, and such writes run generic code.
+ */
+function gtinResult(
+  raw: string,
+  normalized: string,
+  symbology: Symbology | undefined,
+  symbologyId: string | undefined,
+  unknownIdentifier: string | undefined,
+  gtin: string,
+  gtin14: string,
+): ScanDraft {
+  const format = 'GTIN';
+  const identifiers = new Map<string, string>();
+  const errors: Gs1Issue[] = [];
+  const warnings = warningsOf(unknownIdentifier);
+  if (symbology === undefined) {
+    return { raw, normalized, format, identifiers, errors, warnings, gtin, gtin14 };
+  }
+  if (symbologyId === undefined) {
+    return { raw, normalized, symbology, format, identifiers, errors, warnings, gtin, gtin14 };
+  }
+  return {
+    raw,
+    normalized,
+    symbology,
+    symbologyId,
+    format,
+    identifiers,
+    errors,
+    warnings,
+    gtin,
+    gtin14,
+  };
+}
+
+function warningsOf(unknownIdentifier: string | undefined): Gs1Issue[] {
+  return unknownIdentifier === undefined
+    ? []
+    : [
+        gs1Issue(
+          'UNKNOWN_SYMBOLOGY',
+          `Symbology identifier ${unknownIdentifier} is not a GS1 or EAN/UPC identifier; data read as plain text`,
+        ),
+      ];
 }
 
 function withError(draft: ScanDraft, issue: Gs1Issue): ScanResult {
@@ -228,15 +339,18 @@ export function interpretScan(
   const rawText = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
   const { today } = options;
 
-  let text = foldScanDigits(removeDirectionMarks(rawText)).trim();
-  const identifier = identifierAtStart(text);
-  if (identifier !== undefined) text = text.slice(3);
-  const identified = identifier === undefined ? undefined : IDENTIFIER_SYMBOLOGIES.get(identifier);
-  const symbology =
-    identifier !== undefined ? (identified ?? 'OTHER') : symbologyOf(options.symbology);
+  let text = (
+    needsArabicSteps(rawText) ? foldScanDigits(removeDirectionMarks(rawText)) : rawText
+  ).trim();
+  const codes = identifierCodesAtStart(text);
+  const identifier = codes < 0 ? undefined : text.slice(0, 3);
+  if (codes >= 0) text = text.slice(3);
+  const identified = codes < 0 ? undefined : SYMBOLOGY_BY_CODES[codes];
+  const reported = identifier === undefined ? reportedOf(options.symbology) : NOTHING_REPORTED;
+  const symbology = identifier !== undefined ? (identified ?? 'OTHER') : reported.symbology;
   const webAddress = isWebAddress(text) ? text : undefined;
   const separator = options.separator ?? '';
-  if (separator !== '') text = text.split(separator).join(GS);
+  if (separator !== '' && text.includes(separator)) text = text.split(separator).join(GS);
   const cleaned = trimWhitespaceAndGs(text);
 
   const unknownIdentifier =
@@ -244,7 +358,7 @@ export function interpretScan(
       ? identified === undefined
         ? identifier
         : undefined
-      : unknownReported(options.symbology);
+      : reported.unknownIdentifier;
 
   if (cleaned === '') {
     return withError(
@@ -260,14 +374,17 @@ export function interpretScan(
       draft.source = 'DIGITAL_LINK';
       const errors = draft.errors;
       for (const issue of link.errors) errors.push(issue);
-      if (errors.length === 0) {
-        for (const element of link.elements) validateElement(element, today, errors);
-      }
-      return fillIdentifiers(draft, link.elements, today);
+      const dates =
+        errors.length === 0 ? checkElements(link.elements, undefined, today, errors) : undefined;
+      return fillIdentifiers(draft, link.elements, today, dates);
     }
   }
 
   const isGs1Symbology = symbology !== undefined && GS1_SYMBOLOGIES.has(symbology);
+  // Compared with texts below only when present: a comparison that sometimes meets an absent
+  // value runs generic code.
+  const isEanUpc = symbology !== undefined && symbology === 'EAN_UPC';
+  const isEan8 = symbology !== undefined && symbology === 'EAN_8';
   if (startsBracketed(cleaned)) {
     return parseGs1Into(
       newDraft(rawText, cleaned, symbology, identifier, 'GS1', unknownIdentifier),
@@ -286,26 +403,38 @@ export function interpretScan(
       isGs1Symbology,
     );
   }
-  const isDigits = isAsciiDigits(cleaned);
+  // The digits test and the check digit in one pass; the GTIN rules below read its answer.
+  const key = keyState(cleaned, 0, cleaned.length);
+  const isDigits = key !== 'NOT_DIGITS';
   if (isDigits) {
-    if (symbology === 'EAN_UPC' && cleaned.length === 8) {
+    if (isEanUpc && cleaned.length === 8) {
       const expanded = expandUpcE(cleaned);
       if (expanded !== undefined) {
-        const draft = newDraft(rawText, expanded, symbology, identifier, 'GTIN', unknownIdentifier);
-        draft.gtin = expanded;
-        draft.gtin14 = expanded.padStart(14, '0');
         return withWarning(
-          draft,
+          gtinResult(
+            rawText,
+            expanded,
+            symbology,
+            identifier,
+            unknownIdentifier,
+            expanded,
+            expanded.padStart(14, '0'),
+          ),
           gs1Issue('UPC_E_EXPANDED', `UPC-E ${cleaned} expanded to UPC-A ${expanded}`),
         );
       }
     }
-    const gtin = checkGtin(cleaned);
+    const gtin = checkGtinOf(cleaned, key);
     if (gtin.ok) {
-      const draft = newDraft(rawText, cleaned, symbology, identifier, 'GTIN', unknownIdentifier);
-      draft.gtin = cleaned;
-      draft.gtin14 = gtin.gtin14;
-      return draft;
+      return gtinResult(
+        rawText,
+        cleaned,
+        symbology,
+        identifier,
+        unknownIdentifier,
+        cleaned,
+        gtin.gtin14,
+      );
     }
   }
   if (looksLikeElementString(cleaned)) {
@@ -315,14 +444,14 @@ export function interpretScan(
       today,
       false,
       isGs1Symbology,
+      true, // the leading key's check digit was read just now
     );
   }
   const quoted = `"${cleaned}"`;
-  if (symbology === 'EAN_UPC' || symbology === 'EAN_8') {
-    const message =
-      symbology === 'EAN_8'
-        ? `${quoted} is not a valid EAN-8 code`
-        : `${quoted} is not a valid EAN/UPC code`;
+  if (isEanUpc || isEan8) {
+    const message = isEan8
+      ? `${quoted} is not a valid EAN-8 code`
+      : `${quoted} is not a valid EAN/UPC code`;
     return withError(
       newDraft(rawText, cleaned, symbology, identifier, 'GTIN', unknownIdentifier),
       gs1Issue('INVALID_GTIN', message),
