@@ -70,84 +70,95 @@ export function EntryPanel({
   const issues = validateDraft(draft, options);
   const base = checkDraftQuantity(draft);
   const baseUnit = item !== undefined ? baseUnitOf(item) : undefined;
+  const fields = trackedFields(draft);
   const change = (patch: Partial<CountDraft>) => onChange({ ...draft, ...patch });
 
   return (
     <section className="panel entry-panel" aria-label={t('product')}>
-      <div className="entry-head">
-        <h2>
-          {item !== undefined ? <bdi>{itemDisplayName(item, language)}</bdi> : t('unknownScan')}
-        </h2>
-        <bdi dir="ltr" className="code">
-          {item !== undefined ? item.sku : (draft.rawScan ?? '')}
-        </bdi>
-      </div>
-      {item === undefined && <Notice tone="warning">{t('unknownHint')}</Notice>}
-      {!draft.inScope && data.itemsAvailable && (
-        <Notice tone="warning">{t('notInAssignment')}</Notice>
-      )}
-      {draft.offline && <p className="muted">{t('resolvedOffline')}</p>}
-      {choice !== undefined && <ChoiceNotice choice={choice} language={language} />}
-      {draft.infoNotes?.map((note, i) => (
-        <Notice key={`info-${i}`} tone="info">
-          {note}
-        </Notice>
-      ))}
-      {draft.notes.map((note, i) => (
-        <Notice key={i} tone="warning">
-          {note}
-        </Notice>
-      ))}
-      {item !== undefined && item.units.length > 0 && (
-        <div className="unit-choice" role="radiogroup" aria-label={t('unit')}>
-          {item.units.map((unit) => (
-            <label key={unit.productUnitId} className="unit-option">
-              <input
-                type="radio"
-                name="unit"
-                checked={draft.productUnitId === unit.productUnitId}
-                disabled={!isUsableUnit(unit)}
-                onChange={() => change({ productUnitId: unit.productUnitId })}
-              />
-              <span>
-                <bdi>{unitDisplayName(unit, language)}</bdi>
-              </span>
-              {unit.factorToBase !== '1' && (
-                <small dir="ltr" className="unit-factor">
-                  {' ×'}
-                  {unit.factorToBase}
-                </small>
-              )}
-            </label>
-          ))}
+      {/* What was scanned, the quantity, what the label said: side by side on a wide screen, so
+          the batch and expiry are in view with the quantity before Enter saves. */}
+      <div className="entry-about">
+        <div className="entry-head">
+          <h2>
+            {item !== undefined ? <bdi>{itemDisplayName(item, language)}</bdi> : t('unknownScan')}
+          </h2>
+          <bdi dir="ltr" className="code">
+            {item !== undefined ? item.sku : (draft.rawScan ?? '')}
+          </bdi>
         </div>
-      )}
-      <Keypad
-        value={draft.quantity}
-        onChange={onQuantity}
-        allowDecimal
-        untouched={untouched}
-        label={t('quantity')}
-        displayRef={display}
-      />
-      <p className="muted keyboard-hint">{t('quantityKeysHint')}</p>
-      {base.ok && item !== undefined && baseUnit !== undefined && (
-        <p className="base-quantity">
-          {t('baseQuantity', { qty: base.baseQty, unit: unitDisplayName(baseUnit, language) })}
-        </p>
-      )}
-      {item?.trackSerial === true && baseUnit === undefined && (
-        <Notice tone="warning">{t('serialNeedsBaseUnit')}</Notice>
-      )}
-      {trackedFields(draft).map((view) => (
-        <TrackedFieldInput key={view.field} view={view} draft={draft} onChange={change} />
-      ))}
-      {issues.length > 0 && (
-        <ul className="issues">
-          {issues.map((code) => (
-            <li key={code}>{t(`issue_${code}`)}</li>
+        {item === undefined && <Notice tone="warning">{t('unknownHint')}</Notice>}
+        {!draft.inScope && data.itemsAvailable && (
+          <Notice tone="warning">{t('notInAssignment')}</Notice>
+        )}
+        {draft.offline && <p className="muted">{t('resolvedOffline')}</p>}
+        {choice !== undefined && <ChoiceNotice choice={choice} language={language} />}
+        {draft.infoNotes?.map((note, i) => (
+          <Notice key={`info-${i}`} tone="info">
+            {note}
+          </Notice>
+        ))}
+        {draft.notes.map((note, i) => (
+          <Notice key={i} tone="warning">
+            {note}
+          </Notice>
+        ))}
+      </div>
+      <div className="entry-quantity">
+        {item !== undefined && item.units.length > 0 && (
+          <div className="unit-choice" role="radiogroup" aria-label={t('unit')}>
+            {item.units.map((unit) => (
+              <label key={unit.productUnitId} className="unit-option">
+                <input
+                  type="radio"
+                  name="unit"
+                  checked={draft.productUnitId === unit.productUnitId}
+                  disabled={!isUsableUnit(unit)}
+                  onChange={() => change({ productUnitId: unit.productUnitId })}
+                />
+                <span>
+                  <bdi>{unitDisplayName(unit, language)}</bdi>
+                </span>
+                {unit.factorToBase !== '1' && (
+                  <small dir="ltr" className="unit-factor">
+                    {' ×'}
+                    {unit.factorToBase}
+                  </small>
+                )}
+              </label>
+            ))}
+          </div>
+        )}
+        <Keypad
+          value={draft.quantity}
+          onChange={onQuantity}
+          allowDecimal
+          untouched={untouched}
+          label={t('quantity')}
+          displayRef={display}
+        />
+        <p className="muted keyboard-hint">{t('quantityKeysHint')}</p>
+        {base.ok && item !== undefined && baseUnit !== undefined && (
+          <p className="base-quantity">
+            {t('baseQuantity', { qty: base.baseQty, unit: unitDisplayName(baseUnit, language) })}
+          </p>
+        )}
+        {item?.trackSerial === true && baseUnit === undefined && (
+          <Notice tone="warning">{t('serialNeedsBaseUnit')}</Notice>
+        )}
+      </div>
+      {(fields.length > 0 || issues.length > 0) && (
+        <div className="entry-details">
+          {fields.map((view) => (
+            <TrackedFieldInput key={view.field} view={view} draft={draft} onChange={change} />
           ))}
-        </ul>
+          {issues.length > 0 && (
+            <ul className="issues">
+              {issues.map((code) => (
+                <li key={code}>{t(`issue_${code}`)}</li>
+              ))}
+            </ul>
+          )}
+        </div>
       )}
       <div className="actions save-bar">
         <button type="button" className="primary" onClick={onSave}>

@@ -1,4 +1,13 @@
-import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Suspense,
+  lazy,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { setBackButtonHandled, useField, watchBackButton, type Phase } from '../app';
 import type { Assignment } from '../assignments';
@@ -100,16 +109,35 @@ export function ScreenRouter() {
 
   // The stack as it is now, for the back button and the restore, which act between renders.
   const stackNow = useRef<RouteStack>(ROOT_STACK);
+  // Where the page was scrolled on each route below the top when a screen was pushed onto it. It
+  // is read before the push hides that route: the page then shrinks and the browser clamps it.
+  const scrollBelow = useRef<number[]>([]);
   const setStack = useCallback((next: (current: RouteStack) => RouteStack) => {
     const value = next(stackNow.current);
     if (value === stackNow.current) return;
     const isPush = value.length > stackNow.current.length;
+    if (isPush) scrollBelow.current[stackNow.current.length - 1] = window.scrollY;
+    // A fresh stack (a sign-out, say) returns nowhere.
+    if (value === ROOT_STACK) scrollBelow.current = [];
     stackNow.current = value;
     // A pushed screen may still have to be fetched: the screen below stays shown meanwhile, rather
     // than a loading text in its place.
     if (isPush) startTransition(() => setStackState(value));
     else setStackState(value);
   }, []);
+  // A screen pushed on top starts at its own top; Back returns to where the screen below was. Run
+  // before the browser paints, so neither screen is seen at the other's place.
+  const shownDepth = useRef(stack.length);
+  useLayoutEffect(() => {
+    const before = shownDepth.current;
+    shownDepth.current = stack.length;
+    if (before === stack.length) return;
+    const top = stack.length - 1;
+    const y = stack.length < before ? (scrollBelow.current[top] ?? 0) : 0;
+    scrollBelow.current.length = top;
+    if (window.scrollY !== y) window.scrollTo(0, y);
+  }, [stack]);
+
   const phaseNow = useRef(phase);
   useEffect(() => {
     phaseNow.current = phase;

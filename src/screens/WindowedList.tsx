@@ -59,6 +59,8 @@ export function WindowedList<T>({
     const list = listRef.current;
     if (!isWindowed || list === null) return;
     const read = () => {
+      // Under another screen the list is not laid out: its place is the one it had when shown.
+      if (list.getClientRects().length === 0) return;
       const offsetPx = Math.round(list.getBoundingClientRect().top + window.scrollY);
       const gapPx = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
       setLayout((last) =>
