@@ -245,8 +245,13 @@ describe('a screen pushed on top starts at its own top', () => {
       await entry.getByRole('button', { name: t.saveEntry }).click();
       await page.getByLabel(t.scanHere).waitFor();
     }
+    // The draft opens from the saved items; the server's reading, which may add its notes
+    // above the fields, has come before the page is scrolled.
+    const answered = page.waitForResponse((r) => r.url().includes('/barcodes/resolve'));
     await wedgeScan(page, GS1_OF_PRODUCT_8);
+    await answered;
     await entry.getByLabel(new RegExp(t.batch)).waitFor();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     await scrollTo(page, 422);
     await toOutbox();
     await outbox.locator('.outbox-card').nth(3).waitFor();
