@@ -11,7 +11,7 @@
  * meets, errors included; the GS1 speed rounds (./gs1-rounds) and the golden results of
  * `interpretScan` (./scan-golden) are taken over it.
  */
-import { mod10, seededRandom } from './scan-corpus';
+import { drawFromMix, mod10, type Pick } from './scan-corpus';
 
 export const COUNTER_SCAN_KINDS = [
   'EAN_13',
@@ -46,30 +46,6 @@ const GS = '\u001d';
 const ALNUM = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 const PREFIXES = ['629100', '6291041', '50000', '4006381', '8711200', '9501101', '0360505'];
 const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
-
-type Pick = {
-  readonly int: (min: number, max: number) => number;
-  readonly digits: (n: number) => string;
-  readonly chars: (alphabet: string, min: number, max: number) => string;
-  readonly chance: (p: number) => boolean;
-  readonly one: <T>(list: readonly T[]) => T;
-};
-
-function picker(random: () => number): Pick {
-  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
-  const chars = (alphabet: string, min: number, max: number) => {
-    let out = '';
-    for (let n = int(min, max); n > 0; n -= 1) out += alphabet.charAt(int(0, alphabet.length - 1));
-    return out;
-  };
-  return {
-    int,
-    digits: (n) => chars('0123456789', n, n),
-    chars,
-    chance: (p) => random() < p,
-    one: (list) => list[int(0, list.length - 1)]!,
-  };
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -289,18 +265,5 @@ export function buildCounterScans(
   size = COUNTER_SCAN_COUNT,
   seed = COUNTER_SCAN_SEED,
 ): readonly CounterScan[] {
-  const p = picker(seededRandom(seed));
-  const total = MIX.reduce((sum, [share]) => sum + share, 0);
-  const scans: CounterScan[] = [];
-  for (let i = 0; i < size; i += 1) {
-    let roll = p.int(0, total - 1);
-    for (const [share, make] of MIX) {
-      if (roll < share) {
-        scans.push(make(p));
-        break;
-      }
-      roll -= share;
-    }
-  }
-  return scans;
+  return drawFromMix(MIX, size, seed);
 }

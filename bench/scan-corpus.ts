@@ -60,14 +60,16 @@ export function mod10(body: string): string {
   return String((10 - (sum % 10)) % 10);
 }
 
-type Pick = {
+/** Draws from a seeded random source: numbers, digits, characters, chances and list members. */
+export type Pick = {
   readonly int: (min: number, max: number) => number;
   readonly digits: (n: number) => string;
   readonly chars: (alphabet: string, min: number, max: number) => string;
   readonly chance: (p: number) => boolean;
+  readonly one: <T>(list: readonly T[]) => T;
 };
 
-function picker(random: () => number): Pick {
+export function picker(random: () => number): Pick {
   const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
   const chars = (alphabet: string, min: number, max: number) => {
     let out = '';
@@ -79,6 +81,7 @@ function picker(random: () => number): Pick {
     digits: (n) => chars('0123456789', n, n),
     chars,
     chance: (p) => random() < p,
+    one: (list) => list[int(0, list.length - 1)]!,
   };
 }
 
@@ -220,13 +223,18 @@ const MIX: readonly (readonly [number, (p: Pick) => CorpusScan])[] = [
   [60, plain],
 ];
 
-export function buildScanCorpus(size: number, seed = 20_261_222): readonly CorpusScan[] {
+/** `size` scans, each made by a maker of the mix drawn by its share. */
+export function drawFromMix<T>(
+  mix: readonly (readonly [number, (p: Pick) => T])[],
+  size: number,
+  seed: number,
+): readonly T[] {
   const p = picker(seededRandom(seed));
-  const total = MIX.reduce((sum, [share]) => sum + share, 0);
-  const scans: CorpusScan[] = [];
+  const total = mix.reduce((sum, [share]) => sum + share, 0);
+  const scans: T[] = [];
   for (let i = 0; i < size; i += 1) {
     let roll = p.int(0, total - 1);
-    for (const [share, make] of MIX) {
+    for (const [share, make] of mix) {
       if (roll < share) {
         scans.push(make(p));
         break;
@@ -235,4 +243,8 @@ export function buildScanCorpus(size: number, seed = 20_261_222): readonly Corpu
     }
   }
   return scans;
+}
+
+export function buildScanCorpus(size: number, seed = 20_261_222): readonly CorpusScan[] {
+  return drawFromMix(MIX, size, seed);
 }
