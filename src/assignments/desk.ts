@@ -211,11 +211,6 @@ export class AssignmentDesk {
     return outcome;
   }
 
-  /** The server's reading of a scan when online, the saved items' otherwise. */
-  resolveScan(input: ScanInput, context: ResolutionContext): Promise<ScanResolution> {
-    return resolveScan(input, context, this.#session.online ? this.#deps.client : undefined);
-  }
-
   /**
    * Online, a code the saved items read as a product is read from them at once and the server's
    * reading follows; other codes, and every code offline, as `resolveScan`.

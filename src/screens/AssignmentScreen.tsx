@@ -79,7 +79,7 @@ export function AssignmentScreen({
     data !== undefined && (!data.locationsAvailable || shownLocations.length === 0);
 
   return (
-    <div className="screen assignment-screen wide-screen">
+    <div className="screen assignment-screen">
       <TopBar
         title={`${assignment.sessionNumber} · ${assignment.warehouseCode}`}
         onBack={onBack}

@@ -271,7 +271,7 @@ export function CountScreen({
   );
 
   return (
-    <div className="screen count-screen wide-screen">
+    <div className="screen count-screen">
       <TopBar
         title={locationLabel(location, t)}
         onBack={onDone}
