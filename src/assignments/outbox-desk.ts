@@ -159,15 +159,10 @@ export class OutboxDesk {
     }
     this.#saving = true;
     try {
-      await this.#deps.store.enqueue(event);
-    } catch (e: unknown) {
-      // Nothing was stored (a full disk, a refused write, storage the browser closed for good).
-      return notStored(e);
+      return (await this.#storeAndNudge(event)) ?? { kind: 'saved', event };
     } finally {
       this.#saving = false;
     }
-    this.#nudge();
-    return { kind: 'saved', event };
   }
 
   /** Records the void of an entry; the reason is required. */
@@ -184,14 +179,10 @@ export class OutboxDesk {
     });
     this.#voiding = true;
     try {
-      await this.#deps.store.enqueue(event);
-    } catch (e: unknown) {
-      return notStored(e);
+      return (await this.#storeAndNudge(event)) ?? { kind: 'recorded', event };
     } finally {
       this.#voiding = false;
     }
-    this.#nudge();
-    return { kind: 'recorded', event };
   }
 
   /** Sends a refused event again ("PENDING") or sets it aside ("DISMISSED"); false when the store refused. */
@@ -225,6 +216,18 @@ export class OutboxDesk {
     } catch {
       return undefined;
     }
+  }
+
+  /** Stores an entry or a void and nudges the engine; says why when nothing was stored. */
+  async #storeAndNudge(event: OutboxEvent): Promise<NotStored | undefined> {
+    try {
+      await this.#deps.store.enqueue(event);
+    } catch (e: unknown) {
+      // Nothing was stored (a full disk, a refused write, storage the browser closed for good).
+      return notStored(e);
+    }
+    this.#nudge();
+    return undefined;
   }
 
   /** The unsent count rises; online, a round starts on its own: the next scan need not wait. */
