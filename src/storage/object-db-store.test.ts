@@ -305,7 +305,7 @@ describe('ObjectDbStore scope pages', () => {
       sku: sku(n),
     }));
 
-  /** The records of the scope as IndexedDB holds them. */
+  /** The pages of the scope as IndexedDB holds them (not the version record beside them, page -1). */
   async function storedPages(factory: IDBFactory, scope: string): Promise<unknown[]> {
     const { db } = await openRaw(factory, 3);
     const request = db.transaction('session_items_view').objectStore('session_items_view');
@@ -315,7 +315,7 @@ describe('ObjectDbStore scope pages', () => {
       all.onerror = () => reject(all.error ?? new Error('read failed'));
     });
     db.close();
-    return pages;
+    return pages.filter((p) => (p as { page: number }).page !== -1);
   }
 
   test('a scope is kept as pages of at most 1,000 rows, in id order', async () => {
@@ -349,16 +349,16 @@ describe('ObjectDbStore scope pages', () => {
     expect(put).not.toHaveBeenCalled();
     expect(deleted).not.toHaveBeenCalled();
 
-    // One row of the second page changed: that page alone.
+    // One row of the second page changed: that page alone, and a new version (page -1).
     const changed = rows(list.length, (n) => (n === 1500 ? 'changed' : `S${n}`));
     await store.replaceScope('session_items_view', 'a1', changed);
-    expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1]);
+    expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1, -1]);
     expect(await store.listScope('session_items_view', 'a1')).toEqual(changed);
 
     // Fewer rows: the last page goes, the shortened one is written.
     put.mockClear();
     await store.replaceScope('session_items_view', 'a1', changed.slice(0, 1200));
-    expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1]);
+    expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1, -1]);
     expect(deleted.mock.calls).toEqual([[['a1', 2]]]);
     expect(await store.listScope('session_items_view', 'a1')).toEqual(changed.slice(0, 1200));
   });

@@ -70,6 +70,39 @@ type ScopePage = { readonly scope: string; readonly page: number; readonly rows:
 type SettingRecord = { readonly key: string; readonly value: JsonValue };
 
 /**
+ * The page number of a scope's version record, kept beside its pages (before page 0). Every
+ * transaction that changes the scope's pages writes a new version or deletes the record with them,
+ * so a reader that sees the version it read the pages at knows they are unchanged, whichever tab
+ * or connection wrote last.
+ */
+const VERSION_PAGE = -1;
+type ScopeVersion = {
+  readonly scope: string;
+  readonly page: typeof VERSION_PAGE;
+  readonly version: string;
+};
+
+/** How many scopes of each table the store keeps in memory: the last few assignments opened. */
+export const REMEMBERED_SCOPES = 3;
+
+/** A scope's rows as read at one version of it. */
+type RememberedScope = { readonly version: string; readonly rows: readonly ScopeRow[] };
+
+/** A version no other write of any tab takes: random bits, and a counter for this page. */
+let versionsMade = 0;
+function newVersion(): string {
+  const bits = new Uint32Array(3);
+  globalThis.crypto.getRandomValues(bits);
+  versionsMade += 1;
+  return `${Array.from(bits, (n) => n.toString(36)).join('-')}-${versionsMade.toString(36)}`;
+}
+
+/** The version a stored version record holds; undefined when there is none, or not one this store wrote. */
+function storedVersion(record: unknown): string | undefined {
+  return isRecord(record) && typeof record['version'] === 'string' ? record['version'] : undefined;
+}
+
+/**
  * Brings a database up to version 3. The scope stores of an earlier version (one record per row
  * until version 2) are dropped and created again with pages; they hold only pulled data, and the
  * pull cursors are cleared so that the next pull of every session is a full one and fetches it
@@ -137,6 +170,7 @@ function pageRows(pages: unknown): ScopeRow[] {
   if (!Array.isArray(pages)) throw malformedFieldError('rows');
   const rows: ScopeRow[] = [];
   for (const page of pages as readonly unknown[]) {
+    if (isRecord(page) && page['page'] === VERSION_PAGE) continue;
     const list: unknown = isRecord(page) ? page['rows'] : undefined;
     if (!Array.isArray(list)) throw malformedFieldError('rows');
     for (const row of list as readonly unknown[]) {
@@ -301,6 +335,11 @@ export class ObjectDbStore implements LocalStore {
   #opening: Promise<void> | undefined;
   /** The browser closed the database under the page (not `close`): the next operation opens it again. */
   #isLost = false;
+  /**
+   * The last scopes read, per table, oldest first, with the version they were read at. A read uses
+   * one only while the stored version is the same; the rows are shared with every caller, read-only.
+   */
+  readonly #remembered = new Map<ScopeTable, Map<string, RememberedScope>>();
 
   constructor(factory: IDBFactory = globalThis.indexedDB) {
     this.#factory = factory;
@@ -390,6 +429,7 @@ export class ObjectDbStore implements LocalStore {
   }
 
   close(): Promise<void> {
+    this.#remembered.clear();
     this.#db?.close();
     this.#db = undefined;
     this.#isLost = false;
@@ -507,6 +547,29 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
+  #rememberedScope(table: ScopeTable, scope: string): RememberedScope | undefined {
+    return this.#remembered.get(table)?.get(scope);
+  }
+
+  /** Keeps the scope's rows as the newest of its table, forgetting the oldest past `REMEMBERED_SCOPES`. */
+  #remember(table: ScopeTable, scope: string, remembered: RememberedScope): void {
+    let scopes = this.#remembered.get(table);
+    if (scopes === undefined) {
+      scopes = new Map();
+      this.#remembered.set(table, scopes);
+    }
+    scopes.delete(scope);
+    scopes.set(scope, remembered);
+    for (const oldest of scopes.keys()) {
+      if (scopes.size <= REMEMBERED_SCOPES) break;
+      scopes.delete(oldest);
+    }
+  }
+
+  #forget(table: ScopeTable, scope: string): void {
+    this.#remembered.get(table)?.delete(scope);
+  }
+
   #scopeTable(table: string): ScopeTable {
     if (!this.#isUsable()) throw notInitializedError();
     if (!isScopeTable(table)) throw unknownTableError(table);
@@ -515,39 +578,80 @@ export class ObjectDbStore implements LocalStore {
 
   /**
    * Writes the scope's rows as pages, in one transaction: the stored pages are read first and only
-   * the pages that differ are put, those past the new last page deleted. A pull that brings the
-   * rows a download just stored writes nothing.
+   * the pages that differ are put, those past the new last page deleted, and a new version with
+   * them. A pull that brings the rows a download just stored writes nothing.
    */
   async replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void> {
     const checked = this.#scopeTable(table);
     const pages = scopePages(rows);
+    this.#forget(checked, scope);
     await this.#transaction(checked, 'readwrite', (tx, guard) => {
       const store = tx.objectStore(checked);
       const storedPages = store.index('scope').getAll(scope);
       storedPages.onsuccess = guard(() => {
         // The stored rows of each page number, as they are: a page that differs is put again.
         const before = new Map<number, unknown>();
+        let versioned = false;
         for (const stored of storedRecords(storedPages.result)) {
           const page = stored['page'];
-          if (typeof page === 'number') before.set(page, stored['rows']);
+          if (page === VERSION_PAGE) versioned = storedVersion(stored) !== undefined;
+          else if (typeof page === 'number') before.set(page, stored['rows']);
         }
+        let changed = false;
         pages.forEach((pageRows, page) => {
           if (!sameJson(before.get(page), pageRows)) {
             store.put({ scope, page, rows: pageRows } satisfies ScopePage);
+            changed = true;
           }
         });
-        for (const page of before.keys()) if (page >= pages.length) store.delete([scope, page]);
+        for (const page of before.keys()) {
+          if (page >= pages.length) {
+            store.delete([scope, page]);
+            changed = true;
+          }
+        }
+        if (changed || !versioned) {
+          store.put({ scope, page: VERSION_PAGE, version: newVersion() } satisfies ScopeVersion);
+        }
       });
       return () => undefined;
     });
+    // A read that ran beside the write may have kept the rows before it.
+    this.#forget(checked, scope);
   }
 
+  /**
+   * The scope's rows. The stored version is read first (one small record): when it is the one the
+   * rows in memory were read at, those are given again; otherwise the pages are read in the same
+   * transaction and kept with it. The rows given are shared: callers must not change them.
+   */
   async listScope(table: ScopeTable, scope: string): Promise<readonly ScopeRow[]> {
     const checked = this.#scopeTable(table);
-    return await this.#transaction(checked, 'readonly', (tx) => {
-      const request = tx.objectStore(checked).index('scope').getAll(scope);
+    const remembered = this.#rememberedScope(checked, scope);
+    return await this.#transaction(checked, 'readonly', (tx, guard) => {
+      const store = tx.objectStore(checked);
       // The index gives a scope's pages in key order, which is page order.
-      return () => pageRows(request.result);
+      const readPages = () => store.index('scope').getAll(scope);
+      const versionRequest = store.get([scope, VERSION_PAGE]);
+      // With nothing in memory the pages are asked for at once, beside the version.
+      let pagesRequest: IDBRequest | undefined = remembered === undefined ? readPages() : undefined;
+      let version: string | undefined;
+      versionRequest.onsuccess = guard(() => {
+        version = storedVersion(versionRequest.result);
+        if (pagesRequest === undefined && version !== remembered?.version) {
+          pagesRequest = readPages();
+        }
+      });
+      return () => {
+        if (pagesRequest === undefined && remembered !== undefined) {
+          this.#remember(checked, scope, remembered);
+          return remembered.rows;
+        }
+        const rows = pageRows(pagesRequest?.result);
+        if (version === undefined) this.#forget(checked, scope);
+        else this.#remember(checked, scope, { version, rows });
+        return rows;
+      };
     });
   }
 
@@ -804,8 +908,10 @@ export class ObjectDbStore implements LocalStore {
     return deleted;
   }
 
-  clearPulledDataExcept(keep: PulledDataKeep): Promise<void> {
-    return this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
+  async clearPulledDataExcept(keep: PulledDataKeep): Promise<void> {
+    // The version records go with the pages they stand beside, so other tabs read the scopes again.
+    this.#remembered.clear();
+    await this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
       for (const table of SCOPE_TABLES) {
         const pages = tx.objectStore(table);
         const keys = pages.getAllKeys();
@@ -829,8 +935,9 @@ export class ObjectDbStore implements LocalStore {
     });
   }
 
-  clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void> {
-    return this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
+  async clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void> {
+    this.#remembered.clear();
+    await this.#transaction([...SCOPE_TABLES, SYNC_STATE, SETTINGS], 'readwrite', (tx, guard) => {
       for (const table of SCOPE_TABLES) tx.objectStore(table).clear();
       clearCursorsIn(tx, guard);
 

@@ -297,6 +297,117 @@ export function runLocalStoreContract(
         });
       });
 
+      describe('scopes read again after a write', () => {
+        const items = (count: number, note: string): ScopeRow[] =>
+          Array.from({ length: count }, (_, n) => ({
+            id: `i${String(n).padStart(4, '0')}`,
+            note: n === 1_200 ? note : 'same',
+          }));
+        /** Each write, and what the scopes of a1 hold after it. */
+        const writes: readonly {
+          readonly name: string;
+          readonly write: (s: LocalStore) => Promise<unknown>;
+          readonly items: readonly ScopeRow[];
+          readonly locations: readonly ScopeRow[];
+        }[] = [
+          {
+            name: 'replaceScope of one row in a middle page',
+            write: (s) => s.replaceScope('session_items_view', 'a1', items(2_100, 'after')),
+            items: items(2_100, 'after'),
+            locations: [{ id: 'L1' }],
+          },
+          {
+            name: 'replaceScope with fewer rows',
+            write: (s) => s.replaceScope('session_items_view', 'a1', items(3, 'after')),
+            items: items(3, 'after'),
+            locations: [{ id: 'L1' }],
+          },
+          {
+            name: 'replaceScope of the other table',
+            write: (s) => s.replaceScope('locations', 'a1', [{ id: 'L2' }]),
+            items: items(2_100, 'before'),
+            locations: [{ id: 'L2' }],
+          },
+          {
+            name: 'clearPulledData',
+            write: (s) => s.clearPulledData(['session-meta:']),
+            items: [],
+            locations: [],
+          },
+          {
+            name: 'clearPulledDataExcept',
+            write: (s) => s.clearPulledDataExcept({ assignmentIds: ['a2'] }),
+            items: [],
+            locations: [],
+          },
+          { name: 'freeSpace', write: (s) => s.freeSpace(['a2']), items: [], locations: [] },
+        ];
+
+        async function readBoth(s: LocalStore) {
+          return {
+            items: await s.listScope('session_items_view', 'a1'),
+            locations: await s.listScope('locations', 'a1'),
+          };
+        }
+
+        test.each(writes)('$name through the same store is seen by its next read', async (c) => {
+          await store.replaceScope('session_items_view', 'a1', items(2_100, 'before'));
+          await store.replaceScope('locations', 'a1', [{ id: 'L1' }]);
+          expect((await readBoth(store)).items).toStrictEqual(items(2_100, 'before'));
+          await c.write(store);
+          expect(await readBoth(store)).toStrictEqual({ items: c.items, locations: c.locations });
+        });
+
+        test.each(writes)(
+          '$name through another store on the database (another tab) is seen by the first store',
+          async (c) => {
+            await store.replaceScope('session_items_view', 'a1', items(2_100, 'before'));
+            await store.replaceScope('locations', 'a1', [{ id: 'L1' }]);
+            const other = subject.reopen();
+            await other.initialize();
+            try {
+              // Both stores have read the scopes before the write.
+              expect(await readBoth(store)).toStrictEqual(await readBoth(other));
+              await c.write(other);
+              expect(await readBoth(store)).toStrictEqual({
+                items: c.items,
+                locations: c.locations,
+              });
+              // And back the other way: the first store's write is seen by the other.
+              await store.replaceScope('locations', 'a1', [{ id: 'L3' }]);
+              expect(await other.listScope('locations', 'a1')).toStrictEqual([{ id: 'L3' }]);
+            } finally {
+              await other.close();
+            }
+          },
+        );
+
+        test('scopes read one after another, more than a few, each come back as last written', async () => {
+          const scopes = ['a1', 'a2', 'a3', 'a4', 'a5'];
+          for (const scope of scopes) {
+            await store.replaceScope('locations', scope, [{ id: `${scope}-1` }]);
+          }
+          const other = subject.reopen();
+          await other.initialize();
+          try {
+            for (const round of [1, 2, 3]) {
+              for (const scope of scopes) {
+                expect(await store.listScope('locations', scope)).toStrictEqual([
+                  { id: `${scope}-${round}` },
+                ]);
+              }
+              // Every other scope is written again by the other store, the rest by this one.
+              for (const [n, scope] of scopes.entries()) {
+                const writer = n % 2 === 0 ? other : store;
+                await writer.replaceScope('locations', scope, [{ id: `${scope}-${round + 1}` }]);
+              }
+            }
+          } finally {
+            await other.close();
+          }
+        });
+      });
+
       describe('outbox', () => {
         test('an event comes back exactly as it was recorded, absent fields absent', async () => {
           const full = countEvent('e2', {
