@@ -262,8 +262,9 @@ async function waitForStoredItems(page: Page, count: number): Promise<void> {
             .getAll(assignmentId);
           request.onsuccess = () => {
             db.close();
-            const pages = request.result as { rows: unknown[] }[];
-            done(pages.reduce((sum, p) => sum + p.rows.length, 0) >= expected);
+            // The scope's version record (page -1) stands beside its pages and holds no rows.
+            const pages = request.result as { rows?: unknown[] }[];
+            done(pages.reduce((sum, p) => sum + (p.rows?.length ?? 0), 0) >= expected);
           };
           request.onerror = () => {
             db.close();
