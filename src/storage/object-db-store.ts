@@ -579,23 +579,25 @@ export class ObjectDbStore implements LocalStore {
   /**
    * Writes the scope's rows as pages, in one transaction: the stored pages are read first and only
    * the pages that differ are put, those past the new last page deleted, and a new version with
-   * them. A pull that brings the rows a download just stored writes nothing.
+   * them. A pull that brings the rows a download just stored writes nothing. The rows are kept in
+   * memory at the version, shared with later reads: the caller must not change them.
    */
   async replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void> {
     const checked = this.#scopeTable(table);
     const pages = scopePages(rows);
     this.#forget(checked, scope);
+    let version: string | undefined;
     await this.#transaction(checked, 'readwrite', (tx, guard) => {
       const store = tx.objectStore(checked);
       const storedPages = store.index('scope').getAll(scope);
       storedPages.onsuccess = guard(() => {
         // The stored rows of each page number, as they are: a page that differs is put again.
         const before = new Map<number, unknown>();
-        let versioned = false;
-        for (const stored of storedRecords(storedPages.result)) {
-          const page = stored['page'];
-          if (page === VERSION_PAGE) versioned = storedVersion(stored) !== undefined;
-          else if (typeof page === 'number') before.set(page, stored['rows']);
+        let stored: string | undefined;
+        for (const record of storedRecords(storedPages.result)) {
+          const page = record['page'];
+          if (page === VERSION_PAGE) stored = storedVersion(record);
+          else if (typeof page === 'number') before.set(page, record['rows']);
         }
         let changed = false;
         pages.forEach((pageRows, page) => {
@@ -610,14 +612,17 @@ export class ObjectDbStore implements LocalStore {
             changed = true;
           }
         }
-        if (changed || !versioned) {
-          store.put({ scope, page: VERSION_PAGE, version: newVersion() } satisfies ScopeVersion);
+        version = stored;
+        if (changed || stored === undefined) {
+          version = newVersion();
+          store.put({ scope, page: VERSION_PAGE, version } satisfies ScopeVersion);
         }
       });
       return () => undefined;
     });
-    // A read that ran beside the write may have kept the rows before it.
-    this.#forget(checked, scope);
+    // The rows as the pages now hold them, at the version written with them: the open that
+    // follows a download reads one record.
+    if (version !== undefined) this.#remember(checked, scope, { version, rows: pages.flat() });
   }
 
   /**
