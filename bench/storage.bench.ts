@@ -4,6 +4,9 @@
  *
  * Goals: enqueue on SQLite above 5,000 events/s; countUnsynced on a 10,000-event SQLite outbox
  * under 2 ms (its mean is printed in the table).
+ *
+ * The items of a 50,300-item assignment are read twice per operation, as an offline open reads them
+ * and a reopen reads them again: the page's store gives the second from memory after one small read.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +14,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, bench, describe } from 'vitest';
 import { ObjectDbStore, SqliteStore } from '../src/storage';
-import type { LocalStore } from '../src/storage';
+import type { LocalStore, ScopeRow } from '../src/storage';
 import { createNodeSqliteConnection } from '../src/storage/testing';
 import { EventIdGenerator } from '../src/sync';
 import type { CountEvent, EventStatus, OutboxEvent } from '../src/outbox';
@@ -98,6 +101,25 @@ async function filledStore(
 
 const fixed = { time: 0, warmupTime: 0 } as const;
 
+const ASSIGNMENT_ITEMS = 50_300;
+
+/** Item rows as the download stores them. */
+function itemRows(n: number): ScopeRow[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `item-${String(i).padStart(6, '0')}`,
+    sku: `SKU-${i}`,
+    nameAr: `صنف ${i}`,
+    nameEn: `Item ${i}`,
+    trackBatch: i % 3 === 0,
+    trackSerial: false,
+    trackExpiry: i % 5 === 0,
+    allowFraction: false,
+    expectedBaseQty: String(i % 40),
+    units: [{ productUnitId: `pu-${i}`, code: 'EA', factorToBase: '1' }],
+    codes: [{ code: `62${String(i).padStart(11, '0')}`, productUnitId: `pu-${i}` }],
+  }));
+}
+
 for (const [name, make] of STORES) {
   describe(name, () => {
     // enqueue: 10,000 events into an empty outbox, one per operation.
@@ -164,6 +186,41 @@ for (const [name, make] of STORES) {
           ackStore = await filledStore(make);
         },
       },
+    );
+
+    // The assignment's items, read by a store opened again (as after a reload of the page) and by
+    // the same store once more (a reopen of the assignment). A database in memory is gone once
+    // closed: it is only read again.
+    let items: Promise<LocalStore> | undefined;
+    const itemsSetup = async () => {
+      items ??= (async () => {
+        const store = make();
+        await store.initialize();
+        await store.replaceScope('session_items_view', 'a1', itemRows(ASSIGNMENT_ITEMS));
+        await store.listScope('session_items_view', 'a1');
+        return store;
+      })();
+      await items;
+    };
+    const itemCount = ASSIGNMENT_ITEMS.toLocaleString('en-US');
+    if (!name.includes('in memory')) {
+      bench(
+        `listScope of ${itemCount} items after opening the database`,
+        async () => {
+          const store = await items!;
+          await store.close();
+          await store.initialize();
+          await store.listScope('session_items_view', 'a1');
+        },
+        { ...fixed, iterations: 10, warmupIterations: 1, setup: itemsSetup },
+      );
+    }
+    bench(
+      `listScope of ${itemCount} items read again`,
+      async () => {
+        await (await items!).listScope('session_items_view', 'a1');
+      },
+      { ...fixed, iterations: 10, warmupIterations: 1, setup: itemsSetup },
     );
 
     // purgeAcknowledged: each operation purges a fresh 10,000-event outbox (2,500 old ACKED).
