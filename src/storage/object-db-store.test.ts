@@ -135,14 +135,14 @@ describe('ObjectDbStore on IndexedDB', () => {
     }
   });
 
-  test('a fresh database is created at version 3 with the nine stores and their keys', async () => {
+  test('a fresh database is created at version 4 with the nine stores and their keys', async () => {
     const factory = new IDBFactory();
     const store = new ObjectDbStore(factory);
     await store.initialize();
     await store.close();
 
-    const { db } = await openRaw(factory, 3);
-    expect(db.version).toBe(3);
+    const { db } = await openRaw(factory, 4);
+    expect(db.version).toBe(4);
     expect([...db.objectStoreNames].sort()).toEqual(
       [...SCOPE_TABLES, 'outbox_events', 'settings', 'sync_state'].sort(),
     );
@@ -236,13 +236,60 @@ describe('ObjectDbStore on IndexedDB', () => {
     expect(await store.listScope('session_items_view', 'a1')).toEqual([{ id: 'p1', sku: 'new' }]);
     await store.close();
 
-    const { db } = await openRaw(factory, 3);
-    expect(db.version).toBe(3);
+    const { db } = await openRaw(factory, 4);
+    expect(db.version).toBe(4);
     const tx = db.transaction([...SCOPE_TABLES], 'readonly');
     for (const table of SCOPE_TABLES) {
       expect(tx.objectStore(table).keyPath).toEqual(['scope', 'page']);
     }
     db.close();
+  });
+
+  test('upgrading a version 3 database keeps its pages, cursors and settings; a tab of that version steps aside', async () => {
+    const factory = new IDBFactory();
+    const page = { scope: 'a1', page: 0, rows: [{ id: 'p1', sku: 'kept' }] };
+    const { db: oldTab } = await openRaw(factory, 3, (db) => {
+      for (const table of SCOPE_TABLES) {
+        db.createObjectStore(table, { keyPath: ['scope', 'page'] }).createIndex('scope', 'scope', {
+          unique: false,
+        });
+      }
+      db.createObjectStore('outbox_events', { keyPath: 'event_id' }).put(countEvent('e1'));
+      db.createObjectStore('sync_state', { keyPath: 'session_id' }).put({
+        session_id: 's1',
+        cursor: 'c-9',
+      });
+      db.createObjectStore('settings', { keyPath: 'key' }).put({
+        key: 'assignment-meta:a1',
+        value: { itemsAvailable: true },
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = oldTab.transaction('session_items_view', 'readwrite');
+      tx.objectStore('session_items_view').put(page);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+    // The older build closes its connection when a newer one asks for the database.
+    oldTab.onversionchange = () => oldTab.close();
+
+    const store = new ObjectDbStore(factory);
+    await store.initialize();
+    expect(await store.listScope('session_items_view', 'a1')).toEqual(page.rows);
+    expect(await store.getSyncState('s1')).toEqual({ session_id: 's1', cursor: 'c-9' });
+    expect(await store.getSetting('assignment-meta:a1')).toEqual({ itemsAvailable: true });
+    expect(await store.listEvents()).toStrictEqual([countEvent('e1')]);
+    // That build can no longer open the database, so it can never write pages without a version.
+    const reopened = await new Promise<string>((resolve) => {
+      const request = factory.open(OBJECT_DB_NAME, 3);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve('opened');
+      };
+      request.onerror = () => resolve(request.error?.name ?? 'failed');
+    });
+    expect(reopened).toBe('VersionError');
+    await store.close();
   });
 
   test('another tab holding an older version blocks the upgrade; a later initialize works', async () => {
@@ -307,7 +354,7 @@ describe('ObjectDbStore scope pages', () => {
 
   /** The pages of the scope as IndexedDB holds them (not the version record beside them, page -1). */
   async function storedPages(factory: IDBFactory, scope: string): Promise<unknown[]> {
-    const { db } = await openRaw(factory, 3);
+    const { db } = await openRaw(factory, OBJECT_DB_VERSION);
     const request = db.transaction('session_items_view').objectStore('session_items_view');
     const all = request.index('scope').getAll(scope);
     const pages = await new Promise<unknown[]>((resolve, reject) => {

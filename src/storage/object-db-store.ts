@@ -48,7 +48,9 @@ import type {
 } from './local-store';
 
 export const OBJECT_DB_NAME = 'tova-field';
-export const OBJECT_DB_VERSION = 3;
+export const OBJECT_DB_VERSION = 4;
+/** The first version that stores a scope's rows as pages. */
+const PAGED_SINCE_VERSION = 3;
 
 const OUTBOX = 'outbox_events';
 const SYNC_STATE = 'sync_state';
@@ -103,15 +105,19 @@ function storedVersion(record: unknown): string | undefined {
 }
 
 /**
- * Brings a database up to version 3. The scope stores of an earlier version (one record per row
+ * Brings a database up to version 4. The scope stores of a version before 3 (one record per row
  * until version 2) are dropped and created again with pages; they hold only pulled data, and the
  * pull cursors are cleared so that the next pull of every session is a full one and fetches it
  * again. The outbox, the sync_state rows (but for their cursors) and the settings are kept as they
  * are, so unsent events are never thrown away.
+ *
+ * Version 4 keeps the pages of version 3 as they are and adds the version record beside them. The
+ * version number changes all the same: a tab of a build that writes pages without a version record
+ * would leave this build's copies in memory stale, so such a tab must close its connection (it
+ * steps aside on the version change) and can no longer open the database.
  */
 function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
-  const earlier = oldVersion > 0 && oldVersion < OBJECT_DB_VERSION;
-  if (earlier) {
+  if (oldVersion > 0 && oldVersion < PAGED_SINCE_VERSION) {
     for (const table of SCOPE_TABLES) {
       if (db.objectStoreNames.contains(table)) db.deleteObjectStore(table);
     }
@@ -324,7 +330,7 @@ function failureOf(target: EventTarget | null, tx: IDBTransaction): unknown {
 }
 
 /**
- * The desktop page's local store over IndexedDB (`tova-field`, version 3), behaving as the SQLite
+ * The desktop page's local store over IndexedDB (`tova-field`, version 4), behaving as the SQLite
  * store does. Each operation is one transaction: read-only for reads, read-write for writes.
  * Nothing waits on a promise inside a transaction; all reads and writes of one operation are
  * issued from request callbacks, so the transaction stays active until it commits.
