@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useDeferredValue, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   baseUnitOf,
@@ -61,6 +61,7 @@ export function countedPercent(countedItems: number, total: number): number {
 
 const itemId = (item: SessionItem): string => item.id;
 const NO_QUANTITIES: readonly string[] = [];
+const NO_ITEMS: readonly SessionItem[] = [];
 
 /** One item's line; drawn again only when its item, quantities or language change. */
 const SummaryLine = memo(function SummaryLine({
@@ -113,9 +114,15 @@ type Props = {
 export function ItemsSummaryPanel({ items, counted, allDevices }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
-  // A long assignment sorts tens of thousands of rows: only when the items, the counted
-  // quantities or the language change, not on every render of the screen.
-  const ordered = useMemo(() => summaryOrder(items, counted, language), [items, counted, language]);
+  // The counts of the heading are drawn at once. The list of a long assignment sorts tens of
+  // thousands of rows, so it follows in a render of its own that other work can interrupt, and
+  // sorts again only when the items, the counted quantities or the language change.
+  const listedItems = useDeferredValue(items, NO_ITEMS);
+  const listedCounted = useDeferredValue(counted);
+  const ordered = useMemo(
+    () => summaryOrder(listedItems, listedCounted, language),
+    [listedItems, listedCounted, language],
+  );
   const remaining = useMemo(
     () => items.filter((item) => (counted.get(item.id)?.length ?? 0) === 0).length,
     [items, counted],
@@ -128,7 +135,11 @@ export function ItemsSummaryPanel({ items, counted, allDevices }: Props) {
     maximumFractionDigits: 0,
   }).format(percent / 100);
   return (
-    <section className="panel items-summary" aria-labelledby="items-summary-heading">
+    <section
+      className="panel items-summary"
+      aria-labelledby="items-summary-heading"
+      aria-busy={listedItems !== items || listedCounted !== counted}
+    >
       <div className="summary-heading">
         <h2 id="items-summary-heading">{t('remainingItems', { remaining, total })}</h2>
         {total > 0 && (

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
+import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import type { SessionItem } from '../counting';
 import { sessionItem } from '../counting/testing';
@@ -143,4 +145,39 @@ describe('counted share beside the heading', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(countedPercent(0, 0)).toBe(0);
   });
+});
+
+test('the counts are drawn in the first commit, the list in a later one', async () => {
+  // Short enough to be drawn whole, so each commit shows whether the rows were in it.
+  const items = longList.slice(0, WINDOW_FROM - 1);
+  const counted = new Map(items.slice(0, 10).map((i) => [i.id, ['1']] as const));
+  const i18n = await createI18n('en');
+  const container = document.body.appendChild(document.createElement('div'));
+  const root = createRoot(container);
+  // What each commit put on the page: the heading's text and how many rows were drawn.
+  const commits: { heading: string; rows: number; busy: string | null }[] = [];
+  const record = () =>
+    commits.push({
+      heading: container.querySelector('h2')?.textContent ?? '',
+      rows: container.querySelectorAll('li.summary-item').length,
+      busy: container.querySelector('section')?.getAttribute('aria-busy') ?? null,
+    });
+  try {
+    await act(async () => {
+      root.render(
+        <I18nextProvider i18n={i18n}>
+          <Profiler id="summary" onRender={record}>
+            <ItemsSummaryPanel items={items} counted={counted} allDevices />
+          </Profiler>
+        </I18nextProvider>,
+      );
+      await Promise.resolve();
+    });
+    const heading = `Items of this assignment you have not counted yet: ${items.length - 10} of ${items.length}`;
+    expect(commits[0]).toEqual({ heading, rows: 0, busy: 'true' });
+    expect(commits.at(-1)).toEqual({ heading, rows: items.length, busy: 'false' });
+  } finally {
+    act(() => root.unmount());
+    container.remove();
+  }
 });
