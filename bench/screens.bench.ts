@@ -1,16 +1,22 @@
 /**
  * The screens at warehouse scale, in headless Chromium against the production build served by the
- * simulator: an assignment of 50,000 items and an outbox of 10,000 events. Measured once per run,
- * in the page itself (performance.now), and written to bench/results-screens.json:
+ * simulator: an assignment of 50,000 items (100,000 later) and an outbox of 10,000 events. Every
+ * time is taken in the page itself (performance.now, from the key or the click to the DOM holding
+ * what the counter waits for), not from Node, whose round trips through the driver the counter
+ * never sees. Written to bench/results-screens.json:
  *
- * - the time from the last key of a wedge scan (its Enter) to the open entry in the page, offline
- *   (the goal: under 16 ms, one frame, at the 95th percentile) and online as the peer; also to the
- *   frame after that, which paints it (this adds the wait for the next frame, up to 16.7 ms at
- *   60 Hz), and the share of scans whose entry the first frame after the Enter already holds;
- * - opening the assignment screen online: to the items summary (the device's copy, which the
- *   session pull stored, shows at once) and until the download of every item is stored and shown;
- *   and again offline from the device's copy; the same once more after the assignment grew to
- *   100,000 items;
+ * - the time from the last key of a wedge scan (its Enter) to the open entry showing the scanned
+ *   product, online with the server's answer to the scan delayed by 0, 100 and 500 ms, and
+ *   offline (the goal: under 16 ms, one frame, at the 95th percentile, whatever the delay). Online
+ *   each entry stays open until the server's answer has come and been applied, and a round counts
+ *   only if the server saw every scan and answered each one; offline also the frame that paints
+ *   the entry and the share of scans whose entry the first frame after the Enter already holds;
+ * - opening the assignment screen online: the first time (every item downloaded and stored), and
+ *   with a copy on the device, to the items summary (the copy, at once) and until the download is
+ *   stored and shown;
+ * - opening it offline from the device, from the click to the items summary showing the count:
+ *   reopened (it was opened just before), and first after a reload of the page; at 50,300 items
+ *   and again after the assignment grew to 100,000;
  * - scrolling the items summary: the frame interval while the page scrolls, and how many rows are
  *   drawn;
  * - opening the outbox screen with 10,000 events;
@@ -19,7 +25,7 @@
  *
  * The measurements run as steps (see `step`): a step that fails, a wait that times out on a loaded
  * machine say, has its figures written as missing with the reason, and the other steps still run
- * and write theirs.
+ * and write theirs. Every wait is for a condition, with a timeout meant for a loaded machine.
  *
  * The vitest bench below times the items summary's order of 50,000 items in Node, the work each
  * change of the counted quantities costs the assignment screen.
@@ -30,7 +36,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { buildPage, freePort } from '../scripts/page-build';
@@ -48,6 +54,11 @@ const ITEMS = 50_000;
 const EVENTS = 10_000;
 const SCANS = 40;
 const SCAN_WARMUP = 3;
+/** The server's answer to a scan is delayed by each of these in turn (the network's round trip). */
+const RESOLVE_DELAYS_MS = [0, 100, 500] as const;
+/** Timed openings of the assignment offline: reopened, and after a reload of the page. */
+const REOPENS = 5;
+const RELOADS = 3;
 const ASSIGNMENT = DEMO.countWarehouse;
 const LANGUAGE_STORAGE_KEY = 'CapacitorStorage.tova.field.language';
 
@@ -166,8 +177,41 @@ function cameraChunkSizes(outDir: string): { scriptKb: number; wasmKb: number; v
   return sizes;
 }
 
+/**
+ * Waits for `locator` to be shown (or gone); on a timeout the error says what was awaited and what
+ * the shown screen held instead, for the reason in the report.
+ */
+async function waitShown(
+  locator: Locator,
+  what: string,
+  timeoutMs: number,
+  state: 'visible' | 'detached' = 'visible',
+): Promise<void> {
+  try {
+    await locator.waitFor({ state, timeout: timeoutMs });
+  } catch {
+    const screen = await locator
+      .page()
+      .locator('.route:not([hidden])')
+      .last()
+      .innerText({ timeout: 5_000 })
+      .catch(() => '(no screen)');
+    const seen = screen.replace(/\s+/g, ' ').trim().slice(0, 100);
+    const how = state === 'visible' ? 'not shown' : 'still shown';
+    throw new Error(`${what} ${how} after ${timeoutMs / 1000} s; the screen shows: ${seen}`);
+  }
+}
+
+/** A code to scan and the SKU its entry shows once open. */
+type Scan = { readonly code: string; readonly sku: string };
+
+/** The `n`th product that `seedItems` added. */
+function scanOf(n: number): Scan {
+  return { code: gtin13(n), sku: `BIG-${String(n).padStart(6, '0')}` };
+}
+
 type ScanTimes = {
-  /** From the Enter to the entry panel in the page (the work of the scan). */
+  /** From the Enter to the entry panel showing the scanned product (the work of the scan). */
   readonly domMs: number[];
   /** From the Enter to the animation frame after that (the frame that paints the entry). */
   readonly frameMs: number[];
@@ -175,13 +219,28 @@ type ScanTimes = {
   readonly inFirstFrame: boolean[];
 };
 
-type ProbeWindow = { __scan: ScanTimes; __enterAt: number | undefined };
+type ProbeWindow = {
+  __probe?: true;
+  __scan: ScanTimes;
+  __enterAt: number | undefined;
+  /** The SKU the open entry must show for the scan's time to end. */
+  __expectSku: string | undefined;
+};
 
-/** In the page: times of each wedge scan, from its Enter key, kept in `window.__scan`. */
+/**
+ * In the page: times of each wedge scan, from its Enter key to the entry panel showing the
+ * scanned product, kept in `window.__scan`. A panel still showing another product (an entry left
+ * open, a draft the server's late answer changed) does not end the time.
+ */
 function installScanProbe(page: Page): Promise<void> {
   return page.evaluate(() => {
     const w = window as unknown as ProbeWindow;
-    const hasEntry = () => document.querySelector('section.entry-panel') !== null;
+    if (w.__probe === true) return; // once per page: a second probe would time each scan twice
+    w.__probe = true;
+    const hasEntry = () => {
+      const code = document.querySelector('section.entry-panel .entry-head .code');
+      return code !== null && code.textContent === w.__expectSku;
+    };
     window.addEventListener(
       'keydown',
       (e) => {
@@ -198,26 +257,86 @@ function installScanProbe(page: Page): Promise<void> {
       w.__scan.domMs.push(performance.now() - at);
       requestAnimationFrame(() => w.__scan.frameMs.push(performance.now() - at));
     };
-    new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
+    new MutationObserver(seen).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
   });
 }
 
-async function scanRound(page: Page, codes: readonly string[], warmup: number): Promise<ScanTimes> {
+const RESOLVE_PATH = '/barcodes/resolve';
+
+/** Resolves after `count` animation frames of the page. */
+function nextFrames(page: Page, count: number): Promise<void> {
+  return page.evaluate(async (n) => {
+    for (let i = 0; i < n; i += 1) await new Promise((done) => requestAnimationFrame(done));
+  }, count);
+}
+
+/**
+ * Scans each code with a wedge's keys and cancels its entry. Online (`checked`), each scan opens
+ * its draft from the saved items and the page then asks the server: the entry is cancelled only
+ * once that answer has come and been applied, so that it lands on its own draft and not on the
+ * next scan's, and the round fails unless every answer was a 200 that left the draft as the
+ * server's reading (not marked as identified from saved data).
+ */
+async function scanRound(
+  page: Page,
+  scans: readonly Scan[],
+  warmup: number,
+  checked: boolean,
+): Promise<ScanTimes> {
   await page.evaluate(() => {
     (window as unknown as ProbeWindow).__scan = { domMs: [], frameMs: [], inFirstFrame: [] };
   });
   const field = page.getByLabel(en.scanHere);
-  for (const code of codes) {
-    await field.waitFor();
+  const entry = page.locator('section.entry-panel');
+  const refused: string[] = [];
+  for (const { code, sku } of scans) {
+    await waitShown(field, 'the scan field', 60_000);
+    await page.evaluate((expected) => {
+      (window as unknown as ProbeWindow).__expectSku = expected;
+    }, sku);
+    const asked = checked
+      ? page.waitForRequest(
+          (r) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith(RESOLVE_PATH),
+          { timeout: 60_000 },
+        )
+      : undefined;
+    asked?.catch(() => undefined); // awaited below; a scan that fails first must not leave it unheard
     // A wedge scanner types fast, a few ms a key, and ends with Enter.
     await page.keyboard.type(code, { delay: 3 });
     await page.keyboard.press('Enter');
-    const entry = page.locator('section.entry-panel');
-    await entry.waitFor({ timeout: 10_000 });
+    await waitShown(
+      entry.locator('.entry-head .code', { hasText: sku }),
+      `the entry of ${sku}`,
+      60_000,
+    );
+    if (asked !== undefined) {
+      const response = await (await asked).response();
+      const failure = await response?.finished();
+      if (response === null || response === undefined || failure !== null) {
+        refused.push(`${code}: no answer`);
+      } else if (response.status() !== 200) {
+        refused.push(`${code}: ${response.status()}`);
+      }
+      // The answer is read and applied to the draft in the page's next tasks.
+      await nextFrames(page, 2);
+      if ((await entry.getByText(en.resolvedOffline, { exact: true }).count()) > 0) {
+        refused.push(`${code}: ${en.resolvedOffline}`);
+      }
+    }
     await entry.getByRole('button', { name: en.cancel, exact: true }).click();
-    await entry.waitFor({ state: 'detached', timeout: 10_000 });
+    await waitShown(entry, 'the cancelled entry', 60_000, 'detached');
+  }
+  if (refused.length > 0) {
+    throw new Error(`the server's reading failed for ${refused.length} scans: ${refused[0]}`);
   }
   const times = await page.evaluate(() => (window as unknown as ProbeWindow).__scan);
+  if (times.domMs.length !== scans.length) {
+    throw new Error(`${times.domMs.length} of ${scans.length} scans were timed`);
+  }
   return {
     domMs: times.domMs.slice(warmup),
     frameMs: times.frameMs.slice(warmup),
@@ -244,8 +363,31 @@ function scrollFrames(page: Page, frames: number, stepPx: number): Promise<numbe
 }
 
 /**
+ * Waits until the page's main thread is free: `count` frames in a row, each within 25 ms of the
+ * one before (a sync round writing its data, a screen's late work, keep it busy). Gives up after
+ * `maxMs` and goes on: the quiet is a courtesy to the figure, not a condition of it.
+ */
+function waitForQuiet(page: Page, count = 30, maxMs = 30_000): Promise<boolean> {
+  return page.evaluate(
+    async ([needed, max]) => {
+      const until = performance.now() + max;
+      let calm = 0;
+      let last = await new Promise<number>((done) => requestAnimationFrame(done));
+      while (calm < needed && performance.now() < until) {
+        const now = await new Promise<number>((done) => requestAnimationFrame(done));
+        calm = now - last <= 25 ? calm + 1 : 0;
+        last = now;
+      }
+      return calm >= needed;
+    },
+    [count, maxMs] as const,
+  );
+}
+
+/**
  * Waits until the device holds `count` item rows of the assignment (the session pull writes them
- * at its end). The store keeps them in pages of rows.
+ * at its end). The store keeps them in pages of rows; the version record it may keep beside a
+ * scope's pages (page -1) holds no rows.
  */
 async function waitForStoredItems(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
@@ -263,8 +405,12 @@ async function waitForStoredItems(page: Page, count: number): Promise<void> {
           request.onsuccess = () => {
             db.close();
             // The scope's version record (page -1) stands beside its pages and holds no rows.
-            const pages = request.result as { rows?: unknown[] }[];
-            done(pages.reduce((sum, p) => sum + (p.rows?.length ?? 0), 0) >= expected);
+            const pages = request.result as { page?: unknown; rows?: unknown[] }[];
+            const stored = pages.reduce(
+              (sum, p) => (p.page === -1 ? sum : sum + (p.rows?.length ?? 0)),
+              0,
+            );
+            done(stored >= expected);
           };
           request.onerror = () => {
             db.close();
@@ -278,22 +424,133 @@ async function waitForStoredItems(page: Page, count: number): Promise<void> {
 }
 
 /**
- * Waits until the items summary is shown with `total` items and no line says that the device's
- * copy is being refreshed: the download is stored and its data shown.
+ * What ends a timed opening, looked for in the shown screen (the top route; the ones below stay
+ * in the page, hidden): an element matching `selector` whose text holds `text`, while no status
+ * line or notice holds any of `absent`.
  */
-async function waitForFreshData(page: Page, total: number): Promise<void> {
-  const refreshing = en.refreshingCopy.replace('…', '');
-  await page.waitForFunction(
-    ([count, line]) => {
-      const heading = document.getElementById('items-summary-heading');
-      if (heading?.textContent?.includes(count) !== true) return false;
-      return [...document.querySelectorAll('[role="status"]')].every(
-        (el) => el.textContent?.includes(line) !== true,
+type ShownWhen = {
+  readonly selector: string;
+  readonly text?: string;
+  readonly absent?: readonly string[];
+};
+
+/** Times of an opening, in the page, from the click; one slot for each thing waited for. */
+type OpenTimes = {
+  /** When the click came (its event's time). */
+  start: number | null;
+  /** From the click to the DOM holding what was waited for. */
+  domMs: (number | null)[];
+  /** From the click to the animation frame after that, which paints it. */
+  frameMs: (number | null)[];
+};
+
+type OpenWindow = { __open?: OpenTimes };
+
+/** The items summary, with whatever count it shows. */
+const SUMMARY: ShownWhen = { selector: '#items-summary-heading' };
+
+/** The items summary showing `total` items. */
+const summaryOf = (total: number): ShownWhen => ({ ...SUMMARY, text: `of ${total}` });
+
+/** The items summary showing `total` items, downloaded and stored: no line says it is under way. */
+const freshSummaryOf = (total: number): ShownWhen => ({
+  ...summaryOf(total),
+  absent: [
+    en.downloadingItems.slice(0, en.downloadingItems.indexOf(':')),
+    en.refreshingCopy.replace('…', ''),
+    en.cachedCopy,
+  ],
+});
+
+/**
+ * Opens a screen by `click` and times it in the page, by performance.now: from the click event to
+ * the DOM holding each of `until` (seen by a mutation observer), and to the animation frame after
+ * each, which paints it. What the click starts is timed as the counter sees it, without the round
+ * trips of the driver.
+ */
+async function timedOpen(
+  page: Page,
+  click: () => Promise<void>,
+  until: readonly ShownWhen[],
+  what: string,
+  timeoutMs = 120_000,
+): Promise<{ domMs: number[]; frameMs: number[] }> {
+  await page.evaluate((wants) => {
+    const w = window as unknown as OpenWindow;
+    const times: OpenTimes = {
+      start: null,
+      domMs: wants.map(() => null),
+      frameMs: wants.map(() => null),
+    };
+    w.__open = times;
+    const met = (want: (typeof wants)[number]) => {
+      const shown = [...document.querySelectorAll('.route:not([hidden])')];
+      const found = shown.some((route) =>
+        [...route.querySelectorAll(want.selector)].some(
+          (el) => want.text === undefined || el.textContent?.includes(want.text) === true,
+        ),
       );
-    },
-    [String(total), refreshing] as const,
-    { timeout: 300_000, polling: 20 },
-  );
+      if (!found) return false;
+      const absent = want.absent ?? [];
+      return !shown.some((route) =>
+        [...route.querySelectorAll('[role="status"]')].some((el) =>
+          absent.some((text) => el.textContent?.includes(text) === true),
+        ),
+      );
+    };
+    for (const want of wants) {
+      if (met(want)) throw new Error(`${want.selector} is shown before the click`);
+    }
+    const check = () => {
+      const start = times.start;
+      if (start === null) return;
+      wants.forEach((want, i) => {
+        if (times.domMs[i] !== null || !met(want)) return;
+        times.domMs[i] = performance.now() - start;
+        requestAnimationFrame(() => {
+          times.frameMs[i] = performance.now() - start;
+        });
+      });
+      if (times.domMs.every((ms) => ms !== null)) observer.disconnect();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
+    document.addEventListener(
+      'click',
+      (e) => {
+        const now = performance.now();
+        // The event's own time includes its wait in the input queue; a driver's event may carry none.
+        times.start = e.timeStamp > 0 && e.timeStamp <= now ? e.timeStamp : now;
+        queueMicrotask(check);
+      },
+      { capture: true, once: true },
+    );
+  }, until);
+  await click();
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as OpenWindow).__open?.frameMs.every((ms) => ms !== null) === true,
+      undefined,
+      { timeout: timeoutMs, polling: 50 },
+    );
+  } catch {
+    const times = await page.evaluate(() => (window as unknown as OpenWindow).__open);
+    const state =
+      times?.start === null
+        ? 'the click never came'
+        : `${times?.domMs.filter((ms) => ms !== null).length ?? 0} of ${until.length} shown`;
+    throw new Error(`${what} not shown within ${timeoutMs / 1000} s (${state})`);
+  }
+  const times = await page.evaluate(() => (window as unknown as OpenWindow).__open);
+  const numbers = (list: readonly (number | null)[] | undefined) =>
+    (list ?? []).map((ms) => ms ?? Number.NaN);
+  return { domMs: numbers(times?.domMs), frameMs: numbers(times?.frameMs) };
 }
 
 /** Puts events straight into the page's object database, as the outbox store keeps them. */
@@ -332,7 +589,7 @@ type Planned = Omit<Figure, 'value' | 'peers'>;
 function reasonOf(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   const line = text.split('\n', 1)[0] ?? '';
-  return line.length > 160 ? `${line.slice(0, 159)}…` : line;
+  return line.length > 240 ? `${line.slice(0, 239)}…` : line;
 }
 
 /**
@@ -366,6 +623,26 @@ async function step(
 const below = (value: number) => ({ kind: 'below', value }) as const;
 const above = (value: number) => ({ kind: 'above', value }) as const;
 
+/** How the scan is read: offline from the saved items, or online with the server's answer delayed. */
+const onlineAfter = (delayMs: number) => `online, the server answers after ${delayMs} ms`;
+
+/** The median and the 95th percentile of a round's scans, Enter to the open entry. */
+function scanPlans(items: string, how: string): [Planned, Planned] {
+  return [
+    {
+      group: 'count screen',
+      name: `wedge scan, Enter to open entry in the page, median, ${items} items, ${how}`,
+      unit: 'ms',
+    },
+    {
+      group: 'count screen',
+      name: `wedge scan, Enter to open entry in the page, p95, ${items} items, ${how}`,
+      unit: 'ms',
+      goal: below(16),
+    },
+  ];
+}
+
 /** The figures of opening the assignment screen online with a copy on the device. */
 function onlineOpenPlans(items: string): [Planned, Planned] {
   return [
@@ -384,12 +661,34 @@ function onlineOpenPlans(items: string): [Planned, Planned] {
   ];
 }
 
-function offlineOpenPlan(items: string): Planned {
+/**
+ * Opening the assignment offline from the device, from the click on its card to the items
+ * summary showing the count, in the page: again after it was just opened, or first after a reload
+ * of the page (nothing of it in the page's memory). The median of the rounds.
+ */
+function offlineOpenPlan(
+  items: string,
+  how: 'reopened' | 'after a reload of the page',
+  rounds: number,
+  goalMs?: number,
+): Planned {
   return {
     group: 'assignment screen',
-    name: `open offline, ${items} items from the device`,
+    name: `open offline, ${items} items from the device, ${how}: click to the items summary's count, median of ${rounds}`,
     unit: 'ms',
-    goal: below(300),
+    ...(goalMs !== undefined && { goal: below(goalMs) }),
+  };
+}
+
+/** A median figure of rounds, with the fastest and the slowest beside it. */
+function roundsFigure(plan: Planned, values: readonly number[]): Figure {
+  return {
+    ...plan,
+    value: round(percentile(values, 50)),
+    peers: [
+      { name: 'fastest', value: round(Math.min(...values)) },
+      { name: 'slowest', value: round(Math.max(...values)) },
+    ],
   };
 }
 
@@ -425,9 +724,10 @@ beforeAll(async () => {
   const seeding = await startSimulator({ dbFile });
   await seeding.close();
   seedItems(dbFile, ITEMS);
-  sim = await startSimulator({ port, dbFile, staticDir: outDir });
+  const server = await startSimulator({ port, dbFile, staticDir: outDir });
+  sim = server;
 
-  const client = new ApiClient({ vault: new MemoryVault(), baseUrl: sim.apiUrl });
+  const client = new ApiClient({ vault: new MemoryVault(), baseUrl: server.apiUrl });
   const login = (await client.publicRequest('/auth/login', {
     method: 'POST',
     body: JSON.stringify({ email: COUNTER.email, password: COUNTER.password }),
@@ -459,25 +759,81 @@ beforeAll(async () => {
   await form.locator('input[type="password"]').fill(COUNTER.password);
   await form.locator('button[type="submit"]').click();
   const card = page.locator('.assignment-card', { hasText: en.wholeWarehouse }).first();
-  await card.waitFor({ timeout: 30_000 });
+  const syncBar = page.locator('.route:not([hidden]) .sync-status');
+  await card.waitFor({ timeout: 120_000 });
   // The first round after sign-in (registration, the session pull with every item) ends first.
   await page.waitForLoadState('networkidle');
-  await page.locator('.sync-status').getByText(en.allSynced).waitFor({ timeout: 120_000 });
+  await syncBar.getByText(en.allSynced).first().waitFor({ timeout: 120_000 });
 
   // The session pull writes every item to the device before the counter opens the assignment.
   await waitForStoredItems(page, totalItems);
 
   const heading = page.locator('#items-summary-heading');
+  const scanField = page.getByLabel(en.scanHere);
   const back = () => page.getByRole('button', { name: /Back/ }).first().click();
+  /** Back to the assignments list from the assignment screen. */
+  const leaveAssignment = async () => {
+    await back();
+    await waitShown(heading, 'the items summary, after Back,', 60_000, 'detached');
+    await waitShown(card, 'the assignments list', 60_000);
+  };
   /** Back to the assignments list from wherever a failed step left the page, online. */
   const toList = async () => {
+    await server.admin.clearFaults();
     await context.setOffline(false);
     for (let tries = 0; tries < 4 && !(await card.isVisible()); tries += 1) {
       await page.keyboard.press('Escape'); // an open entry or dialog first
       if (await card.isVisible()) break;
       await back().catch(() => page.goto('/'));
     }
-    await card.waitFor({ timeout: 60_000 });
+    await waitShown(card, 'the assignments list', 60_000);
+  };
+  const goOnline = async () => {
+    await context.setOffline(false);
+    await waitShown(syncBar.getByText(en.online, { exact: true }).first(), 'Online', 60_000);
+  };
+  const goOffline = async () => {
+    await context.setOffline(true);
+    await waitShown(syncBar.getByText(en.offline, { exact: true }).first(), 'Offline', 60_000);
+  };
+  /**
+   * Reloads the page online onto the assignments list and lets the round that the start runs (a
+   * session pull, say) end, so that its work does not fall in the figure.
+   */
+  const reloadToList = async () => {
+    await context.setOffline(false);
+    await page.reload();
+    const list = 'the assignments list, after a reload,';
+    await waitShown(card.or(heading).first(), list, 120_000);
+    if (!(await card.isVisible())) await leaveAssignment(); // the page reopened the assignment
+    await page.waitForLoadState('networkidle');
+    await waitShown(
+      syncBar.getByText(en.allSynced).first(),
+      `${en.allSynced}, after a reload,`,
+      120_000,
+    );
+  };
+  /** Opens the assignment offline from the list `rounds` times, each timed in the page. */
+  const offlineOpens = async (
+    rounds: number,
+    total: number,
+    { reload }: { reload: boolean },
+  ): Promise<number[]> => {
+    const times: number[] = [];
+    for (let n = 0; n < rounds; n += 1) {
+      if (reload) await reloadToList();
+      await goOffline();
+      await waitForQuiet(page);
+      const { domMs } = await timedOpen(
+        page,
+        () => card.click(),
+        [summaryOf(total)],
+        `the items summary with ${total} items`,
+      );
+      times.push(domMs[0]!);
+      await leaveAssignment();
+    }
+    return times;
   };
   const items = totalItems.toLocaleString('en-US');
 
@@ -492,30 +848,75 @@ beforeAll(async () => {
   await step(
     [firstOpen],
     async () => {
-      const t0 = performance.now();
-      await card.click();
-      await waitForFreshData(page, totalItems);
-      const firstOpenMs = performance.now() - t0;
-      await back();
-      await card.waitFor();
-      return [{ ...firstOpen, value: Math.round(firstOpenMs) }];
+      const { domMs } = await timedOpen(
+        page,
+        () => card.click(),
+        [freshSummaryOf(totalItems)],
+        `the downloaded items summary with ${totalItems} items`,
+        300_000,
+      );
+      await leaveAssignment();
+      return [{ ...firstOpen, value: Math.round(domMs[0]!) }];
     },
     toList,
   );
 
-  // Wedge scans online (the peer), at a location started directly with the server, then offline.
-  const scanPlans: Planned[] = [
-    {
-      group: 'count screen',
-      name: `wedge scan, Enter to open entry in the page, median, ${items} items, offline`,
-      unit: 'ms',
-    },
-    {
-      group: 'count screen',
-      name: `wedge scan, Enter to open entry in the page, p95, ${items} items, offline`,
-      unit: 'ms',
-      goal: below(16),
-    },
+  // Wedge scans at a location started directly with the server: online with the server's answer
+  // delayed by 0, 100 and 500 ms, then offline. Codes spread over the whole list, each scanned once.
+  let scanned = 0;
+  const nextScans = (count: number): Scan[] =>
+    Array.from({ length: count }, () => scanOf((scanned++ * 7919) % ITEMS));
+  const enterCounting = async () => {
+    if (await scanField.isVisible()) return;
+    await card.click();
+    await waitShown(heading, 'the items summary', 120_000);
+    await page.locator('.location-tile .tile-main:not([disabled])').first().click();
+    await waitShown(scanField, 'the scan field', 60_000);
+    await page.waitForLoadState('networkidle');
+    await installScanProbe(page);
+  };
+  const onlineRounds = new Map<number, ScanTimes>();
+  for (const delayMs of RESOLVE_DELAYS_MS) {
+    const plans = scanPlans(items, onlineAfter(delayMs));
+    await step(
+      plans,
+      async () => {
+        await context.setOffline(false);
+        await enterCounting();
+        await goOnline();
+        await server.admin.clearFaults();
+        // Every answer to a scan is delayed; the rule also counts the requests the server saw.
+        const rule = await server.admin.injectFault({
+          kind: 'DELAY',
+          method: 'POST',
+          path: RESOLVE_PATH,
+          delayMs,
+        });
+        try {
+          await waitForQuiet(page);
+          const scans = nextScans(SCANS + SCAN_WARMUP);
+          const times = await scanRound(page, scans, SCAN_WARMUP, true);
+          const seen = (await server.admin.faults()).find((f) => f.id === rule.id)?.fired ?? 0;
+          if (seen !== scans.length) {
+            throw new Error(`the server saw ${seen} scans of ${scans.length}`);
+          }
+          onlineRounds.set(delayMs, times);
+          return [
+            { ...plans[0], value: round(percentile(times.domMs, 50)) },
+            { ...plans[1], value: round(percentile(times.domMs, 95)) },
+          ];
+        } finally {
+          await server.admin.clearFaults();
+        }
+      },
+      toList,
+    );
+  }
+
+  const share = (flags: readonly boolean[]) =>
+    Math.round((100 * flags.filter(Boolean).length) / Math.max(1, flags.length));
+  const offlineScanPlans: Planned[] = [
+    ...scanPlans(items, 'offline'),
     {
       group: 'count screen',
       name: `wedge scan, Enter to the frame that paints the entry, p95, ${items} items, offline`,
@@ -529,61 +930,62 @@ beforeAll(async () => {
     },
   ];
   await step(
-    scanPlans,
+    offlineScanPlans,
     async () => {
-      await card.click();
-      await heading.waitFor({ timeout: 120_000 });
-      await page.locator('.location-tile .tile-main:not([disabled])').first().click();
-      await page.getByLabel(en.scanHere).waitFor({ timeout: 60_000 });
-      await page.waitForLoadState('networkidle');
-      await installScanProbe(page);
-      // Codes spread over the whole list, each scanned once.
-      const codes = Array.from({ length: 2 * (SCANS + SCAN_WARMUP) }, (_, n) =>
-        gtin13((n * 7919) % ITEMS),
-      );
-      const online = await scanRound(page, codes.slice(SCANS + SCAN_WARMUP), SCAN_WARMUP);
-      // Offline: the screen reads its data from the device again, then the same again.
-      await context.setOffline(true);
-      await page.getByLabel(en.scanHere).waitFor();
-      await page.waitForTimeout(3_000);
-      const offline = await scanRound(page, codes.slice(0, SCANS + SCAN_WARMUP), SCAN_WARMUP);
-      const share = (flags: readonly boolean[]) =>
-        Math.round((100 * flags.filter(Boolean).length) / Math.max(1, flags.length));
+      await enterCounting();
+      // Offline: the screen reads its data from the device again.
+      await goOffline();
+      await waitForQuiet(page);
+      const offline = await scanRound(page, nextScans(SCANS + SCAN_WARMUP), SCAN_WARMUP, false);
       // Leave counting and the assignment.
       await back();
-      await heading.waitFor();
-      await back();
-      await card.waitFor();
-      const [median, p95, frame, first] = scanPlans as [Planned, Planned, Planned, Planned];
+      await waitShown(heading, 'the items summary, after Back,', 60_000);
+      await leaveAssignment();
+      const onlinePeers = (value: (times: ScanTimes) => number) =>
+        [...onlineRounds].map(([delayMs, times]) => ({
+          name: onlineAfter(delayMs),
+          value: value(times),
+        }));
+      const [median, p95, frame, first] = offlineScanPlans as [Planned, Planned, Planned, Planned];
       return [
-        {
-          ...median,
-          value: round(percentile(offline.domMs, 50)),
-          peers: [{ name: 'online', value: round(percentile(online.domMs, 50)) }],
-        },
-        {
-          ...p95,
-          value: round(percentile(offline.domMs, 95)),
-          peers: [{ name: 'online', value: round(percentile(online.domMs, 95)) }],
-        },
+        { ...median, value: round(percentile(offline.domMs, 50)) },
+        { ...p95, value: round(percentile(offline.domMs, 95)) },
         {
           ...frame,
           value: round(percentile(offline.frameMs, 95)),
-          peers: [{ name: 'online', value: round(percentile(online.frameMs, 95)) }],
+          peers: onlinePeers((times) => round(percentile(times.frameMs, 95))),
         },
         {
           ...first,
           value: share(offline.inFirstFrame),
-          peers: [{ name: 'online', value: share(online.inFirstFrame) }],
+          peers: onlinePeers((times) => share(times.inFirstFrame)),
         },
       ];
     },
     toList,
   );
 
-  // The assignment again offline, from the device's copy, and scrolling its items summary.
+  // The assignment reopened offline, from the device's copy: once untimed, so that each timed
+  // opening is a reopen, then REOPENS times.
+  const reopenPlan = offlineOpenPlan(items, 'reopened', REOPENS, 50);
+  await step(
+    [reopenPlan],
+    async () => {
+      await goOffline();
+      await card.click();
+      await waitShown(
+        heading.filter({ hasText: `of ${totalItems}` }),
+        'the items summary',
+        120_000,
+      );
+      await leaveAssignment();
+      return [roundsFigure(reopenPlan, await offlineOpens(REOPENS, totalItems, { reload: false }))];
+    },
+    toList,
+  );
+
+  // Scrolling its items summary.
   const scrollPlans: Planned[] = [
-    offlineOpenPlan(items),
     {
       group: 'assignment screen',
       name: 'scroll the items summary, 500 px a frame: frame interval, median',
@@ -610,11 +1012,9 @@ beforeAll(async () => {
   await step(
     scrollPlans,
     async () => {
-      await context.setOffline(true);
-      const t0 = performance.now();
+      await goOffline();
       await card.click();
-      await heading.waitFor({ timeout: 120_000 });
-      const againMs = performance.now() - t0;
+      await waitShown(heading, 'the items summary', 120_000);
       await heading.scrollIntoViewIfNeeded();
       await scrollFrames(page, 10, 200); // warm-up
       const frames = await scrollFrames(page, 240, 500);
@@ -627,17 +1027,9 @@ beforeAll(async () => {
         return performance.now() - t;
       });
       await page.evaluate(() => window.scrollTo(0, 0));
-      await back();
-      await card.waitFor();
-      const [open, median, p95, jump, rows] = scrollPlans as [
-        Planned,
-        Planned,
-        Planned,
-        Planned,
-        Planned,
-      ];
+      await leaveAssignment();
+      const [median, p95, jump, rows] = scrollPlans as [Planned, Planned, Planned, Planned];
       return [
-        { ...open, value: Math.round(againMs) },
         { ...median, value: round(percentile(frames, 50)) },
         { ...p95, value: round(percentile(frames, 95)) },
         { ...jump, value: round(jumpMs) },
@@ -647,24 +1039,39 @@ beforeAll(async () => {
     toList,
   );
 
+  // The first opening after a reload of the page: nothing of the assignment in its memory.
+  const reloadPlan = offlineOpenPlan(items, 'after a reload of the page', RELOADS, 120);
+  await step(
+    [reloadPlan],
+    async () => [
+      roundsFigure(reloadPlan, await offlineOpens(RELOADS, totalItems, { reload: true })),
+    ],
+    toList,
+  );
+
+  /** Opens the assignment online: its copy on the device at once, then the download stored. */
+  const onlineOpen = async (total: number): Promise<[number, number]> => {
+    await goOnline();
+    const { domMs } = await timedOpen(
+      page,
+      () => card.click(),
+      [SUMMARY, freshSummaryOf(total)],
+      `the items summary, then downloaded with ${total} items,`,
+      300_000,
+    );
+    await leaveAssignment();
+    return [Math.round(domMs[0]!), Math.round(domMs[1]!)];
+  };
+
   // Online again: the screen shows the device's copy at once and refreshes it.
   const copyPlans = onlineOpenPlans(items);
   await step(
     copyPlans,
     async () => {
-      await context.setOffline(false);
-      await page.getByText(en.online, { exact: true }).first().waitFor();
-      const t0 = performance.now();
-      await card.click();
-      await heading.waitFor({ timeout: 300_000 });
-      const copyOpenMs = performance.now() - t0;
-      await waitForFreshData(page, totalItems);
-      const copyFreshMs = performance.now() - t0;
-      await back();
-      await card.waitFor();
+      const [copyMs, freshMs] = await onlineOpen(totalItems);
       return [
-        { ...copyPlans[0], value: Math.round(copyOpenMs) },
-        { ...copyPlans[1], value: Math.round(copyFreshMs) },
+        { ...copyPlans[0], value: copyMs },
+        { ...copyPlans[1], value: freshMs },
       ];
     },
     toList,
@@ -672,37 +1079,45 @@ beforeAll(async () => {
 
   // The assignment grows to 100,000 items on the server. As at sign-in, the session pull (of the
   // round the engine's timer starts) stores the new items; then the screen is opened online,
-  // shows the device's copy at once and downloads and stores the 100,000; then offline.
+  // shows the device's copy at once and downloads and stores the 100,000; then offline, reopened
+  // and after reloads.
   const bigTotal = 100_000;
   const bigItems = bigTotal.toLocaleString('en-US');
-  const bigPlans = [...onlineOpenPlans(bigItems), offlineOpenPlan(bigItems)] as const;
+  const bigOnlinePlans = onlineOpenPlans(bigItems);
   await step(
-    bigPlans,
+    bigOnlinePlans,
     async () => {
       await context.setOffline(false);
       seedItems(dbFile, bigTotal - totalItems, ITEMS);
       await waitForStoredItems(page, bigTotal);
-      let t0 = performance.now();
-      await card.click();
-      await heading.waitFor({ timeout: 300_000 });
-      const bigOpenMs = performance.now() - t0;
-      await waitForFreshData(page, bigTotal);
-      const bigFreshMs = performance.now() - t0;
-      await back();
-      await card.waitFor();
-      await context.setOffline(true);
-      t0 = performance.now();
-      await card.click();
-      await heading.waitFor({ timeout: 120_000 });
-      const bigAgainMs = performance.now() - t0;
-      await back();
-      await card.waitFor();
+      const [copyMs, freshMs] = await onlineOpen(bigTotal);
       return [
-        { ...bigPlans[0], value: Math.round(bigOpenMs) },
-        { ...bigPlans[1], value: Math.round(bigFreshMs) },
-        { ...bigPlans[2], value: Math.round(bigAgainMs) },
+        { ...bigOnlinePlans[0], value: copyMs },
+        { ...bigOnlinePlans[1], value: freshMs },
       ];
     },
+    toList,
+  );
+  const bigReopenPlan = offlineOpenPlan(bigItems, 'reopened', REOPENS);
+  await step(
+    [bigReopenPlan],
+    async () => {
+      await goOffline();
+      await card.click();
+      await waitShown(heading.filter({ hasText: `of ${bigTotal}` }), 'the items summary', 120_000);
+      await leaveAssignment();
+      return [
+        roundsFigure(bigReopenPlan, await offlineOpens(REOPENS, bigTotal, { reload: false })),
+      ];
+    },
+    toList,
+  );
+  const bigReloadPlan = offlineOpenPlan(bigItems, 'after a reload of the page', RELOADS, 250);
+  await step(
+    [bigReloadPlan],
+    async () => [
+      roundsFigure(bigReloadPlan, await offlineOpens(RELOADS, bigTotal, { reload: true })),
+    ],
     toList,
   );
 
@@ -729,7 +1144,7 @@ beforeAll(async () => {
   await step(
     outboxPlans,
     async () => {
-      await context.setOffline(true);
+      await goOffline();
       const context0 = {
         userId: login.user.id,
         companyId: me.companyId,
@@ -756,14 +1171,32 @@ beforeAll(async () => {
         };
       });
       await seedOutbox(page, events);
+      await waitForQuiet(page);
       // The unsent count in the shown screen's status bar opens the outbox (the screens below the
       // top stay in the page, hidden). The button, not the bar: once a round has found the unsent
       // events offline, the bar holds a second line, and its middle is no longer the button.
-      const unsent = page.locator('.route:not([hidden]) .sync-status .sync-unsent');
-      const t0 = performance.now();
-      await unsent.click();
-      await page.locator('.outbox-card').first().waitFor({ timeout: 60_000 });
-      const outboxMs = performance.now() - t0;
+      const unsent = syncBar.locator('.sync-unsent');
+      let outboxMs: number;
+      try {
+        const { domMs } = await timedOpen(
+          page,
+          () => unsent.click({ timeout: 60_000 }),
+          [{ selector: '.outbox-card' }],
+          'the first outbox card',
+          180_000,
+        );
+        outboxMs = domMs[0]!;
+      } catch (e: unknown) {
+        // What the page showed instead, for the reason in the report.
+        const screen = page.locator('.route:not([hidden]) .outbox-screen');
+        const shown =
+          (await screen.count()) === 0
+            ? 'no outbox screen'
+            : (await screen.getByText(en.outboxEmpty).count()) > 0
+              ? 'the outbox said it is empty'
+              : 'the outbox screen without cards';
+        throw new Error(`${reasonOf(e)}; ${shown}`);
+      }
       const outboxFrames = await scrollFrames(page, 120, 500);
       const cards = await page.locator('.outbox-card').count();
       return [
@@ -780,7 +1213,7 @@ beforeAll(async () => {
       ...missing.map((f) => `${f.group}: ${f.name}: missing (${f.reason})`),
     ].join('\n'),
   );
-}, 900_000);
+}, 1_800_000);
 
 afterAll(async () => {
   await browser?.close();
