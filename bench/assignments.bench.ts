@@ -1,10 +1,14 @@
 // Assignment data at warehouse scale, against the simulator on loopback: the download of an
-// assignment with 100,000 items (100 pages of 1000) and a full pull of a session with 100,000 item
-// rows (200 pages of 500), each into a fresh SQLite store. Goals: the client's own work (the time
-// outside the HTTP requests, which include reading the answers' JSON) under 1 s for each; the
-// whole download under 3 s, and the client's work after the last item page has come (outside the
-// requests that follow it) under 0.3 s. The figures go to bench/results-assignments.json; time and
-// peak heap are also printed at the end.
+// assignment with 100,000 items (100 pages of 1000) into a fresh SQLite store and again over the
+// saved copy of an earlier download (a refresh, which also removes the replaced rows), and a full
+// pull of a session with 100,000 item rows (200 pages of 500) into a fresh store. Goals: the
+// client's own work (the time outside the HTTP requests, which include reading the answers' JSON)
+// under 1 s for each; the whole download under 3 s, and the client's work after the last item page
+// has come (outside the requests that follow it) under 0.3 s. The simulator shares the client's
+// thread, so a store write made while a request is open holds the answer back here, where on a
+// device it runs beside it: that store work is counted as the client's in both figures, not as the
+// request's. The figures go to bench/results-assignments.json; time and peak heap are also printed
+// at the end.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +19,7 @@ import { nextSeq, openDatabase } from '../simulator/db';
 import type { Assignment, AssignmentsClient } from '../src/assignments';
 import { loadAssignment, pullSessionFrom } from '../src/assignments';
 import { ApiClient, MemoryVault } from '../src/server';
-import type { LocalStore } from '../src/storage';
+import type { LocalStore, SqlConnection } from '../src/storage';
 import { SqliteStore } from '../src/storage';
 import { createNodeSqliteConnection } from '../src/storage/testing';
 import { COUNTER } from '../src/server/testing';
@@ -84,8 +88,33 @@ function seedLargeAssignment(dbFile: string): string {
   }
 }
 
+/** Told how long each call of the store's connection kept the thread (better-sqlite3 works synchronously). */
+let onStoreWork: (ms: number) => void = () => undefined;
+
+function timedConnection(connection: SqlConnection): SqlConnection {
+  const timed =
+    <A extends unknown[], R>(call: (...args: A) => R) =>
+    (...args: A): R => {
+      const started = performance.now();
+      try {
+        return call(...args);
+      } finally {
+        onStoreWork(performance.now() - started);
+      }
+    };
+  return {
+    execute: timed(connection.execute),
+    run: timed(connection.run),
+    query: timed(connection.query),
+    batch: timed(connection.batch),
+    close: connection.close,
+  };
+}
+
 async function freshStore(): Promise<LocalStore> {
-  const store = new SqliteStore(() => Promise.resolve(createNodeSqliteConnection(':memory:')));
+  const store = new SqliteStore(() =>
+    Promise.resolve(timedConnection(createNodeSqliteConnection(':memory:'))),
+  );
   await store.initialize();
   return store;
 }
@@ -95,8 +124,15 @@ type Measure = {
   requestMs: number[];
   peakHeapMb: number[];
   pages: number[];
-  /** Time after the last item page's answer, outside the requests that followed it. */
+  /**
+   * Time after the last item page's answer, outside the requests that followed it, plus the store's work inside
+   * them.
+   */
   afterItemsMs: number[];
+  /** The part of `afterItemsMs` that the store worked while a request was open. */
+  storeInRequestsMs: number[];
+  /** The store's work while a request was open, over the whole run: the client's own work, as above. */
+  storeInAllRequestsMs: number[];
 };
 const measures: Record<string, Measure> = {};
 
@@ -111,12 +147,22 @@ async function measured(
     peakHeapMb: [],
     pages: [],
     afterItemsMs: [],
+    storeInRequestsMs: [],
+    storeInAllRequestsMs: [],
   });
   let requestMs = 0;
   let pages = 0;
   // When the last item page came, and the request time spent after it.
   let itemsDoneAt: number | undefined;
   let requestMsAfterItems = 0;
+  let openRequests = 0;
+  let storeMsInRequestsAfterItems = 0;
+  let storeMsInRequests = 0;
+  onStoreWork = (ms) => {
+    if (openRequests === 0) return;
+    storeMsInRequests += ms;
+    if (itemsDoneAt !== undefined) storeMsInRequestsAfterItems += ms;
+  };
   const base = process.memoryUsage().heapUsed;
   let peak = base;
   const sample = () => {
@@ -126,14 +172,17 @@ async function measured(
   const client: AssignmentsClient = {
     get: async (path) => {
       const started = performance.now();
+      openRequests += 1;
       try {
         return await api.get(path);
       } finally {
+        openRequests -= 1;
         const ended = performance.now();
         requestMs += ended - started;
         if (path.includes('/items?')) {
           itemsDoneAt = ended;
           requestMsAfterItems = 0;
+          storeMsInRequestsAfterItems = 0;
         } else if (itemsDoneAt !== undefined) {
           requestMsAfterItems += ended - started;
         }
@@ -150,9 +199,14 @@ async function measured(
     sample();
   }
   const ended = performance.now();
+  onStoreWork = () => undefined;
   m.totalMs.push(ended - started);
-  if (itemsDoneAt !== undefined) m.afterItemsMs.push(ended - itemsDoneAt - requestMsAfterItems);
+  if (itemsDoneAt !== undefined) {
+    m.afterItemsMs.push(ended - itemsDoneAt - requestMsAfterItems + storeMsInRequestsAfterItems);
+    m.storeInRequestsMs.push(storeMsInRequestsAfterItems);
+  }
   m.requestMs.push(requestMs);
+  m.storeInAllRequestsMs.push(storeMsInRequests);
   m.peakHeapMb.push((peak - base) / 2 ** 20);
   m.pages.push(pages);
 }
@@ -200,11 +254,14 @@ afterAll(async () => {
   const figures: Figure[] = [];
   const labels: Record<string, string> = {
     download: 'download of an assignment with 100,000 items',
+    refresh: 'download of an assignment with 100,000 items over a saved copy',
     'full pull': 'full pull of a session with 100,000 item rows',
   };
   for (const [name, m] of Object.entries(measures)) {
     const total = mean(m.totalMs);
-    const requests = mean(m.requestMs);
+    // Store work that held an answer back is the client's, not the request's.
+    const storeInRequests = mean(m.storeInAllRequestsMs);
+    const requests = mean(m.requestMs) - storeInRequests;
     const own = total - requests;
     const peakMb = Math.max(...m.peakHeapMb);
     const afterItems = m.afterItemsMs.length > 0 ? mean(m.afterItemsMs) : undefined;
@@ -214,10 +271,12 @@ afterAll(async () => {
       `${name}: ${m.totalMs.length} runs, ${mean(m.pages).toFixed(0)} requests; ` +
         `total ${total.toFixed(0)} ms (${spread(m.totalMs)}), ` +
         `inside HTTP requests ${requests.toFixed(0)} ms, ` +
-        `client's own work ${own.toFixed(0)} ms (goal < 1000 ms); ` +
+        `client's own work ${own.toFixed(0)} ms (goal < 1000 ms; ` +
+        `of which store work beside requests ${storeInRequests.toFixed(0)} ms); ` +
         (afterItems === undefined
           ? ''
-          : `after the last item page ${afterItems.toFixed(0)} ms (${spread(m.afterItemsMs)}, goal < 300 ms); `) +
+          : `after the last item page ${afterItems.toFixed(0)} ms (${spread(m.afterItemsMs)}, goal < 300 ms; ` +
+            `of which store work beside requests ${mean(m.storeInRequestsMs).toFixed(0)} ms); `) +
         `peak heap growth ${peakMb.toFixed(0)} MB`,
     );
     figures.push(
@@ -232,7 +291,7 @@ afterAll(async () => {
           { name: 'total', value: Math.round(total) },
         ],
       },
-      ...(name === 'download'
+      ...(name === 'download' || name === 'refresh'
         ? [
             {
               group: 'assignment data (SQLite store, Node)',
@@ -271,6 +330,23 @@ describe('assignment data at 100,000 items', () => {
     async () => {
       const store = await freshStore();
       await measured('download', async (client) => {
+        const data = await loadAssignment(client, store, assignment, true);
+        if (data.items.length !== ITEM_COUNT || data.fromCache) {
+          throw new Error(`downloaded ${data.items.length} items`);
+        }
+      });
+      await store.close();
+    },
+    { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'download of an assignment with 100,000 items over a saved copy',
+    async () => {
+      const store = await freshStore();
+      const saved = await loadAssignment(api, store, assignment, true);
+      if (saved.items.length !== ITEM_COUNT) throw new Error(`saved ${saved.items.length} items`);
+      await measured('refresh', async (client) => {
         const data = await loadAssignment(client, store, assignment, true);
         if (data.items.length !== ITEM_COUNT || data.fromCache) {
           throw new Error(`downloaded ${data.items.length} items`);

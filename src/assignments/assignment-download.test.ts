@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { sessionItem } from '../counting/testing';
-import type { LocalStore } from '../storage';
+import type { LocalStore, ScopeStaging } from '../storage';
 import {
   applyRecountFilter,
   fetchAssignmentItems,
@@ -732,20 +732,84 @@ describe('loadAssignment', () => {
     expect(await store.getSetting('assignment-entries:a1')).toHaveLength(1);
   });
 
-  test('a failure on a later item page stores nothing of that download', async () => {
+  test.each([
+    { name: 'the server, on page 2 of 2', count: 1500, failing: 2, by: 'server' },
+    { name: 'the server, on page 3 of 5', count: 4500, failing: 3, by: 'server' },
+    { name: 'the store, writing page 3 of 5', count: 4500, failing: 3, by: 'store' },
+  ])('a failure on a later item page by $name stores nothing of that download', async (c) => {
     const store = await downloaded();
-    const many = Array.from({ length: 1500 }, (_, i) => itemRow(`n${i}`));
+    const many = Array.from({ length: c.count }, (_, i) => itemRow(`n${i}`));
     const client = new ScriptedClient((path, query) =>
-      path.endsWith('/items') && query.get('page') === '2'
+      c.by === 'server' && path.endsWith('/items') && query.get('page') === String(c.failing)
         ? fail(apiError(503))
         : server({ ...data, items: many })(path, query),
     );
-    const result = await loadAssignment(client, store, assignment(), true, now);
-    expect(result.fromCache).toBe(true);
+    const stage = store.stageScope.bind(store);
+    store.stageScope = (table, scope) => {
+      const staging = stage(table, scope);
+      let pages = 0;
+      const add: ScopeStaging['add'] = (rows) =>
+        c.by === 'store' && (pages += 1) === c.failing
+          ? Promise.reject(new Error('disk I/O error'))
+          : staging.add(rows);
+      return { ...staging, add };
+    };
+    const loading = loadAssignment(client, store, assignment(), true, now);
+    if (c.by === 'server') expect((await loading).fromCache).toBe(true);
+    else await expect(loading).rejects.toThrow('disk I/O error');
     expect((await store.listScope('session_items_view', 'a1')).map((r) => r.id)).toEqual([
       'p1',
       'p2',
     ]);
+    // Nothing of the failed download comes back with the next one.
+    await loadAssignment(new ScriptedClient(server(data)), store, assignment(), true, now);
+    expect((await store.listScope('session_items_view', 'a1')).map((r) => r.id)).toEqual([
+      'p1',
+      'p2',
+    ]);
+  });
+
+  test('each item page is stored while the next is on its way; readers see the saved copy until the last page', async () => {
+    const store = await downloaded();
+    const client = new DeferredClient();
+    const stage = store.stageScope.bind(store);
+    store.stageScope = (table, scope) => {
+      const staging = stage(table, scope);
+      const add: ScopeStaging['add'] = async (rows) => {
+        await staging.add(rows);
+        client.log.push(`stored ${rows.length}`);
+      };
+      return { ...staging, add };
+    };
+    const rows = Array.from({ length: 2_500 }, (_, i) => itemRow(`n${String(i).padStart(4, '0')}`));
+    const itemPage = (n: number) => () => ({
+      items: rows.slice((n - 1) * 1000, n * 1000),
+      total: rows.length,
+    });
+    const saved = async () =>
+      (await store.listScope('session_items_view', 'a1')).map((r) => r.id).join();
+    const loading = loadAssignment(client, store, assignment(), true, now);
+    await client.answer(1, itemPage(1));
+    await vi.waitFor(() => expect(client.log).toContain('stored 1000'));
+    expect(await saved()).toBe('p1,p2');
+    await client.answer(2, itemPage(2));
+    await client.answer(3, itemPage(3));
+    // The locations, then the entries.
+    await client.answer(1, () => ({ items: [], total: 0 }));
+    await client.answer(1, () => ({ items: [], total: 0 }));
+    const result = await loading;
+    expect(client.log).toEqual([
+      'ask 1',
+      'ask 2',
+      'stored 1000',
+      'ask 3',
+      'stored 1000',
+      'stored 500',
+      'ask 1',
+      'ask 1',
+    ]);
+    expect(result.items).toHaveLength(2_500);
+    expect(await saved()).toBe(rows.map((r) => r['productId']).join());
   });
 
   test.each([

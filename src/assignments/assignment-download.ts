@@ -159,6 +159,9 @@ export type DownloadProgress = { readonly received: number; readonly total?: num
 /** Told after each page of items; it must not throw. */
 export type DownloadProgressListener = (progress: DownloadProgress) => void;
 
+/** Takes each page's items, in page order; the next page is already on its way while it works. */
+export type ItemPageSink = (items: readonly SessionItem[]) => Promise<void>;
+
 /** Whether the item page is the last one: a short page, no `total`, or `total` reached. */
 function isLastItemPage(answer: Readonly<Record<string, unknown>>, page: number): boolean {
   const total = answer['total'];
@@ -174,12 +177,14 @@ function isLastItemPage(answer: Readonly<Record<string, unknown>>, page: number)
  *
  * The pages are asked for one after another, never two at once, but a page is read while the
  * next one is on its way: as soon as an answer shows that another page follows, that page is
- * asked for, and only then is the answer turned into items and reported.
+ * asked for, and only then is the answer turned into items, handed to `onPage` (whose failure
+ * ends the download) and reported.
  */
 export async function fetchAssignmentItems(
   client: AssignmentsClient,
   assignmentId: string,
   onProgress?: DownloadProgressListener,
+  onPage?: ItemPageSink,
 ): Promise<AssignmentItems> {
   const items: SessionItem[] = [];
   let countModes: readonly string[] | undefined;
@@ -191,7 +196,9 @@ export async function fetchAssignmentItems(
     for (let page = 1; next !== undefined; page += 1) {
       const answer = answerObject(await next);
       next = isLastItemPage(answer, page) ? undefined : client.get(pagePath(page + 1));
-      for (const item of normalizeSessionItems(answer)) items.push(item);
+      const received = normalizeSessionItems(answer);
+      for (const item of received) items.push(item);
+      await onPage?.(received);
       const modes = answer['countModes'];
       if (Array.isArray(modes)) countModes = stringMembers(modes);
       const targets = answer['recountTargets'];
@@ -459,10 +466,15 @@ export async function loadAssignment(
 
   let partlyCached = false;
 
+  // The item rows are written page by page while the next page is on its way, as a new copy that
+  // replaces the saved one only once every page has come.
+  const staging = store.stageScope('session_items_view', id);
   try {
-    const fetched = await fetchAssignmentItems(client, id, onProgress);
+    const fetched = await fetchAssignmentItems(client, id, onProgress, (page) =>
+      staging.add(itemsForKind(assignment.kind, page)),
+    );
+    await staging.commit();
     items = itemsForKind(assignment.kind, fetched.items);
-    await store.replaceScope('session_items_view', id, items);
     itemsAvailable = true;
     if (fetched.recountTargets !== undefined) {
       targets = fetched.recountTargets;
@@ -474,6 +486,9 @@ export async function loadAssignment(
       ).countModes;
     }
   } catch (e: unknown) {
+    // The saved copy stays as it was. Staged rows that cannot be dropped now are never read, and
+    // the next staging removes them.
+    await staging.discard().catch(() => undefined);
     if (hasStatus(e, 404)) itemsAvailable = items.length > 0;
     else if (isFailureIn(USE_SAVED_COPY, e)) partlyCached = true;
     else throw e;

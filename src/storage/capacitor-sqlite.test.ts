@@ -119,7 +119,7 @@ test('a batch goes to the plugin as one set in a transaction; a bare string fail
   expect(log).toEqual([
     'execute:true',
     'run:true',
-    'executeSet:2:true',
+    'executeSet:4:true',
     'query:values',
     'run:true',
     'query:values',

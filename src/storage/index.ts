@@ -27,6 +27,7 @@ export type {
   PulledDataKeep,
   RejectedEventChange,
   ScopeRow,
+  ScopeStaging,
   ScopeTable,
   FixedSettingKey,
   RewrittenSettingKey,

@@ -141,6 +141,50 @@ export type JsonValue =
 export type ScopeRow = { readonly id: string; readonly [field: string]: JsonValue };
 
 /**
+ * A new copy of one scope, written a part at a time while readers still see the saved copy: `listScope` gives the
+ * saved copy until `commit`, and the new copy whole once it has completed. `discard`, or a failure before `commit`
+ * completes, leaves the saved copy exactly as it was.
+ */
+export interface ScopeStaging {
+  /** Stores more rows of the new copy, in order: a row whose id came before replaces the earlier one. */
+  add(rows: readonly ScopeRow[]): Promise<void>;
+  /** Makes the new copy the scope's rows in one step; fails when an `add` failed or the staging is finished. */
+  commit(): Promise<void>;
+  /** Drops the new copy; nothing after a `commit` that completed. */
+  discard(): Promise<void>;
+}
+
+export const finishedStagingError = (): Error =>
+  new Error('The scope staging is already committed or discarded');
+
+/**
+ * A staging that gathers the rows in memory and hands them to `replace` at commit: the new copy becomes the scope's
+ * rows in one write, so it cannot overlap the write with the download.
+ */
+export function gatheredStaging(
+  replace: (rows: readonly ScopeRow[]) => Promise<void>,
+): ScopeStaging {
+  let rows: ScopeRow[] | undefined = [];
+  return {
+    add: (more) => {
+      if (rows === undefined) return Promise.reject(finishedStagingError());
+      for (const row of more) rows.push(row);
+      return Promise.resolve();
+    },
+    commit: async () => {
+      if (rows === undefined) throw finishedStagingError();
+      const all = rows;
+      await replace(all);
+      rows = undefined;
+    },
+    discard: () => {
+      rows = undefined;
+      return Promise.resolve();
+    },
+  };
+}
+
+/**
  * Narrows a selection of outbox events. A given field narrows; the empty text counts as not
  * given; a given but empty status list matches no event; no fields match every event.
  */
@@ -205,6 +249,11 @@ export interface LocalStore {
   replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void>;
   /** The rows of the scope, ordered by `id`. */
   listScope(table: ScopeTable, scope: string): Promise<readonly ScopeRow[]>;
+  /**
+   * Starts a new copy of the scope (see `ScopeStaging`). It fails nothing itself: a store that is not ready, or an
+   * unknown table, fails the staging's first `add` or its `commit`.
+   */
+  stageScope(table: ScopeTable, scope: string): ScopeStaging;
 
   /** Stores a new event; fails with `DuplicateEventError` when its id exists. */
   enqueue(event: OutboxEvent): Promise<void>;

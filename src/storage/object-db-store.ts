@@ -31,6 +31,7 @@ import {
   unknownTableError,
   unreadableOf,
 } from './local-store';
+import { gatheredStaging, type ScopeStaging } from './local-store';
 import type {
   AckedEvent,
   EventFilter,
@@ -994,5 +995,10 @@ export class ObjectDbStore implements LocalStore {
       else store.put({ key, value } satisfies SettingRecord);
       return () => undefined;
     });
+  }
+
+  /** The page does not overlap a download with its writes: the rows are gathered and replace the scope at commit. */
+  stageScope(table: ScopeTable, scope: string): ScopeStaging {
+    return gatheredStaging((rows) => this.replaceScope(table, scope, rows));
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { countEvent, voidEvent } from '../outbox/testing';
 import {
   damagedSqliteRecord,
@@ -163,6 +163,7 @@ describe('SqliteStore on SQLite', () => {
       { type: 'index', name: 'outbox_events_status' },
       { type: 'table', name: 'product_units' },
       { type: 'table', name: 'products_min' },
+      { type: 'table', name: 'scope_heads' },
       { type: 'table', name: 'session_items_view' },
       { type: 'table', name: 'settings' },
       { type: 'table', name: 'sync_state' },
@@ -288,6 +289,159 @@ describe('SqliteStore on SQLite', () => {
       expect(error).toBeInstanceOf(LocalStoreError);
       expect(error).toMatchObject({ code: 'MALFORMED_ROW' });
     }
+  });
+
+  describe('staged copies, as the tables hold them', () => {
+    /**
+     * The stored item rows by what they are: "a1/p1" under the scope key, "a1 head/p1" under the storage key the
+     * scope's head names, "a1 replaced/p1" under the key of a scope whose head names another key, "unnamed/p1" under a
+     * generated key no head names (a staging's, or dead).
+     */
+    async function storedItems(): Promise<{ rows: string[]; heads: string[] }> {
+      const heads = await rows('SELECT scope_table, scope, storage_key FROM scope_heads');
+      const named = new Map(heads.map((h) => [String(h.storage_key), String(h.scope)]));
+      const headed = new Set(heads.map((h) => String(h.scope)));
+      const stored = await rows('SELECT scope, id FROM session_items_view');
+      const label = (scope: string) =>
+        named.has(scope)
+          ? `${named.get(scope)} head`
+          : headed.has(scope)
+            ? `${scope} replaced`
+            : scope.startsWith('\u001f')
+              ? 'unnamed'
+              : scope;
+      return {
+        rows: stored.map((r) => `${label(String(r.scope))}/${String(r.id)}`).sort(),
+        heads: heads.map((h) => `${String(h.scope_table)}:${String(h.scope)}`).sort(),
+      };
+    }
+
+    beforeEach(async () => {
+      await store.replaceScope('session_items_view', 'a1', [{ id: 'p1' }, { id: 'p2' }]);
+      await store.replaceScope('session_items_view', 'a2', [{ id: 'q1' }]);
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    async function stagedCommit(scope: string, ids: readonly string[]): Promise<void> {
+      const staging = store.stageScope('session_items_view', scope);
+      await staging.add(ids.map((id) => ({ id })));
+      await staging.commit();
+    }
+
+    test('the commit names the new rows at once; the replaced rows go after it, in a transaction of their own', async () => {
+      // The timer holds the removal back, so that the state between the two transactions can be seen.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await stagedCommit('a1', ['n1']);
+      expect(await storedItems()).toEqual({
+        rows: ['a1 head/n1', 'a1 replaced/p1', 'a1 replaced/p2', 'a2/q1'],
+        heads: ['session_items_view:a1'],
+      });
+      await stagedCommit('a1', ['n2']);
+      vi.runAllTimers();
+      await vi.waitFor(async () =>
+        expect(await storedItems()).toEqual({
+          rows: ['a1 head/n2', 'a2/q1'],
+          heads: ['session_items_view:a1'],
+        }),
+      );
+    });
+
+    test.each([
+      {
+        name: 'a replacement',
+        write: (s: SqliteStore) => s.replaceScope('session_items_view', 'a1', [{ id: 'r1' }]),
+        left: { rows: ['a1/r1', 'a2/q1'], heads: [] },
+      },
+      {
+        name: 'a removal of all pulled data',
+        write: (s: SqliteStore) => s.clearPulledData([]),
+        left: { rows: [], heads: [] },
+      },
+      {
+        name: 'a removal of all pulled data but the staged scope',
+        write: (s: SqliteStore) => s.clearPulledDataExcept({ assignmentIds: ['a1'] }),
+        left: { rows: ['a1 head/n1'], heads: ['session_items_view:a1'] },
+      },
+      {
+        name: 'a removal of all pulled data but another scope',
+        write: (s: SqliteStore) => s.clearPulledDataExcept({ assignmentIds: ['a2'] }),
+        left: { rows: ['a2/q1'], heads: [] },
+      },
+      {
+        name: 'freeSpace for the staged scope',
+        write: (s: SqliteStore) => s.freeSpace(['a1']),
+        left: { rows: ['a1 head/n1'], heads: ['session_items_view:a1'] },
+      },
+    ])('$name after a staged commit leaves no rows of any copy behind', async ({ write, left }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await stagedCommit('a1', ['n1']);
+      await write(store);
+      expect(await storedItems()).toEqual(left);
+    });
+
+    test('the removal after a commit leaves the rows of a staging under way alone', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const slow = store.stageScope('session_items_view', 'a1');
+      await slow.add([{ id: 'n1' }]);
+      await stagedCommit('a2', ['m1']);
+      vi.runAllTimers();
+      await vi.waitFor(async () =>
+        expect((await storedItems()).rows).toEqual(['a1/p1', 'a1/p2', 'a2 head/m1', 'unnamed/n1']),
+      );
+      await slow.add([{ id: 'n2' }]);
+      await slow.commit();
+      expect(await store.listScope('session_items_view', 'a1')).toEqual([
+        { id: 'n1' },
+        { id: 'n2' },
+      ]);
+    });
+
+    test('a discarded or failed staging leaves no rows behind', async () => {
+      const discarded = store.stageScope('session_items_view', 'a1');
+      await discarded.add([{ id: 'n1' }]);
+      expect((await storedItems()).rows).toContain('unnamed/n1');
+      await discarded.discard();
+      const failed = store.stageScope('session_items_view', 'a1');
+      await failed.add([{ id: 'n2' }]);
+      await expect(failed.add([{ id: 'n3', note: UNWRITABLE }])).rejects.toThrow();
+      await expect(failed.commit()).rejects.toThrow();
+      await failed.discard();
+      expect(await storedItems()).toEqual({ rows: ['a1/p1', 'a1/p2', 'a2/q1'], heads: [] });
+    });
+
+    test("a crash's staged rows stay unread and go with the next staging of the table", async () => {
+      const cut = store.stageScope('session_items_view', 'a1');
+      await cut.add([{ id: 'n1' }]);
+      await store.close();
+      const again = new SqliteStore(h.open);
+      await again.initialize();
+      expect(await again.listScope('session_items_view', 'a1')).toEqual([
+        { id: 'p1' },
+        { id: 'p2' },
+      ]);
+      expect((await storedItems()).rows).toContain('unnamed/n1');
+      const next = again.stageScope('session_items_view', 'a2');
+      await next.add([{ id: 'm1' }]);
+      expect(await storedItems()).toEqual({
+        rows: ['a1/p1', 'a1/p2', 'a2/q1', 'unnamed/m1'],
+        heads: [],
+      });
+      await again.close();
+    });
+
+    test('a scope is read through its head on the primary key', async () => {
+      await stagedCommit('a1', ['n1']);
+      h.log.length = 0;
+      await store.listScope('session_items_view', 'a1');
+      const [read] = h.log;
+      const plan = await rows(`EXPLAIN QUERY PLAN ${String(read)}`.replaceAll('?', "'a1'"));
+      const details = plan.map((r) => String(r.detail));
+      expect(details.some((d) => /^SEARCH session_items_view USING INDEX/u.test(d))).toBe(true);
+      expect(details.some((d) => d.startsWith('SCAN'))).toBe(false);
+    });
   });
 
   test('countUnsynced and listEvents use the status index', async () => {

@@ -6,6 +6,7 @@ import {
   SETTING_PREFIXES,
   checkStoredEvent,
   checkStoredSyncState,
+  finishedStagingError,
   isGiven,
   isScopeRow,
   isScopeTable,
@@ -25,6 +26,7 @@ import type {
   PulledDataKeep,
   RejectedEventChange,
   ScopeRow,
+  ScopeStaging,
   ScopeTable,
   SettingKey,
   SettingPrefix,
@@ -58,7 +60,35 @@ const SCHEMA = [
   'CREATE INDEX IF NOT EXISTS outbox_events_status ON outbox_events (status, user_id);',
   'CREATE TABLE IF NOT EXISTS sync_state (session_id TEXT PRIMARY KEY NOT NULL, cursor TEXT, device_id TEXT, last_success_at TEXT);',
   'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS scope_heads (scope_table TEXT NOT NULL, scope TEXT NOT NULL, storage_key TEXT NOT NULL, PRIMARY KEY (scope_table, scope));',
 ].join('\n');
+
+/*
+ * Staged copies. A scope's rows are stored under the scope key itself, or, once a staged copy of it has been
+ * committed, under that copy's storage key: a generated key in the same table that scope_heads names for the scope.
+ * No head means the rows are under the scope key, as every row written before stagings existed is. A staging writes
+ * its rows under a new key while readers follow the head to the saved copy; its commit writes the head, one small
+ * transaction, and the old copy's rows are dead from then on.
+ *
+ * Dead rows are removed in transactions of their own, never on the way to a commit: a row is dead when it is stored
+ * under a scope key that has a head, or under a generated key that no head names and no staging of this store is
+ * writing. A crash leaves a staging's rows behind; the next staging of the table removes them.
+ */
+
+/** Begins every generated storage key: a control character that no scope key (a server's id) begins with. */
+const GENERATED_KEY_MARK = '\u001f';
+/** The first text after every text that begins with the mark (SQLite orders texts byte by byte). */
+const AFTER_GENERATED_KEYS = '\u0020';
+
+/** A storage key no other staging has used: the time and a random part, short because every row repeats it. */
+function newStorageKey(): string {
+  const random = crypto.getRandomValues(new Uint32Array(2));
+  return `${GENERATED_KEY_MARK}${Date.now().toString(36)}.${random[0]!.toString(36)}${random[1]!.toString(36)}`;
+}
+
+const HEAD_OF_SCOPE = 'SELECT storage_key FROM scope_heads WHERE scope_table = ? AND scope = ?';
+const HEADS_OF_TABLE = 'SELECT storage_key FROM scope_heads WHERE scope_table = ?';
+const HEADED_SCOPES = 'SELECT scope FROM scope_heads WHERE scope_table = ?';
 
 /**
  * Rows per insert of a scope replacement: 3 parameters a row stays below 999, the limit of
@@ -92,6 +122,43 @@ const DELETE_SETTLED = `DELETE FROM outbox_events WHERE user_id = ? AND status I
 const NOT_IN_LIST = 'NOT IN (SELECT value FROM json_each(?))';
 const FREE_ACKED = `DELETE FROM outbox_events WHERE status = 'ACKED' AND assignment_id ${NOT_IN_LIST} AND event_id NOT IN (${VOIDED_BY_UNSENT})`;
 
+/**
+ * The statements that remove a table's dead rows (see above). `staging` lists the storage keys this store is
+ * writing; the range keeps the search of generated keys on the primary key.
+ */
+function deadRowStatements(table: ScopeTable, staging: readonly string[]): SqlStatement[] {
+  return [
+    { sql: `DELETE FROM ${table} WHERE scope IN (${HEADED_SCOPES})`, params: [table] },
+    {
+      sql: `DELETE FROM ${table} WHERE scope >= ? AND scope < ? AND scope NOT IN (${HEADS_OF_TABLE}) AND scope ${NOT_IN_LIST}`,
+      params: [GENERATED_KEY_MARK, AFTER_GENERATED_KEYS, table, JSON.stringify(staging)],
+    },
+  ];
+}
+
+/**
+ * Multi-row inserts of the rows under a storage key: one statement per row cost most of the time of storing a large
+ * assignment. The rows of one insert are applied in order, so a later row of a repeated id still replaces the
+ * earlier one.
+ */
+function insertStatements(
+  table: ScopeTable,
+  storageKey: string,
+  rows: readonly ScopeRow[],
+): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let at = 0; at < rows.length; at += SCOPE_INSERT_ROWS) {
+    const chunk = rows.slice(at, at + SCOPE_INSERT_ROWS);
+    const params: SqlValue[] = [];
+    for (const row of chunk) params.push(storageKey, row.id, JSON.stringify(row));
+    statements.push({
+      sql: `INSERT OR REPLACE INTO ${table} (scope, id, data) VALUES ${scopeValues(chunk.length)}`,
+      params,
+    });
+  }
+  return statements;
+}
+
 /** The settings of one pulled family (its keys begin with `prefix`) whose ids after the prefix are not in the list. */
 function deleteFamilyExcept(prefix: string, ids: readonly string[]): SqlStatement {
   // SQLite's substr counts characters (code points), not UTF-16 units.
@@ -104,19 +171,29 @@ function deleteFamilyExcept(prefix: string, ids: readonly string[]): SqlStatemen
 
 /**
  * The statements of `clearPulledDataExcept`, by the rules of `isScopeKept` and `isSettingKept`: one batch, so that a
- * pull writing meanwhile finds an assignment's data either all there or all gone.
+ * pull writing meanwhile finds an assignment's data either all there or all gone. A kept scope keeps its head and
+ * the rows it names; the rows of a staging under way stay for its commit.
  */
-function clearExceptStatements(keep: PulledDataKeep): SqlStatement[] {
+function clearExceptStatements(keep: PulledDataKeep, staging: readonly string[]): SqlStatement[] {
   const keptScopes = (table: ScopeTable): readonly string[] | undefined =>
     table === 'assignments' ? keep.assignmentLists : keep.assignmentIds;
   const statements: SqlStatement[] = [];
   for (const table of SCOPE_TABLES) {
     const kept = keptScopes(table);
     if (kept === undefined) continue;
-    statements.push({
-      sql: `DELETE FROM ${table} WHERE scope ${NOT_IN_LIST}`,
-      params: [JSON.stringify(kept)],
-    });
+    const keptList = JSON.stringify(kept);
+    statements.push(
+      {
+        sql: `DELETE FROM scope_heads WHERE scope_table = ? AND scope ${NOT_IN_LIST}`,
+        params: [table, keptList],
+      },
+      {
+        sql: `DELETE FROM ${table} WHERE scope ${NOT_IN_LIST} AND scope NOT IN (${HEADS_OF_TABLE}) AND scope ${NOT_IN_LIST}`,
+        params: [keptList, table, JSON.stringify(staging)],
+      },
+      // A kept scope whose head names a staged copy keeps that copy only.
+      { sql: `DELETE FROM ${table} WHERE scope IN (${HEADED_SCOPES})`, params: [table] },
+    );
     statements.push(deleteFamilyExcept(`${SETTING_PREFIXES.scopeOrder}${table}:`, kept));
   }
   statements.push({ sql: 'UPDATE sync_state SET cursor = NULL' });
@@ -301,6 +378,13 @@ export class SqliteStore implements LocalStore {
   readonly #open: SqlOpener;
   #connection: SqlConnection | undefined;
   #opening: Promise<void> | undefined;
+  /** The storage keys of the stagings under way: their rows are not dead. */
+  readonly #staging = new Set<string>();
+  /** Tables whose replaced copies are still to be removed, and the timer that starts the removal. */
+  readonly #untidy = new Set<ScopeTable>();
+  #tidyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The removal under way; it never rejects. */
+  #tidying: Promise<void> = Promise.resolve();
 
   constructor(open: SqlOpener) {
     this.#open = open;
@@ -332,6 +416,11 @@ export class SqliteStore implements LocalStore {
   }
 
   async close(): Promise<void> {
+    // A removal not yet started is left for the next staging; one under way ends first.
+    clearTimeout(this.#tidyTimer);
+    this.#tidyTimer = undefined;
+    this.#untidy.clear();
+    await this.#tidying;
     const connection = this.#connection;
     this.#connection = undefined;
     await connection?.close();
@@ -350,31 +439,105 @@ export class SqliteStore implements LocalStore {
   async replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void> {
     const connection = this.#ready();
     const checked = this.#scopeTable(table);
-    const statements: SqlStatement[] = [
+    // The rows go under the scope key again: the staged copy a head names goes with the head.
+    await connection.batch([
       { sql: `DELETE FROM ${checked} WHERE scope = ?`, params: [scope] },
-    ];
-    // Rows go in as multi-row inserts: one statement per row cost most of the time of storing a
-    // large assignment. The rows of one insert are applied in order, so a later row of a repeated
-    // id still replaces the earlier one.
-    for (let at = 0; at < rows.length; at += SCOPE_INSERT_ROWS) {
-      const chunk = rows.slice(at, at + SCOPE_INSERT_ROWS);
-      const params: SqlValue[] = [];
-      for (const row of chunk) params.push(scope, row.id, JSON.stringify(row));
-      statements.push({
-        sql: `INSERT OR REPLACE INTO ${checked} (scope, id, data) VALUES ${scopeValues(chunk.length)}`,
-        params,
-      });
-    }
-    await connection.batch(statements);
+      { sql: `DELETE FROM ${checked} WHERE scope = (${HEAD_OF_SCOPE})`, params: [checked, scope] },
+      {
+        sql: 'DELETE FROM scope_heads WHERE scope_table = ? AND scope = ?',
+        params: [checked, scope],
+      },
+      ...insertStatements(checked, scope, rows),
+    ]);
   }
 
   async listScope(table: ScopeTable, scope: string): Promise<readonly ScopeRow[]> {
     const connection = this.#ready();
     const checked = this.#scopeTable(table);
-    const rows = await connection.query(`SELECT data FROM ${checked} WHERE scope = ? ORDER BY id`, [
-      scope,
-    ]);
+    const rows = await connection.query(
+      `SELECT data FROM ${checked} WHERE scope = COALESCE((${HEAD_OF_SCOPE}), ?) ORDER BY id`,
+      [checked, scope, scope],
+    );
     return rows.map(decodeScopeRow);
+  }
+
+  stageScope(table: ScopeTable, scope: string): ScopeStaging {
+    const storageKey = newStorageKey();
+    this.#staging.add(storageKey);
+    let state: 'open' | 'committing' | 'finished' = 'open';
+    const checked = (): [SqlConnection, ScopeTable] => [this.#ready(), this.#scopeTable(table)];
+    // The staging's writes, one after another. The first removes what earlier stagings of the table left (a
+    // crash's rows, a replaced copy whose removal never ran): dead rows only, so a failure there stops nothing.
+    let writes: Promise<void> = Promise.resolve().then(async () => {
+      const [, name] = checked();
+      await this.#removeDeadRows(name).catch(() => undefined);
+    });
+    // A failure is reported by the next `add` or the `commit`, whenever that comes.
+    writes.catch(() => undefined);
+    return {
+      add: (rows) => {
+        if (state !== 'open') return Promise.reject(finishedStagingError());
+        writes = writes.then(async () => {
+          const [connection, name] = checked();
+          if (rows.length > 0) await connection.batch(insertStatements(name, storageKey, rows));
+        });
+        writes.catch(() => undefined);
+        return writes;
+      },
+      commit: async () => {
+        if (state !== 'open') throw finishedStagingError();
+        state = 'committing';
+        try {
+          await writes;
+          const [connection, name] = checked();
+          await connection.batch([
+            {
+              sql: 'INSERT OR REPLACE INTO scope_heads (scope_table, scope, storage_key) VALUES (?, ?, ?)',
+              params: [name, scope, storageKey],
+            },
+          ]);
+          state = 'finished';
+          this.#staging.delete(storageKey);
+          this.#removeDeadRowsLater(name);
+        } finally {
+          if (state === 'committing') state = 'open';
+        }
+      },
+      discard: async () => {
+        if (state !== 'open') return;
+        state = 'finished';
+        // An add under way ends first, so that its rows go too.
+        await writes.catch(() => undefined);
+        // The rows are dead from here: should the deletion fail, the next staging removes them.
+        this.#staging.delete(storageKey);
+        const [connection, name] = checked();
+        await connection.batch([
+          { sql: `DELETE FROM ${name} WHERE scope = ?`, params: [storageKey] },
+        ]);
+      },
+    };
+  }
+
+  async #removeDeadRows(table: ScopeTable): Promise<void> {
+    const connection = this.#ready();
+    await connection.batch(deadRowStatements(table, [...this.#staging]));
+  }
+
+  /**
+   * Removes the table's dead rows once the caller has moved on: the copy a commit replaced goes in a transaction of
+   * its own, which on a device runs beside the caller's next requests instead of before them.
+   */
+  #removeDeadRowsLater(table: ScopeTable): void {
+    this.#untidy.add(table);
+    this.#tidyTimer ??= setTimeout(() => {
+      this.#tidyTimer = undefined;
+      const tables = [...this.#untidy];
+      this.#untidy.clear();
+      this.#tidying = this.#tidying.then(async () => {
+        // A removal that fails leaves dead rows, which nobody reads, for the next staging.
+        for (const table of tables) await this.#removeDeadRows(table).catch(() => undefined);
+      });
+    }, 0);
   }
 
   async enqueue(event: OutboxEvent): Promise<void> {
@@ -500,13 +663,23 @@ export class SqliteStore implements LocalStore {
 
   async clearPulledDataExcept(keep: PulledDataKeep): Promise<void> {
     const connection = this.#ready();
-    await connection.batch(clearExceptStatements(keep));
+    await connection.batch(clearExceptStatements(keep, [...this.#staging]));
   }
 
   async clearPulledData(prefixes: readonly SettingPrefix[]): Promise<void> {
     const connection = this.#ready();
+    // The rows of a staging under way stay for its commit, as a replacement after the clear would be stored.
+    const staging = [...this.#staging];
     const statements: SqlStatement[] = [
-      ...SCOPE_TABLES.map((table) => ({ sql: `DELETE FROM ${table}` })),
+      ...SCOPE_TABLES.map((table) =>
+        staging.length === 0
+          ? { sql: `DELETE FROM ${table}` }
+          : {
+              sql: `DELETE FROM ${table} WHERE scope ${NOT_IN_LIST}`,
+              params: [JSON.stringify(staging)],
+            },
+      ),
+      { sql: 'DELETE FROM scope_heads' },
       { sql: 'UPDATE sync_state SET cursor = NULL' },
       // SQLite's substr counts characters (code points), not UTF-16 units.
       ...prefixes.map((prefix) => ({

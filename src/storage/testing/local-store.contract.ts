@@ -14,7 +14,14 @@ import {
   isStorageFull,
   readRewrittenSetting,
 } from '../local-store';
-import type { EventFilter, LocalStore, ScopeRow, ScopeTable, SettingKey } from '../local-store';
+import type {
+  EventFilter,
+  LocalStore,
+  ScopeRow,
+  ScopeStaging,
+  ScopeTable,
+  SettingKey,
+} from '../local-store';
 
 /** A key no client code writes (the type refuses it): the store itself takes any text. */
 const untypedKey = (key: string): SettingKey => key as SettingKey;
@@ -136,6 +143,7 @@ export function runLocalStoreContract(
       const operations: readonly [string, (s: LocalStore) => Promise<unknown>][] = [
         ['replaceScope', (s) => s.replaceScope('assignments', 'c1:u1', [{ id: 'x' }])],
         ['listScope', (s) => s.listScope('locations', 'a1')],
+        ['stageScope', (s) => s.stageScope('locations', 'a1').commit()],
         ['enqueue', (s) => s.enqueue(countEvent('e1'))],
         ['getEvent', (s) => s.getEvent('e1')],
         ['listEvents', (s) => s.listEvents({})],
@@ -276,6 +284,9 @@ export function runLocalStoreContract(
               `Unknown table ${table}`,
             );
             await expect(store.listScope(unknown, 's')).rejects.toThrow(`Unknown table ${table}`);
+            await expect(store.stageScope(unknown, 's').commit()).rejects.toThrow(
+              `Unknown table ${table}`,
+            );
             expect(await store.getSetting('device')).toEqual({ name: 'x' });
           },
         );
@@ -405,6 +416,168 @@ export function runLocalStoreContract(
           } finally {
             await other.close();
           }
+        });
+      });
+
+      describe('staged copies', () => {
+        const SAVED: readonly ScopeRow[] = [
+          { id: 'p1', v: 'saved' },
+          { id: 'p2', v: 'saved' },
+        ];
+        const items = (scope = 'a1') => store.listScope('session_items_view', scope);
+
+        beforeEach(async () => {
+          await store.replaceScope('session_items_view', 'a1', SAVED);
+          await store.replaceScope('session_items_view', 'a2', [{ id: 'q1' }]);
+        });
+
+        test('the staged rows stay out of sight until the commit; then the new copy alone is there', async () => {
+          const staging = store.stageScope('session_items_view', 'a1');
+          await staging.add([
+            { id: 'p3', v: 'new' },
+            { id: 'p1', v: 'new' },
+          ]);
+          expect(await items()).toEqual(SAVED);
+          await staging.add([{ id: 'p0', v: 'new' }]);
+          await staging.add([]);
+          expect(await items()).toEqual(SAVED);
+          await staging.commit();
+          expect(await items()).toEqual([
+            { id: 'p0', v: 'new' },
+            { id: 'p1', v: 'new' },
+            { id: 'p3', v: 'new' },
+          ]);
+          expect(await items('a2')).toEqual([{ id: 'q1' }]);
+          // A commit of nothing empties the scope, as a replacement with no rows does.
+          await store.stageScope('session_items_view', 'a1').commit();
+          expect(await items()).toEqual([]);
+        });
+
+        test('a row of an id that came in an earlier add is replaced by the later one', async () => {
+          const staging = store.stageScope('session_items_view', 'a1');
+          await staging.add([
+            { id: 'p1', v: 1 },
+            { id: 'p2', v: 1 },
+          ]);
+          await staging.add([{ id: 'p1', v: 2 }]);
+          await staging.add([
+            { id: 'p1', v: 3 },
+            { id: 'p1', v: 4 },
+          ]);
+          await staging.commit();
+          expect(await items()).toEqual([
+            { id: 'p1', v: 4 },
+            { id: 'p2', v: 1 },
+          ]);
+        });
+
+        test.each([
+          { name: 'discarded', end: (s: ScopeStaging) => s.discard() },
+          {
+            name: 'failing on a row the database refuses',
+            end: async (s: ScopeStaging, unwritable: ScopeRow) => {
+              // The refusal comes from the add or, at the latest, from the commit.
+              const failed = s.add([unwritable]).then(() => s.commit());
+              await expect(failed).rejects.toBeTruthy();
+              await s.discard();
+            },
+          },
+        ])('a staging $name leaves the saved copy as it was', async ({ end }) => {
+          const staging = store.stageScope('session_items_view', 'a1');
+          await staging.add([{ id: 'p9', v: 'lost' }]);
+          await end(staging, subject.unwritableRow('p8'));
+          expect(await items()).toEqual(SAVED);
+          await expect(staging.commit()).rejects.toThrow('already committed or discarded');
+          // Nothing of it comes back with a later copy.
+          const next = store.stageScope('session_items_view', 'a1');
+          await next.add([{ id: 'p5' }]);
+          await next.commit();
+          expect(await items()).toEqual([{ id: 'p5' }]);
+        });
+
+        test('a finished staging takes no more rows, and a discard after the commit keeps the new copy', async () => {
+          const staging = store.stageScope('session_items_view', 'a1');
+          await staging.add([{ id: 'p5' }]);
+          await staging.commit();
+          await expect(staging.add([{ id: 'p6' }])).rejects.toThrow(
+            'already committed or discarded',
+          );
+          await expect(staging.commit()).rejects.toThrow('already committed or discarded');
+          await staging.discard();
+          expect(await items()).toEqual([{ id: 'p5' }]);
+        });
+
+        test('after a staged commit, a replacement, a removal of pulled data and freeSpace find the new copy', async () => {
+          for (const scope of ['a1', 'a2']) {
+            const staging = store.stageScope('session_items_view', scope);
+            await staging.add([{ id: `${scope}-new` }]);
+            await staging.commit();
+          }
+          await store.replaceScope('session_items_view', 'a1', [{ id: 'plain' }]);
+          expect(await items()).toEqual([{ id: 'plain' }]);
+
+          await store.clearPulledDataExcept({ assignmentIds: ['a2'] });
+          expect(await items()).toEqual([]);
+          expect(await items('a2')).toEqual([{ id: 'a2-new' }]);
+          await store.freeSpace(['a2']);
+          expect(await items('a2')).toEqual([{ id: 'a2-new' }]);
+          await store.freeSpace([]);
+          expect(await items('a2')).toEqual([]);
+
+          const staging = store.stageScope('session_items_view', 'a1');
+          await staging.add([{ id: 'again' }]);
+          await staging.commit();
+          await store.clearPulledData([]);
+          expect(await items()).toEqual([]);
+          // Each scope starts over as if it had never been staged.
+          await store.replaceScope('session_items_view', 'a1', [{ id: 'fresh' }]);
+          expect(await items()).toEqual([{ id: 'fresh' }]);
+        });
+
+        test.each([
+          {
+            name: 'a replacement of the scope',
+            write: (s: LocalStore) => s.replaceScope('session_items_view', 'a1', [{ id: 'r1' }]),
+            meanwhile: [{ id: 'r1' }],
+          },
+          {
+            name: 'a removal of all pulled data',
+            write: (s: LocalStore) => s.clearPulledData([]),
+            meanwhile: [],
+          },
+          {
+            name: "a removal of other assignments' data",
+            write: (s: LocalStore) => s.clearPulledDataExcept({ assignmentIds: ['a2'] }),
+            meanwhile: [],
+          },
+        ])(
+          'a staging goes on across $name: readers see that write, then the whole new copy',
+          async ({ write, meanwhile }) => {
+            const staging = store.stageScope('session_items_view', 'a1');
+            await staging.add([{ id: 'n1' }]);
+            await write(store);
+            expect(await items()).toEqual(meanwhile);
+            await staging.add([{ id: 'n2' }]);
+            await staging.commit();
+            // The last writer wins, and with every row it wrote.
+            expect(await items()).toEqual([{ id: 'n1' }, { id: 'n2' }]);
+          },
+        );
+
+        test('a restart during a staging shows the saved copy, and the next staging starts clean', async () => {
+          const staging = store.stageScope('session_items_view', 'a1');
+          await staging.add([{ id: 'p9', v: 'cut off' }]);
+          await store.close();
+
+          const again = subject.reopen();
+          await again.initialize();
+          expect(await again.listScope('session_items_view', 'a1')).toEqual(SAVED);
+          const next = again.stageScope('session_items_view', 'a1');
+          await next.add([{ id: 'p5' }]);
+          expect(await again.listScope('session_items_view', 'a1')).toEqual(SAVED);
+          await next.commit();
+          expect(await again.listScope('session_items_view', 'a1')).toEqual([{ id: 'p5' }]);
+          await again.close();
         });
       });
 
