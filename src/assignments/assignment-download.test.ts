@@ -769,6 +769,32 @@ describe('loadAssignment', () => {
     ]);
   });
 
+  test('online, the saved items are read only when the download of the items fails', async () => {
+    const store = await downloaded();
+    const listScope = vi.spyOn(store, 'listScope');
+    const itemReads = () =>
+      listScope.mock.calls.filter(([table]) => table === 'session_items_view').length;
+    const fresh = await loadAssignment(
+      new ScriptedClient(server(data)),
+      store,
+      assignment(),
+      true,
+      now,
+    );
+    expect(fresh.items).toHaveLength(2);
+    expect(itemReads()).toBe(0);
+    const failed = await loadAssignment(
+      new ScriptedClient(server(data, { items: apiError(503) })),
+      store,
+      assignment(),
+      true,
+      now,
+    );
+    expect(failed).toMatchObject({ fromCache: true, itemsAvailable: true });
+    expect(failed.items.map((i) => i.id)).toEqual(['p1', 'p2']);
+    expect(itemReads()).toBe(1);
+  });
+
   test('each item page is stored while the next is on its way; readers see the saved copy until the last page', async () => {
     const store = await downloaded();
     const client = new DeferredClient();

@@ -421,6 +421,7 @@ const deviceNow = (): string => new Date().toISOString();
  * What an assignment's screens work on. Reads the cache first; when online, refreshes items,
  * locations and entries in turn, each falling back to its cached part on a network failure or a
  * server error (the result is then marked `fromCache`). `onProgress` hears of each page of items.
+ * Online, the saved items, the largest part by far, are read only when the download fails.
  */
 export async function loadAssignment(
   client: AssignmentsClient,
@@ -434,28 +435,26 @@ export async function loadAssignment(
   // The cached parts are read side by side: one wait for the store instead of six.
   const [cachedItems, cachedLocations, meta, storedTargets, sessionMeta, storedEntries] =
     await Promise.all([
-      readCachedItems(store, id),
+      online ? undefined : readCachedItems(store, id),
       readCachedLocations(store, id),
       readAssignmentMeta(store, id),
       readRecountTargets(store, id),
       readSessionMeta(store, assignment.sessionId),
       readServerEntries(store, id),
     ]);
-  let items: readonly SessionItem[] = cachedItems;
   let locations: readonly LocationRow[] = cachedLocations;
   let targets = storedTargets;
   let serverEntries = storedEntries;
   let countModes = sessionMeta?.countModes;
-  let itemsAvailable = meta.itemsAvailable ?? items.length > 0;
   let locationsAvailable = meta.locationsAvailable ?? locations.length > 0;
   let locationsAt = meta.locationsAt;
 
-  if (!online) {
+  if (cachedItems !== undefined) {
     return buildView(assignment, {
-      items,
+      items: cachedItems,
       targets,
       serverEntries,
-      itemsAvailable,
+      itemsAvailable: meta.itemsAvailable ?? cachedItems.length > 0,
       locations,
       locationsAvailable,
       locationsAt,
@@ -464,6 +463,8 @@ export async function loadAssignment(
     });
   }
 
+  let items: readonly SessionItem[];
+  let itemsAvailable: boolean;
   let partlyCached = false;
 
   // The item rows are written page by page while the next page is on its way, as a new copy that
@@ -489,9 +490,13 @@ export async function loadAssignment(
     // The saved copy stays as it was. Staged rows that cannot be dropped now are never read, and
     // the next staging removes them.
     await staging.discard().catch(() => undefined);
+    if (!hasStatus(e, 404) && !isFailureIn(USE_SAVED_COPY, e)) throw e;
+    items = await readCachedItems(store, id);
     if (hasStatus(e, 404)) itemsAvailable = items.length > 0;
-    else if (isFailureIn(USE_SAVED_COPY, e)) partlyCached = true;
-    else throw e;
+    else {
+      itemsAvailable = meta.itemsAvailable ?? items.length > 0;
+      partlyCached = true;
+    }
   }
 
   try {
