@@ -5,6 +5,7 @@ import { countEvent } from '../outbox/testing';
 import {
   damagedSqliteRecord,
   newerBuildSqliteRow,
+  olderBuildSqliteScope,
   runLocalStoreContract,
   unreadableSqliteRow,
 } from './testing/local-store.contract';
@@ -105,6 +106,11 @@ runLocalStoreContract('SqliteStore over the device plugin connection', () => {
     },
     restoreStorage: async () => {
       await shared.query('PRAGMA max_page_count = 1073741823', []);
+    },
+    writeScopeAsOlderBuild: async (table, scope, rows) => {
+      for (const { sql, params } of olderBuildSqliteScope(table, scope, rows)) {
+        await shared.run(sql, [...params]);
+      }
     },
   };
 });

@@ -250,6 +250,11 @@ export interface LocalStore {
   /** The rows of the scope, ordered by `id`. */
   listScope(table: ScopeTable, scope: string): Promise<readonly ScopeRow[]>;
   /**
+   * The ids of the scope's rows, in the order `listScope` gives the rows: what a screen can count before the rows
+   * themselves are read, which for a large scope takes far longer.
+   */
+  listScopeIds(table: ScopeTable, scope: string): Promise<readonly string[]>;
+  /**
    * Starts a new copy of the scope (see `ScopeStaging`). It fails nothing itself: a store that is not ready, or an
    * unknown table, fails the staging's first `add` or its `commit`.
    */

@@ -6,6 +6,7 @@ import {
   storageQuota,
   writeDamagedRecord,
   writeNewerBuildRecord,
+  writeScopeAsOlderBuild,
   writeUnreadableRecord,
 } from './testing/object-db';
 
@@ -74,6 +75,8 @@ function failingOpenRequest(): IDBOpenDBRequest {
       writeDamagedRecord: (what, settingKey) => writeDamagedRecord(real, what, settingKey),
       fillStorage: () => Promise.resolve(quota.fill({ isRoomMadeByDeleting: true })),
       restoreStorage: () => Promise.resolve(quota.restore()),
+      writeScopeAsOlderBuild: (table, scope, rows) =>
+        writeScopeAsOlderBuild(real, table, scope, rows),
     };
   });
 }

@@ -20,6 +20,7 @@ import {
   storageQuota,
   writeDamagedRecord,
   writeNewerBuildRecord,
+  writeScopeAsOlderBuild,
   writeUnreadableRecord,
 } from './testing/object-db';
 
@@ -88,6 +89,8 @@ runLocalStoreContract('ObjectDbStore on fake-indexeddb', () => {
     writeDamagedRecord: (what, settingKey) => writeDamagedRecord(real, what, settingKey),
     fillStorage: () => Promise.resolve(quota.fill({ isRoomMadeByDeleting: true })),
     restoreStorage: () => Promise.resolve(quota.restore()),
+    writeScopeAsOlderBuild: (table, scope, rows) =>
+      writeScopeAsOlderBuild(real, table, scope, rows),
   };
 });
 
@@ -396,16 +399,17 @@ describe('ObjectDbStore scope pages', () => {
     expect(put).not.toHaveBeenCalled();
     expect(deleted).not.toHaveBeenCalled();
 
-    // One row of the second page changed: that page alone, and a new version (page -1).
+    // One row of the second page changed: that page alone, and a new version (page -1); the ids
+    // are the same, so their list (page -2) stays.
     const changed = rows(list.length, (n) => (n === 1500 ? 'changed' : `S${n}`));
     await store.replaceScope('session_items_view', 'a1', changed);
     expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1, -1]);
     expect(await store.listScope('session_items_view', 'a1')).toEqual(changed);
 
-    // Fewer rows: the last page goes, the shortened one is written.
+    // Fewer rows: the last page goes, the shortened one is written, and the ids listed again.
     put.mockClear();
     await store.replaceScope('session_items_view', 'a1', changed.slice(0, 1200));
-    expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1, -1]);
+    expect(put.mock.calls.map(([page]) => (page as { page: number }).page)).toEqual([1, -2, -1]);
     expect(deleted.mock.calls).toEqual([[['a1', 2]]]);
     expect(await store.listScope('session_items_view', 'a1')).toEqual(changed.slice(0, 1200));
   });

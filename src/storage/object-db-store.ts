@@ -83,7 +83,35 @@ type ScopeVersion = {
   readonly scope: string;
   readonly page: typeof VERSION_PAGE;
   readonly version: string;
+  /** The version the scope's id list was written at, while that list holds the ids of the pages. */
+  readonly idsAt?: string;
 };
+
+/**
+ * A scope's id list: the ids of its pages' rows in order, so that they can be counted without
+ * reading the rows. It is the scope's ids only while the version record names it: every write
+ * that changes the ids writes a new list and names it, in the same transaction as the pages; a
+ * write that keeps them keeps the list. A build before the lists writes version records that name
+ * none, so the pages are read instead.
+ *
+ * The list is kept under a scope key of its own (`idsScope`), so that a read of the scope's pages
+ * and version record does not carry it, and a tab of that build, which takes every record of a
+ * scope for a page, never meets it.
+ */
+const IDS_PAGE = -2;
+type ScopeIds = {
+  readonly scope: string;
+  readonly page: typeof IDS_PAGE;
+  readonly version: string;
+  readonly ids: readonly string[];
+};
+
+/** Begins the scope key of every id list: a control character no server's id begins with. */
+const IDS_SCOPE_MARK = '\u001f';
+const idsScope = (scope: string): string => `${IDS_SCOPE_MARK}${scope}`;
+/** The scope a stored record belongs to: an id list's is the scope it lists. */
+const ownerScope = (scope: string): string =>
+  scope.startsWith(IDS_SCOPE_MARK) ? scope.slice(IDS_SCOPE_MARK.length) : scope;
 
 /** How many scopes of each table the store keeps in memory: the last few assignments opened. */
 export const REMEMBERED_SCOPES = 3;
@@ -104,6 +132,28 @@ function newVersion(): string {
 function storedVersion(record: unknown): string | undefined {
   return isRecord(record) && typeof record['version'] === 'string' ? record['version'] : undefined;
 }
+
+/** The version of the id list a stored version record names; undefined when it names none. */
+function storedIdsAt(record: unknown): string | undefined {
+  return isRecord(record) && typeof record['idsAt'] === 'string' ? record['idsAt'] : undefined;
+}
+
+/** The ids a stored id list holds when it is the one written at `idsAt`; otherwise undefined. */
+function listedIds(record: unknown, idsAt: string | undefined): readonly string[] | undefined {
+  if (idsAt === undefined || !isRecord(record) || record['version'] !== idsAt) return undefined;
+  const ids: unknown = record['ids'];
+  if (!Array.isArray(ids)) return undefined;
+  const list: readonly unknown[] = ids;
+  return list.every((id): id is string => typeof id === 'string') ? list : undefined;
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const rowId = (row: ScopeRow): string => row.id;
 
 /**
  * Brings a database up to version 4. The scope stores of a version before 3 (one record per row
@@ -592,19 +642,26 @@ export class ObjectDbStore implements LocalStore {
   async replaceScope(table: ScopeTable, scope: string, rows: readonly ScopeRow[]): Promise<void> {
     const checked = this.#scopeTable(table);
     const pages = scopePages(rows);
+    const inOrder = pages.flat();
+    const ids = inOrder.map(rowId);
     this.#forget(checked, scope);
     let version: string | undefined;
     await this.#transaction(checked, 'readwrite', (tx, guard) => {
       const store = tx.objectStore(checked);
       const storedPages = store.index('scope').getAll(scope);
-      storedPages.onsuccess = guard(() => {
+      // The requests of a transaction complete in the order they were made: the list's last.
+      const storedList = store.get([idsScope(scope), IDS_PAGE]);
+      storedList.onsuccess = guard(() => {
         // The stored rows of each page number, as they are: a page that differs is put again.
         const before = new Map<number, unknown>();
         let stored: string | undefined;
+        let idsAt: string | undefined;
         for (const record of storedRecords(storedPages.result)) {
           const page = record['page'];
-          if (page === VERSION_PAGE) stored = storedVersion(record);
-          else if (typeof page === 'number') before.set(page, record['rows']);
+          if (page === VERSION_PAGE) {
+            stored = storedVersion(record);
+            idsAt = storedIdsAt(record);
+          } else if (typeof page === 'number') before.set(page, record['rows']);
         }
         let changed = false;
         pages.forEach((pageRows, page) => {
@@ -619,17 +676,33 @@ export class ObjectDbStore implements LocalStore {
             changed = true;
           }
         }
-        version = stored;
-        if (changed || stored === undefined) {
-          version = newVersion();
-          store.put({ scope, page: VERSION_PAGE, version } satisfies ScopeVersion);
+        const written = changed || stored === undefined ? newVersion() : stored;
+        version = written;
+        const listed = listedIds(storedList.result, idsAt);
+        let listedAt = idsAt;
+        if (listed === undefined || !sameIds(listed, ids)) {
+          listedAt = written;
+          store.put({
+            scope: idsScope(scope),
+            page: IDS_PAGE,
+            version: written,
+            ids,
+          } satisfies ScopeIds);
+        }
+        if (written !== stored || listedAt !== idsAt) {
+          store.put({
+            scope,
+            page: VERSION_PAGE,
+            version: written,
+            ...(listedAt !== undefined && { idsAt: listedAt }),
+          } satisfies ScopeVersion);
         }
       });
       return () => undefined;
     });
     // The rows as the pages now hold them, at the version written with them: the open that
     // follows a download reads one record.
-    if (version !== undefined) this.#remember(checked, scope, { version, rows: pages.flat() });
+    if (version !== undefined) this.#remember(checked, scope, { version, rows: inOrder });
   }
 
   /**
@@ -663,6 +736,52 @@ export class ObjectDbStore implements LocalStore {
         if (version === undefined) this.#forget(checked, scope);
         else this.#remember(checked, scope, { version, rows });
         return rows;
+      };
+    });
+  }
+
+  /**
+   * The ids of the scope's rows: those of the rows in memory while they are at the stored version,
+   * else the scope's id list, else (a scope a build before the lists wrote) the rows of its pages,
+   * which are then kept in memory as `listScope` keeps them.
+   */
+  async listScopeIds(table: ScopeTable, scope: string): Promise<readonly string[]> {
+    const checked = this.#scopeTable(table);
+    const remembered = this.#rememberedScope(checked, scope);
+    return await this.#transaction(checked, 'readonly', (tx, guard) => {
+      const store = tx.objectStore(checked);
+      let version: string | undefined;
+      let idsAt: string | undefined;
+      let isRemembered = false;
+      let listed: readonly string[] | undefined;
+      let pagesRequest: IDBRequest | undefined;
+      // The requests of a transaction complete in the order they were made: the list's after the version's.
+      const readList = () => {
+        const listRequest = store.get([idsScope(scope), IDS_PAGE]);
+        listRequest.onsuccess = guard(() => {
+          listed = listedIds(listRequest.result, idsAt);
+          if (listed === undefined) pagesRequest = store.index('scope').getAll(scope);
+        });
+      };
+      const versionRequest = store.get([scope, VERSION_PAGE]);
+      versionRequest.onsuccess = guard(() => {
+        version = storedVersion(versionRequest.result);
+        idsAt = storedIdsAt(versionRequest.result);
+        isRemembered = remembered !== undefined && version === remembered.version;
+        if (!isRemembered && remembered !== undefined) readList();
+      });
+      // With nothing in memory the list is asked for at once, beside the version.
+      if (remembered === undefined) readList();
+      return () => {
+        if (isRemembered && remembered !== undefined) {
+          this.#remember(checked, scope, remembered);
+          return remembered.rows.map(rowId);
+        }
+        if (listed !== undefined) return listed;
+        const rows = pageRows(pagesRequest?.result);
+        if (version === undefined) this.#forget(checked, scope);
+        else this.#remember(checked, scope, { version, rows });
+        return rows.map(rowId);
       };
     });
   }
@@ -931,7 +1050,9 @@ export class ObjectDbStore implements LocalStore {
           for (const key of keys.result) {
             // A page's key is its scope and its number.
             const scope: unknown = Array.isArray(key) ? key[0] : undefined;
-            if (typeof scope === 'string' && !isScopeKept(table, scope, keep)) pages.delete(key);
+            if (typeof scope === 'string' && !isScopeKept(table, ownerScope(scope), keep)) {
+              pages.delete(key);
+            }
           }
         });
       }

@@ -6,6 +6,7 @@ import { countEvent, voidEvent } from '../outbox/testing';
 import {
   damagedSqliteRecord,
   newerBuildSqliteRow,
+  olderBuildSqliteScope,
   runLocalStoreContract,
   unreadableSqliteRow,
 } from './testing/local-store.contract';
@@ -124,6 +125,11 @@ runLocalStoreContract('SqliteStore on better-sqlite3', () => {
     },
     restoreStorage: async () => {
       await h.live!.query('PRAGMA max_page_count = 1073741823');
+    },
+    writeScopeAsOlderBuild: async (table, scope, rows) => {
+      const raw = createNodeSqliteConnection(h.path);
+      await raw.batch(olderBuildSqliteScope(table, scope, rows));
+      await raw.close();
     },
   };
 });

@@ -461,6 +461,20 @@ export class SqliteStore implements LocalStore {
     return rows.map(decodeScopeRow);
   }
 
+  /** From the primary key alone: the rows' data is never read. */
+  async listScopeIds(table: ScopeTable, scope: string): Promise<readonly string[]> {
+    const connection = this.#ready();
+    const checked = this.#scopeTable(table);
+    const rows = await connection.query(
+      `SELECT id FROM ${checked} WHERE scope = COALESCE((${HEAD_OF_SCOPE}), ?) ORDER BY id`,
+      [checked, scope, scope],
+    );
+    return rows.map((row) => {
+      if (typeof row.id !== 'string') throw malformedFieldError('id');
+      return row.id;
+    });
+  }
+
   stageScope(table: ScopeTable, scope: string): ScopeStaging {
     const storageKey = newStorageKey();
     this.#staging.add(storageKey);

@@ -58,6 +58,16 @@ export type ContractSubject = {
   readonly fillStorage: () => Promise<void>;
   /** Gives the storage room again. */
   readonly restoreStorage: () => Promise<void>;
+  /**
+   * Replaces a scope's rows (given in id order) beside the initialised store as a build before the scope id lists
+   * wrote them, over a connection of its own: in IndexedDB pages and a version record that names no id list, the
+   * list that stood beside them left as it was; in SQLite rows under the scope key (see `olderBuildSqliteScope`).
+   */
+  readonly writeScopeAsOlderBuild: (
+    table: ScopeTable,
+    scope: string,
+    rows: readonly ScopeRow[],
+  ) => Promise<void>;
 };
 
 export const DAMAGED_RECORDS = ['setting', 'sync-state', 'scope-row'] as const;
@@ -115,7 +125,23 @@ export function damagedSqliteRecord(what: DamagedRecord, settingKey: string = 'k
   }
 }
 
+/** The statements with which a SQLite store before staged copies replaced a scope: its rows under the scope key. */
+export function olderBuildSqliteScope(
+  table: ScopeTable,
+  scope: string,
+  rows: readonly ScopeRow[],
+): readonly { readonly sql: string; readonly params: readonly string[] }[] {
+  return [
+    { sql: `DELETE FROM ${table} WHERE scope = ?`, params: [scope] },
+    ...rows.map((row) => ({
+      sql: `INSERT OR REPLACE INTO ${table} (scope, id, data) VALUES (?, ?, ?)`,
+      params: [scope, row.id, JSON.stringify(row)],
+    })),
+  ];
+}
+
 const ids = (events: readonly OutboxEvent[]) => events.map((e) => e.event_id);
+const rowIds = (rows: readonly ScopeRow[]) => rows.map((row) => row.id);
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -143,6 +169,7 @@ export function runLocalStoreContract(
       const operations: readonly [string, (s: LocalStore) => Promise<unknown>][] = [
         ['replaceScope', (s) => s.replaceScope('assignments', 'c1:u1', [{ id: 'x' }])],
         ['listScope', (s) => s.listScope('locations', 'a1')],
+        ['listScopeIds', (s) => s.listScopeIds('locations', 'a1')],
         ['stageScope', (s) => s.stageScope('locations', 'a1').commit()],
         ['enqueue', (s) => s.enqueue(countEvent('e1'))],
         ['getEvent', (s) => s.getEvent('e1')],
@@ -284,6 +311,9 @@ export function runLocalStoreContract(
               `Unknown table ${table}`,
             );
             await expect(store.listScope(unknown, 's')).rejects.toThrow(`Unknown table ${table}`);
+            await expect(store.listScopeIds(unknown, 's')).rejects.toThrow(
+              `Unknown table ${table}`,
+            );
             await expect(store.stageScope(unknown, 's').commit()).rejects.toThrow(
               `Unknown table ${table}`,
             );
@@ -305,6 +335,95 @@ export function runLocalStoreContract(
           // The store is still usable afterwards.
           await store.replaceScope('locations', 'a1', [{ id: 'L9' }]);
           expect(await store.listScope('locations', 'a1')).toEqual([{ id: 'L9' }]);
+        });
+      });
+
+      describe('scope ids', () => {
+        const sorted = (rows: readonly ScopeRow[]) =>
+          [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+
+        test('the ids come in the order of the rows, each once, per scope and per table', async () => {
+          // More than a page of rows, newest first, with ids whose text order is not their number order.
+          const many: ScopeRow[] = Array.from({ length: 2_345 }, (_, n) => ({ id: `p${n}` }));
+          await store.replaceScope('session_items_view', 'a1', [...many].reverse());
+          await store.replaceScope('session_items_view', 'a2', [
+            { id: 'b', v: 1 },
+            { id: 'B' },
+            { id: 'b', v: 2 },
+            { id: 'a10' },
+          ]);
+          await store.replaceScope('locations', 'a1', [{ id: 'L' }]);
+          const expected = rowIds(sorted(many));
+          expect(expected.slice(0, 4)).toEqual(['p0', 'p1', 'p10', 'p100']);
+          // A store that has read nothing yet, and the one that wrote.
+          const other = subject.reopen();
+          await other.initialize();
+          try {
+            for (const s of [other, store]) {
+              expect(await s.listScopeIds('session_items_view', 'a1')).toEqual(expected);
+              expect(await s.listScopeIds('session_items_view', 'a2')).toEqual(['B', 'a10', 'b']);
+              expect(await s.listScopeIds('locations', 'a1')).toEqual(['L']);
+              expect(await s.listScopeIds('codes', 'a1')).toEqual([]);
+            }
+            expect(rowIds(await other.listScope('session_items_view', 'a1'))).toEqual(expected);
+          } finally {
+            await other.close();
+          }
+        });
+
+        test('the ids follow a staged copy: the saved copy until the commit, then the new one', async () => {
+          await store.replaceScope('session_items_view', 'a1', [{ id: 'p1' }, { id: 'p2' }]);
+          const staging = store.stageScope('session_items_view', 'a1');
+          await staging.add([{ id: 'p9' }, { id: 'p0' }]);
+          expect(await store.listScopeIds('session_items_view', 'a1')).toEqual(['p1', 'p2']);
+          await staging.add([{ id: 'p5' }]);
+          await staging.commit();
+          const other = subject.reopen();
+          await other.initialize();
+          try {
+            expect(await other.listScopeIds('session_items_view', 'a1')).toEqual([
+              'p0',
+              'p5',
+              'p9',
+            ]);
+            expect(await store.listScopeIds('session_items_view', 'a1')).toEqual([
+              'p0',
+              'p5',
+              'p9',
+            ]);
+            // The other store's staged copy, seen by the first.
+            const next = other.stageScope('session_items_view', 'a1');
+            await next.add([{ id: 'q1' }]);
+            await next.commit();
+            expect(await store.listScopeIds('session_items_view', 'a1')).toEqual(['q1']);
+          } finally {
+            await other.close();
+          }
+        });
+
+        test('a scope an older build wrote gives the ids of its rows, over ids listed before', async () => {
+          const before: ScopeRow[] = Array.from({ length: 1_500 }, (_, n) => ({
+            id: `i${String(n).padStart(4, '0')}`,
+          }));
+          const after = [...before.slice(0, 700), ...before.slice(900), { id: 'j0000' }];
+          await store.replaceScope('session_items_view', 'a1', before);
+          expect(await store.listScopeIds('session_items_view', 'a1')).toEqual(rowIds(before));
+          await subject.writeScopeAsOlderBuild('session_items_view', 'a1', after);
+          await subject.writeScopeAsOlderBuild('session_items_view', 'a2', [{ id: 'x' }]);
+          expect(await store.listScopeIds('session_items_view', 'a1')).toEqual(rowIds(after));
+          expect(await store.listScopeIds('session_items_view', 'a2')).toEqual(['x']);
+          const other = subject.reopen();
+          await other.initialize();
+          try {
+            expect(await other.listScopeIds('session_items_view', 'a1')).toEqual(rowIds(after));
+            // This build writes the same rows again: its ids are listed with them from then on.
+            await other.replaceScope('session_items_view', 'a1', after);
+            expect(await store.listScopeIds('session_items_view', 'a1')).toEqual(rowIds(after));
+            await other.replaceScope('session_items_view', 'a1', before);
+            expect(await store.listScopeIds('session_items_view', 'a1')).toEqual(rowIds(before));
+          } finally {
+            await other.close();
+          }
         });
       });
 
@@ -354,19 +473,27 @@ export function runLocalStoreContract(
           { name: 'freeSpace', write: (s) => s.freeSpace(['a2']), items: [], locations: [] },
         ];
 
+        /** The ids first: a store that kept the rows of an older version must not give their ids. */
         async function readBoth(s: LocalStore) {
+          const itemIds = await s.listScopeIds('session_items_view', 'a1');
           return {
+            itemIds,
             items: await s.listScope('session_items_view', 'a1'),
             locations: await s.listScope('locations', 'a1'),
           };
         }
+        const expected = (c: (typeof writes)[number]) => ({
+          itemIds: rowIds(c.items),
+          items: c.items,
+          locations: c.locations,
+        });
 
         test.each(writes)('$name through the same store is seen by its next read', async (c) => {
           await store.replaceScope('session_items_view', 'a1', items(2_100, 'before'));
           await store.replaceScope('locations', 'a1', [{ id: 'L1' }]);
           expect((await readBoth(store)).items).toStrictEqual(items(2_100, 'before'));
           await c.write(store);
-          expect(await readBoth(store)).toStrictEqual({ items: c.items, locations: c.locations });
+          expect(await readBoth(store)).toStrictEqual(expected(c));
         });
 
         test.each(writes)(
@@ -380,10 +507,7 @@ export function runLocalStoreContract(
               // Both stores have read the scopes before the write.
               expect(await readBoth(store)).toStrictEqual(await readBoth(other));
               await c.write(other);
-              expect(await readBoth(store)).toStrictEqual({
-                items: c.items,
-                locations: c.locations,
-              });
+              expect(await readBoth(store)).toStrictEqual(expected(c));
               // And back the other way: the first store's write is seen by the other.
               await store.replaceScope('locations', 'a1', [{ id: 'L3' }]);
               expect(await other.listScope('locations', 'a1')).toStrictEqual([{ id: 'L3' }]);

@@ -5,7 +5,8 @@
 import type { EventStatus } from '../../outbox';
 import { countEvent } from '../../outbox/testing';
 import type { DamagedRecord } from './local-store.contract';
-import { OBJECT_DB_NAME, OBJECT_DB_VERSION } from '../object-db-store';
+import type { ScopeRow } from '../local-store';
+import { OBJECT_DB_NAME, OBJECT_DB_VERSION, SCOPE_PAGE_ROWS } from '../object-db-store';
 
 function openDatabase(factory: IDBFactory, version: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -58,6 +59,39 @@ export async function writeDamagedRecord(
     }
   })();
   await putRecord(factory, name, record);
+}
+
+/**
+ * Replaces a scope's rows (given in id order) as a tab of the build before the scope id lists wrote them: the pages,
+ * and a new version record that names no id list. That build never reads nor writes a list: one beside the scope
+ * stays as it was.
+ */
+export async function writeScopeAsOlderBuild(
+  factory: IDBFactory,
+  table: string,
+  scope: string,
+  rows: readonly ScopeRow[],
+): Promise<void> {
+  const db = await openDatabase(factory, OBJECT_DB_VERSION);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(table, 'readwrite');
+      const store = tx.objectStore(table);
+      const keys = store.index('scope').getAllKeys(scope);
+      keys.onsuccess = () => {
+        for (const key of keys.result) store.delete(key);
+        for (let at = 0; at * SCOPE_PAGE_ROWS < rows.length; at += 1) {
+          const page = rows.slice(at * SCOPE_PAGE_ROWS, (at + 1) * SCOPE_PAGE_ROWS);
+          store.put({ scope, page: at, rows: page });
+        }
+        store.put({ scope, page: -1, version: `older-build-${Math.random().toString(36)}` });
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+  } finally {
+    db.close();
+  }
 }
 
 async function putRecord(factory: IDBFactory, name: string, record: object): Promise<void> {
