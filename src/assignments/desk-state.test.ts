@@ -6,6 +6,7 @@ import {
   initialDeskState,
   reduceDesk,
   shownLocations,
+  summaryIdsShown,
   type DeskEvent,
   type DeskState,
 } from './desk-state';
@@ -199,6 +200,56 @@ describe('reduceDesk', () => {
     expect(state.data?.fromCache).toBe(true);
     expect(state.data?.locations[0]?.status).toBe('COUNTED');
   });
+});
+
+describe('summaryIdsShown', () => {
+  const ids: DeskEvent = {
+    type: 'summary-ids-read',
+    ids: { itemIds: ['p1', 'p2'], serverEntries: [] },
+  };
+  const eventsRead: DeskEvent = { type: 'events-read', events: [], decisions: new Map() };
+  const loaded: DeskEvent = { type: 'data-loaded', data: data('A'), since: 0 };
+  // The ids the summary counts from ("-": the counts wait for the items).
+  test.each([
+    {
+      name: 'the ids and the events read: counted from the ids',
+      events: [ids, eventsRead],
+      shown: 'p1 p2',
+    },
+    { name: 'the events read after the ids', events: [eventsRead, ids], shown: 'p1 p2' },
+    {
+      name: 'the events not read yet: a count of nothing counted would change',
+      events: [ids],
+      shown: '-',
+    },
+    {
+      name: 'the items landed: the ids are done with',
+      events: [ids, eventsRead, loaded],
+      shown: '-',
+    },
+    { name: 'ids read after the items landed', events: [eventsRead, loaded, ids], shown: '-' },
+    {
+      name: 'the copy shown online',
+      events: [ids, eventsRead, { type: 'copy-shown', data: data('A') }],
+      shown: '-',
+    },
+    {
+      name: 'online, no copy shown',
+      events: [ids, eventsRead, { type: 'copy-withheld' }],
+      shown: '-',
+    },
+    {
+      name: 'the load failed',
+      events: [ids, eventsRead, { type: 'load-failed', error: new Error('x') }],
+      shown: '-',
+    },
+  ] satisfies readonly { name: string; events: readonly DeskEvent[]; shown: string }[])(
+    '$name',
+    ({ events, shown }) => {
+      const state = events.reduce(reduceDesk, initialDeskState(assignmentRecord()));
+      expect(summaryIdsShown(state)?.itemIds.join(' ') ?? '-').toBe(shown);
+    },
+  );
 });
 
 describe('countingAt', () => {

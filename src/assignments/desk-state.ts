@@ -9,6 +9,7 @@ import {
   type AssignmentData,
   type ConflictDecisions,
 } from './records';
+import type { SummaryIds } from './summary-ids';
 import type { WorkPlaceCounting } from './work-place';
 
 /*
@@ -17,6 +18,7 @@ import type { WorkPlaceCounting } from './work-place';
  *
  *   opened ──online, a copy on the device──▶ copy shown (refreshing) ──download──▶ data loaded
  *      └──────────────────────────────────────────────────────────────download──▶ data loaded
+ *   opened ──the ids of the saved items──▶ the summary's counts, until the first data lands
  *   data loaded ──once──▶ work place restored (counting may resume at a location still being counted)
  *   a pull ──▶ the stored record and the cached rows take the place of the shown ones
  *
@@ -26,7 +28,9 @@ import type { WorkPlaceCounting } from './work-place';
  *   a counter who opened counting first has chosen, and nothing is restored over that choice;
  * - a location step the server applied while a load was under way stays applied when that load
  *   lands (the load may have read the rows before the step);
- * - counting stops when the assignment is no longer open.
+ * - counting stops when the assignment is no longer open;
+ * - the summary's counts are shown from ids only where the items would give the same: from the
+ *   ids of the copy the load is reading, once the events are read, and never beside data.
  */
 
 /** A location step the server applied directly, numbered in the order they were applied. */
@@ -56,6 +60,10 @@ export type DeskState = {
   /** The signed-in user's events of this assignment, in recorded order. */
   readonly events: readonly OutboxEvent[];
   readonly decisions: ConflictDecisions;
+  /** The events and decisions have been read at least once. */
+  readonly hasReadEvents: boolean;
+  /** Before the first data: the ids of the saved items the summary will list (see `summaryIdsShown`). */
+  readonly summaryIds: SummaryIds | undefined;
   /** The `id` of the selected location row; absent when none is selected. */
   readonly selectedId: string | undefined;
   readonly counting: boolean;
@@ -71,8 +79,12 @@ export type DeskState = {
 };
 
 export type DeskEvent =
+  /** The ids of the saved items the summary lists were read ahead of the items. */
+  | { readonly type: 'summary-ids-read'; readonly ids: SummaryIds }
   /** Online, the device's copy is shown while the download runs. */
   | { readonly type: 'copy-shown'; readonly data: AssignmentData }
+  /** Online, the device's copy is not shown (it has no location rows): the download is waited for. */
+  | { readonly type: 'copy-withheld' }
   | { readonly type: 'download-progressed'; readonly progress: DownloadProgress }
   /** A load ended; `since` is the last step applied when it began. */
   | { readonly type: 'data-loaded'; readonly data: AssignmentData; readonly since: number }
@@ -117,6 +129,8 @@ export function initialDeskState(assignment: Assignment): DeskState {
     refreshing: false,
     events: [],
     decisions: new Map(),
+    hasReadEvents: false,
+    summaryIds: undefined,
     selectedId: undefined,
     counting: false,
     startQueued: false,
@@ -152,8 +166,19 @@ function landData(
 
 export function reduceDesk(state: DeskState, event: DeskEvent): DeskState {
   switch (event.type) {
+    case 'summary-ids-read':
+      // Ids read after the data landed would count what the screen no longer shows.
+      return state.data === undefined ? { ...state, summaryIds: event.ids } : state;
     case 'copy-shown':
-      return { ...state, data: event.data, progress: undefined, refreshing: true };
+      return {
+        ...state,
+        data: event.data,
+        progress: undefined,
+        refreshing: true,
+        summaryIds: undefined,
+      };
+    case 'copy-withheld':
+      return { ...state, summaryIds: undefined };
     case 'download-progressed':
       return { ...state, progress: event.progress };
     case 'data-loaded':
@@ -162,11 +187,17 @@ export function reduceDesk(state: DeskState, event: DeskEvent): DeskState {
         ...landData(state, event.data, event.since),
         progress: undefined,
         refreshing: false,
+        summaryIds: undefined,
       };
     case 'load-failed':
-      return { ...state, refreshing: false, notice: { kind: 'load-failed', error: event.error } };
+      return {
+        ...state,
+        refreshing: false,
+        summaryIds: undefined,
+        notice: { kind: 'load-failed', error: event.error },
+      };
     case 'events-read':
-      return { ...state, events: event.events, decisions: event.decisions };
+      return { ...state, events: event.events, decisions: event.decisions, hasReadEvents: true };
     case 'pull-applied': {
       const assignment = event.assignment ?? state.assignment;
       const next: DeskState = {
@@ -232,6 +263,16 @@ export function entryOptions(
   recountTargets: readonly RecountTarget[] | undefined,
 ): ValidationOptions {
   return kind === 'RECOUNT' ? { recountTargets: recountTargets ?? [] } : {};
+}
+
+/**
+ * The ids the items summary shows its counts from while its items are read: only before the first
+ * data, and once the events are read, for the counts are taken from them as well.
+ */
+export function summaryIdsShown(
+  state: Pick<DeskState, 'data' | 'hasReadEvents' | 'summaryIds'>,
+): SummaryIds | undefined {
+  return state.data === undefined && state.hasReadEvents ? state.summaryIds : undefined;
 }
 
 /** The location rows as the tiles show them: the steps still on their way applied. */

@@ -32,6 +32,7 @@ import type { Assignment } from './records';
 import { checkScanWithServer, resolveScan, type ScanApi } from './resolve-scan';
 import type { ServerReading } from './scan-reconcile';
 import { readConflictDecisions } from './session-pull';
+import { readSummaryIds } from './summary-ids';
 import { readWorkPlace, workPlaceCounting, writeWorkPlace } from './work-place';
 import {
   resolveOffline,
@@ -89,6 +90,8 @@ export class AssignmentDesk {
   #stepSerial = 0;
   #eventsSerial = 0;
   #writtenPlace: string | undefined;
+  /** The load whose ids of the saved items may still be shown: none once it showed, withheld or failed. */
+  #summaryIdsFor: number | undefined;
   /** Numbers the scans read from the saved items first. */
   #scanSerial = 0;
 
@@ -288,6 +291,10 @@ export class AssignmentDesk {
     const since = this.#stepSerial;
     const { store, client } = this.#deps;
     const assignment = this.#state.assignment;
+    if (this.#state.data === undefined) {
+      this.#summaryIdsFor = serial;
+      void this.#readSummaryIds(serial, online);
+    }
     try {
       if (online && this.#state.data === undefined) {
         // The device's copy first: a large warehouse takes a while to download, and the counter
@@ -298,6 +305,9 @@ export class AssignmentDesk {
         // screen would offer counting without a location.
         if (copy.locationsAt !== undefined || copy.locations.length > 0) {
           this.#dispatch({ type: 'copy-shown', data: copy });
+        } else {
+          this.#summaryIdsFor = undefined;
+          this.#dispatch({ type: 'copy-withheld' });
         }
       }
       const onProgress = (progress: DownloadProgress): void => {
@@ -305,12 +315,30 @@ export class AssignmentDesk {
       };
       const data = await loadAssignment(client, store, assignment, online, undefined, onProgress);
       if (serial !== this.#loadSerial) return;
+      this.#summaryIdsFor = undefined;
       this.#dispatch({ type: 'data-loaded', data, since });
       await this.#restore();
     } catch (e: unknown) {
       if (serial !== this.#loadSerial) return;
+      this.#summaryIdsFor = undefined;
       this.#dispatch({ type: 'load-failed', error: e });
       await this.#restore();
+    }
+  }
+
+  /**
+   * The ids of the saved items, read beside the load: a large warehouse's rows take far longer to
+   * read, and the summary shows its counts from the ids meanwhile. Never rejects: without the ids
+   * the counts come with the items.
+   */
+  async #readSummaryIds(serial: number, online: boolean): Promise<void> {
+    try {
+      const ids = await readSummaryIds(this.#deps.store, this.#state.assignment, online);
+      if (ids !== undefined && serial === this.#loadSerial && serial === this.#summaryIdsFor) {
+        this.#dispatch({ type: 'summary-ids-read', ids });
+      }
+    } catch {
+      // the counts come with the items
     }
   }
 

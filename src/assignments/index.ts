@@ -75,12 +75,14 @@ export {
   type ServerReading,
 } from './scan-reconcile';
 export { AssignmentListDesk, type AssignmentListDeskDeps } from './list-desk';
+export { readSummaryIds, type SummaryIds } from './summary-ids';
 export {
   countingAt,
   entryOptions,
   initialDeskState,
   reduceDesk,
   shownLocations,
+  summaryIdsShown,
   type AppliedStep,
   type DeskEvent,
   type DeskNotice,
