@@ -6,6 +6,7 @@ import {
   isOpenAssignment,
   locationLabel,
   shownLocations as shownRows,
+  summaryIdsShown,
   type Assignment,
 } from '../assignments';
 import { isCountable, isUnderWay, needsStart } from '../counting';
@@ -47,9 +48,12 @@ export function AssignmentScreen({
   const notice = state.notice === undefined ? undefined : deskNoticeText(t, state.notice);
 
   const shownLocations = useMemo(() => shownRows({ data, events }), [data, events]);
+  // Before the items, the summary counts from the ids of the saved ones (none when it cannot be exact).
+  const summaryIds = summaryIdsShown(state);
+  const serverEntries = data !== undefined ? data.serverEntries : summaryIds?.serverEntries;
   const counted = useMemo(
-    () => countedByProduct(events, data?.serverEntries, decisions),
-    [events, data?.serverEntries, decisions],
+    () => countedByProduct(events, serverEntries, decisions),
+    [events, serverEntries, decisions],
   );
 
   if (state.counting && data !== undefined && isOpen) {
@@ -169,8 +173,9 @@ export function AssignmentScreen({
         {data?.recountTargets !== undefined && (
           <RecountTargetsPanel targets={data.recountTargets} language={language} />
         )}
-        {data !== undefined &&
-          (data.itemsAvailable ? (
+        {/* One place for the summary: drawn from the ids first, it stays the same panel when the items come. */}
+        {data !== undefined ? (
+          data.itemsAvailable ? (
             <ItemsSummaryPanel
               items={data.items}
               counted={counted}
@@ -178,7 +183,16 @@ export function AssignmentScreen({
             />
           ) : (
             <Notice tone="info">{t('itemsNotAvailable')}</Notice>
-          ))}
+          )
+        ) : (
+          summaryIds !== undefined && (
+            <ItemsSummaryPanel
+              itemIds={summaryIds.itemIds}
+              counted={counted}
+              allDevices={summaryIds.serverEntries !== undefined}
+            />
+          )
+        )}
       </main>
       {finishCandidate !== undefined && (
         <ConfirmDialog

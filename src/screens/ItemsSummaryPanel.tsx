@@ -103,32 +103,43 @@ const SummaryLine = memo(function SummaryLine({
   );
 });
 
-type Props = {
-  readonly items: readonly SessionItem[];
+type Props = (
+  | { readonly items: readonly SessionItem[]; readonly itemIds?: undefined }
+  /** While the items are still read: the ids of those the list will hold, for the counts. */
+  | { readonly items?: undefined; readonly itemIds: readonly string[] }
+) & {
   readonly counted: ReadonlyMap<string, readonly string[]>;
   /** The server's entries are known, so entries of other devices are included. */
   readonly allDevices: boolean;
 };
 
-/** What of the assignment has been counted so far, item by item. */
-export function ItemsSummaryPanel({ items, counted, allDevices }: Props) {
+/**
+ * What of the assignment has been counted so far, item by item. Given only the ids of the items,
+ * it shows the counts and leaves the list out until the items come.
+ */
+export function ItemsSummaryPanel({ items, itemIds, counted, allDevices }: Props) {
   const { t, i18n } = useTranslation();
   const language = currentLanguage(i18n);
   // The counts of the heading are drawn at once. The list of a long assignment sorts tens of
   // thousands of rows, so it follows in a render of its own that other work can interrupt, and
   // sorts again only when the items, the counted quantities or the language change.
-  const listedItems = useDeferredValue(items, NO_ITEMS);
+  const listedItems = useDeferredValue(items ?? NO_ITEMS, NO_ITEMS);
   const listedCounted = useDeferredValue(counted);
   const ordered = useMemo(
     () => summaryOrder(listedItems, listedCounted, language),
     [listedItems, listedCounted, language],
   );
-  const remaining = useMemo(
-    () => items.filter((item) => (counted.get(item.id)?.length ?? 0) === 0).length,
-    [items, counted],
+  const remaining = useMemo(() => {
+    const isLeft = (id: string) => (counted.get(id)?.length ?? 0) === 0;
+    if (items === undefined) return itemIds.filter(isLeft).length;
+    return items.filter((item) => isLeft(item.id)).length;
+  }, [items, itemIds, counted]);
+  // Unknown until the items come: no notice meanwhile.
+  const blind = useMemo(
+    () => items !== undefined && !items.some((item) => item.expectedBaseQty !== undefined),
+    [items],
   );
-  const blind = useMemo(() => !items.some((item) => item.expectedBaseQty !== undefined), [items]);
-  const total = items.length;
+  const total = items === undefined ? itemIds.length : items.length;
   const percent = countedPercent(total - remaining, total);
   const percentText = new Intl.NumberFormat(language, {
     style: 'percent',
@@ -138,7 +149,7 @@ export function ItemsSummaryPanel({ items, counted, allDevices }: Props) {
     <section
       className="panel items-summary"
       aria-labelledby="items-summary-heading"
-      aria-busy={listedItems !== items || listedCounted !== counted}
+      aria-busy={items === undefined || listedItems !== items || listedCounted !== counted}
     >
       <div className="summary-heading">
         <h2 id="items-summary-heading">{t('remainingItems', { remaining, total })}</h2>

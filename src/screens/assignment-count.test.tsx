@@ -11,6 +11,7 @@ import { ObjectDbStore, type LocalStore } from '../storage';
 import { closeDatabaseUnderneath } from '../storage/testing';
 import { buildLocationEvent } from '../sync';
 import { type OutboxEvent } from '../outbox';
+import { countEvent } from '../outbox/testing';
 import { openAssignment, type BeforeOpen, type CountRig } from './testing/count-rig';
 
 /*
@@ -736,4 +737,76 @@ describe.each(['en', 'ar'] as const)("the device's copy (%s)", (language) => {
     );
     expect(screen.getByLabelText(text.scanHere)).toBeTruthy();
   }, 20_000);
+});
+
+describe.each([
+  { name: 'a count', assignmentId: DEMO.countWarehouse },
+  // An item of the recount that no target names is not listed, so not counted either.
+  { name: 'a recount, its open targets only', assignmentId: DEMO.recount, extra: 'prd-0007' },
+])('the items summary before its item rows are read: $name', ({ assignmentId, extra }) => {
+  test('shows the counts at once, and the same counts in the same heading once the rows came', async () => {
+    // The rows of the saved items are held back until the test lets them go.
+    const rows = deferred<void>();
+    let isHeld = false;
+    const wrapStore = (store: LocalStore): LocalStore => {
+      const listScope = store.listScope.bind(store);
+      store.listScope = async (table, scope) => {
+        if (table === 'session_items_view' && isHeld) await rows.promise;
+        return listScope(table, scope);
+      };
+      return store;
+    };
+    if (extra !== undefined) await sim.admin.addAssignmentItem(assignmentId, extra);
+    let total = 0;
+    let remaining = 0;
+    await openAssignment(sim, {
+      assignmentId,
+      wrapStore,
+      before: async ({ client, store, assignment, userId, companyId }) => {
+        const copy = await loadAssignment(client, store, assignment, true);
+        const stored = await store.listScope('session_items_view', assignment.id);
+        expect(stored.some((row) => row.id === extra)).toBe(extra !== undefined);
+        total = copy.items.length;
+        // The items with a standing entry of the server, and one counted on this device.
+        const counted = new Set(
+          (copy.serverEntries ?? []).filter((e) => !e.voided).map((e) => e.productId),
+        );
+        counted.add(copy.items[0]!.id);
+        remaining = copy.items.filter((item) => !counted.has(item.id)).length;
+        // Acknowledged: it is not sent again.
+        await store.enqueue(
+          countEvent('e-counted', {
+            user_id: userId,
+            company_id: companyId,
+            session_id: assignment.sessionId,
+            assignment_id: assignment.id,
+            status: 'ACKED',
+            acknowledged_at: new Date().toISOString(),
+            body: { productId: copy.items[0]!.id },
+            display: { baseQty: '3' },
+          }),
+        );
+        isHeld = true;
+      },
+    });
+    expect(remaining).toBeLessThan(total);
+    const counts = en.remainingItems
+      .replace('{{remaining}}', String(remaining))
+      .replace('{{total}}', String(total));
+    const percent = String(Math.floor(((total - remaining) * 100) / total));
+    const heading = await screen.findByRole('heading', { name: counts });
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(percent);
+    // No row of the list yet, and nothing to count on.
+    expect(document.querySelectorAll('.summary-item')).toHaveLength(0);
+    expect(screen.queryByRole('heading', { name: en.chooseLocation })).toBeNull();
+
+    rows.resolve();
+    // The list draws the rows in view.
+    await waitFor(() =>
+      expect(document.querySelectorAll('.summary-item').length).toBeGreaterThan(0),
+    );
+    expect(screen.getByRole('heading', { name: counts })).toBe(heading);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(percent);
+    await screen.findByRole('heading', { name: en.chooseLocation });
+  });
 });
