@@ -92,6 +92,8 @@ export class AssignmentDesk {
   #writtenPlace: string | undefined;
   /** The load whose ids of the saved items may still be shown: none once it showed, withheld or failed. */
   #summaryIdsFor: number | undefined;
+  /** The last read of the events begun; it never rejects. */
+  #eventsReading: Promise<void> = Promise.resolve();
   /** Numbers the scans read from the saved items first. */
   #scanSerial = 0;
 
@@ -266,7 +268,7 @@ export class AssignmentDesk {
       lastSuccessAt: session.lastSuccessAt,
       lastPullAt: session.lastPullAt,
     };
-    if (seen === undefined || seen.online !== session.online) void this.#load(session.online);
+    // The events first: the first load waits for them before it reads the rows.
     if (
       seen === undefined ||
       seen.userId !== session.userId ||
@@ -275,6 +277,7 @@ export class AssignmentDesk {
     ) {
       this.#readEvents();
     }
+    if (seen === undefined || seen.online !== session.online) void this.#load(session.online);
     if (
       seen !== undefined &&
       session.lastPullAt !== undefined &&
@@ -293,7 +296,10 @@ export class AssignmentDesk {
     const assignment = this.#state.assignment;
     if (this.#state.data === undefined) {
       this.#summaryIdsFor = serial;
-      void this.#readSummaryIds(serial, online);
+      // The ids and the events the summary counts from first: asked for beside the rows, their
+      // answers would wait behind the rows' read, which for a large warehouse takes far longer.
+      await Promise.all([this.#readSummaryIds(serial, online), this.#eventsReading]);
+      if (serial !== this.#loadSerial) return;
     }
     try {
       if (online && this.#state.data === undefined) {
@@ -327,7 +333,7 @@ export class AssignmentDesk {
   }
 
   /**
-   * The ids of the saved items, read beside the load: a large warehouse's rows take far longer to
+   * The ids of the saved items, read before the load: a large warehouse's rows take far longer to
    * read, and the summary shows its counts from the ids meanwhile. Never rejects: without the ids
    * the counts come with the items.
    */
@@ -412,7 +418,7 @@ export class AssignmentDesk {
   }
 
   #readEvents(): void {
-    void this.#readEventsNow(); // never rejects
+    this.#eventsReading = this.#readEventsNow(); // never rejects
   }
 
   /** Reads the events and decisions; never rejects: on a failure the last lists stay shown. */
