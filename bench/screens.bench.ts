@@ -804,8 +804,11 @@ beforeAll(async () => {
     await context.setOffline(false);
     await page.reload();
     const list = 'the assignments list, after a reload,';
-    await waitShown(card.or(heading).first(), list, 120_000);
-    if (!(await card.isVisible())) await leaveAssignment(); // the page reopened the assignment
+    // The page may come back where the counter was (the assignment, counting at a location),
+    // which has a Back button.
+    const backButton = page.getByRole('button', { name: /Back/ }).first();
+    await waitShown(card.or(backButton).first(), list, 120_000);
+    if (!(await card.isVisible())) await toList();
     await page.waitForLoadState('networkidle');
     await waitShown(
       syncBar.getByText(en.allSynced).first(),
@@ -1015,6 +1018,12 @@ beforeAll(async () => {
       await goOffline();
       await card.click();
       await waitShown(heading, 'the items summary', 120_000);
+      // The heading's counts can come before the rows: the scroll starts once rows are drawn.
+      await waitShown(
+        page.locator('.route:not([hidden]) li.summary-item').first(),
+        'the rows of the items summary',
+        120_000,
+      );
       await heading.scrollIntoViewIfNeeded();
       await scrollFrames(page, 10, 200); // warm-up
       const frames = await scrollFrames(page, 240, 500);
