@@ -452,9 +452,21 @@ const SUMMARY: ShownWhen = { selector: '#items-summary-heading' };
 /** The items summary showing `total` items. */
 const summaryOf = (total: number): ShownWhen => ({ ...SUMMARY, text: `of ${total}` });
 
-/** The items summary showing `total` items, downloaded and stored: no line says it is under way. */
-const freshSummaryOf = (total: number): ShownWhen => ({
+/**
+ * The items summary showing `total` items with its rows drawn: not busy, as it is while its counts
+ * come from the saved ids alone.
+ */
+const summaryRowsOf = (total: number): ShownWhen => ({
   ...summaryOf(total),
+  selector: '.items-summary[aria-busy="false"] #items-summary-heading',
+});
+
+/**
+ * The items summary showing `total` items, downloaded and stored: its rows drawn, and no line says
+ * a download is under way.
+ */
+const freshSummaryOf = (total: number): ShownWhen => ({
+  ...summaryRowsOf(total),
   absent: [
     en.downloadingItems.slice(0, en.downloadingItems.indexOf(':')),
     en.refreshingCopy.replace('…', ''),
@@ -519,7 +531,7 @@ async function timedOpen(
       subtree: true,
       characterData: true,
       attributes: true,
-      attributeFilter: ['hidden'],
+      attributeFilter: ['hidden', 'aria-busy'],
     });
     document.addEventListener(
       'click',
@@ -680,6 +692,19 @@ function offlineOpenPlan(
   };
 }
 
+/** The same openings as `offlineOpenPlan`, to the frame whose commit draws the summary's rows. */
+function offlineRowsPlan(
+  items: string,
+  how: 'reopened' | 'after a reload of the page',
+  rounds: number,
+): Planned {
+  return {
+    group: 'assignment screen',
+    name: `open offline, ${items} items from the device, ${how}: click to the items summary's rows, median of ${rounds}`,
+    unit: 'ms',
+  };
+}
+
 /** A median figure of rounds, with the fastest and the slowest beside it. */
 function roundsFigure(plan: Planned, values: readonly number[]): Figure {
   return {
@@ -816,13 +841,17 @@ beforeAll(async () => {
       120_000,
     );
   };
-  /** Opens the assignment offline from the list `rounds` times, each timed in the page. */
+  /**
+   * Opens the assignment offline from the list `rounds` times, each timed in the page: to the
+   * summary's count, and to its rows drawn (its counts can come first, from the saved ids).
+   */
   const offlineOpens = async (
     rounds: number,
     total: number,
     { reload }: { reload: boolean },
-  ): Promise<number[]> => {
-    const times: number[] = [];
+  ): Promise<{ counts: number[]; rows: number[] }> => {
+    const counts: number[] = [];
+    const rows: number[] = [];
     for (let n = 0; n < rounds; n += 1) {
       if (reload) await reloadToList();
       await goOffline();
@@ -830,14 +859,21 @@ beforeAll(async () => {
       const { domMs } = await timedOpen(
         page,
         () => card.click(),
-        [summaryOf(total)],
-        `the items summary with ${total} items`,
+        [summaryOf(total), summaryRowsOf(total)],
+        `the items summary with ${total} items, and its rows,`,
       );
-      times.push(domMs[0]!);
+      counts.push(domMs[0]!);
+      rows.push(domMs[1]!);
       await leaveAssignment();
     }
-    return times;
+    return { counts, rows };
   };
+  /** The figures of offline openings: to the count (`plan`) and to the rows. */
+  const openFigures = (
+    plan: Planned,
+    rowsPlan: Planned,
+    times: { counts: number[]; rows: number[] },
+  ): Figure[] => [roundsFigure(plan, times.counts), roundsFigure(rowsPlan, times.rows)];
   const items = totalItems.toLocaleString('en-US');
 
   // Opening the assignment screen online the first time: no copy of it on the device yet (the
@@ -971,8 +1007,9 @@ beforeAll(async () => {
   // The assignment reopened offline, from the device's copy: once untimed, so that each timed
   // opening is a reopen, then REOPENS times.
   const reopenPlan = offlineOpenPlan(items, 'reopened', REOPENS, 50);
+  const reopenRowsPlan = offlineRowsPlan(items, 'reopened', REOPENS);
   await step(
-    [reopenPlan],
+    [reopenPlan, reopenRowsPlan],
     async () => {
       await goOffline();
       await card.click();
@@ -982,7 +1019,11 @@ beforeAll(async () => {
         120_000,
       );
       await leaveAssignment();
-      return [roundsFigure(reopenPlan, await offlineOpens(REOPENS, totalItems, { reload: false }))];
+      return openFigures(
+        reopenPlan,
+        reopenRowsPlan,
+        await offlineOpens(REOPENS, totalItems, { reload: false }),
+      );
     },
     toList,
   );
@@ -1050,11 +1091,15 @@ beforeAll(async () => {
 
   // The first opening after a reload of the page: nothing of the assignment in its memory.
   const reloadPlan = offlineOpenPlan(items, 'after a reload of the page', RELOADS, 120);
+  const reloadRowsPlan = offlineRowsPlan(items, 'after a reload of the page', RELOADS);
   await step(
-    [reloadPlan],
-    async () => [
-      roundsFigure(reloadPlan, await offlineOpens(RELOADS, totalItems, { reload: true })),
-    ],
+    [reloadPlan, reloadRowsPlan],
+    async () =>
+      openFigures(
+        reloadPlan,
+        reloadRowsPlan,
+        await offlineOpens(RELOADS, totalItems, { reload: true }),
+      ),
     toList,
   );
 
@@ -1108,25 +1153,32 @@ beforeAll(async () => {
     toList,
   );
   const bigReopenPlan = offlineOpenPlan(bigItems, 'reopened', REOPENS);
+  const bigReopenRowsPlan = offlineRowsPlan(bigItems, 'reopened', REOPENS);
   await step(
-    [bigReopenPlan],
+    [bigReopenPlan, bigReopenRowsPlan],
     async () => {
       await goOffline();
       await card.click();
       await waitShown(heading.filter({ hasText: `of ${bigTotal}` }), 'the items summary', 120_000);
       await leaveAssignment();
-      return [
-        roundsFigure(bigReopenPlan, await offlineOpens(REOPENS, bigTotal, { reload: false })),
-      ];
+      return openFigures(
+        bigReopenPlan,
+        bigReopenRowsPlan,
+        await offlineOpens(REOPENS, bigTotal, { reload: false }),
+      );
     },
     toList,
   );
   const bigReloadPlan = offlineOpenPlan(bigItems, 'after a reload of the page', RELOADS, 250);
+  const bigReloadRowsPlan = offlineRowsPlan(bigItems, 'after a reload of the page', RELOADS);
   await step(
-    [bigReloadPlan],
-    async () => [
-      roundsFigure(bigReloadPlan, await offlineOpens(RELOADS, bigTotal, { reload: true })),
-    ],
+    [bigReloadPlan, bigReloadRowsPlan],
+    async () =>
+      openFigures(
+        bigReloadPlan,
+        bigReloadRowsPlan,
+        await offlineOpens(RELOADS, bigTotal, { reload: true }),
+      ),
     toList,
   );
 
