@@ -11,7 +11,7 @@
  * meets, errors included; the GS1 speed rounds (./gs1-rounds) and the golden results of
  * `interpretScan` (./scan-golden) are taken over it.
  */
-import { drawFromMix, mod10, type Pick } from './scan-corpus';
+import { ALNUM, PREFIXES, drawFromMix, gtin13, gtin14, mod10, type Pick } from './scan-corpus';
 
 export const COUNTER_SCAN_KINDS = [
   'EAN_13',
@@ -43,8 +43,6 @@ export const COUNTER_SCAN_SEED = 20_270_115;
 export const COUNTER_SCAN_COUNT = 2_000;
 
 const GS = '\u001d';
-const ALNUM = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
-const PREFIXES = ['629100', '6291041', '50000', '4006381', '8711200', '9501101', '0360505'];
 const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -52,17 +50,6 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** A date a pack carries: this year to a few years on, sometimes a whole month (day 00). */
 function yymmdd(p: Pick): string {
   return `${pad2(p.int(25, 30))}${pad2(p.int(1, 12))}${p.chance(0.1) ? '00' : pad2(p.int(1, 28))}`;
-}
-
-function gtin13(p: Pick): string {
-  const prefix = p.one(PREFIXES);
-  const body = prefix + p.digits(12 - prefix.length);
-  return body + mod10(body);
-}
-
-function gtin14(p: Pick): string {
-  const body = String(p.int(0, 8)) + gtin13(p).slice(0, 12);
-  return body + mod10(body);
 }
 
 function upcA(p: Pick): string {

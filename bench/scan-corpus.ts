@@ -85,9 +85,9 @@ export function picker(random: () => number): Pick {
   };
 }
 
-const ALNUM = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
+export const ALNUM = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 /** Company prefixes of a few suppliers, so GTINs repeat the way they do in one warehouse. */
-const PREFIXES = ['629100', '6291041', '50000', '4006381', '8711200', '9501101', '0360505'];
+export const PREFIXES = ['629100', '6291041', '50000', '4006381', '8711200', '9501101', '0360505'];
 
 function yymmdd(p: Pick): string {
   const year = p.int(25, 29);
@@ -96,14 +96,14 @@ function yymmdd(p: Pick): string {
   return [year, month, day].map((n) => String(n).padStart(2, '0')).join('');
 }
 
-function gtin13(p: Pick): string {
+export function gtin13(p: Pick): string {
   const prefix = PREFIXES[p.int(0, PREFIXES.length - 1)]!;
   const body = prefix + p.digits(12 - prefix.length);
   return body + mod10(body);
 }
 
 /** A trade-item GTIN-14: indicator digit 0 for the unit, 1 to 8 for cases and pallets. */
-function gtin14(p: Pick): string {
+export function gtin14(p: Pick): string {
   const body = String(p.int(0, 8)) + gtin13(p).slice(0, 12);
   return body + mod10(body);
 }
