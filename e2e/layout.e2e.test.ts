@@ -93,6 +93,19 @@ function trackedFields(page: Page): Locator {
   return page.locator('.entry-panel').locator('label.field, label.check');
 }
 
+/** A page at the size and language, counting the whole warehouse, with product 8's entry open from a GS1 scan. */
+async function entryOfProduct8(size: keyof typeof SIZES, language: Language) {
+  const t = text[language];
+  const page = await h.newPage(language);
+  await page.setViewportSize(SIZES[size]);
+  await openWholeWarehouse(page, language);
+  await startCounting(page, language);
+  await wedgeScan(page, GS1_OF_PRODUCT_8);
+  const entry = page.getByRole('region', { name: t.product });
+  await entry.getByLabel(new RegExp(t.batch)).waitFor();
+  return { page, entry };
+}
+
 describe('what a scan read is in view before Enter saves', () => {
   test.each<[keyof typeof SIZES, Language]>([
     ['desktop', 'ar'],
@@ -103,13 +116,7 @@ describe('what a scan read is in view before Enter saves', () => {
     'at %s size in %s: batch and expiry above the save bar, beside the quantity',
     async (size, language) => {
       const t = text[language];
-      const page = await h.newPage(language);
-      await page.setViewportSize(SIZES[size]);
-      await openWholeWarehouse(page, language);
-      await startCounting(page, language);
-      await wedgeScan(page, GS1_OF_PRODUCT_8);
-      const entry = page.getByRole('region', { name: t.product });
-      await entry.getByLabel(new RegExp(t.batch)).waitFor();
+      const { page, entry } = await entryOfProduct8(size, language);
       expect(await entry.getByLabel(new RegExp(t.batch)).inputValue()).toBe('L24A');
       expect(await entry.getByLabel(new RegExp(t.expiry)).inputValue()).toBe('2027-12-31');
       const bar = await boxOf(entry.locator('.save-bar'));
@@ -145,13 +152,7 @@ describe('what a scan read is in view before Enter saves', () => {
     'at %s size in %s: a field or key that has the focus is never behind the save bar',
     async (size, language) => {
       const t = text[language];
-      const page = await h.newPage(language);
-      await page.setViewportSize(SIZES[size]);
-      await openWholeWarehouse(page, language);
-      await startCounting(page, language);
-      await wedgeScan(page, GS1_OF_PRODUCT_8);
-      const entry = page.getByRole('region', { name: t.product });
-      await entry.getByLabel(new RegExp(t.batch)).waitFor();
+      const { page, entry } = await entryOfProduct8(size, language);
       const bar = entry.locator('.save-bar');
       const view = SIZES[size];
       const topBar = shownScreen(page).locator('.top-bar');
